@@ -1,0 +1,62 @@
+/**
+ * The Bluetooth serial-port (RFCOMM) client as the screens see it. Every backend (the simulated
+ * sensor, Web Serial, later a native Android bridge) implements these types and nothing here may
+ * name a browser API, so a new backend is one more file.
+ */
+
+/** One bonded (paired) device as the client reports it. */
+export interface PairedDevice {
+  /** The client's text form of the device's address; unique within one answer. */
+  readonly address: string;
+  /** The device's name, when the client knows one. */
+  readonly name?: string;
+}
+
+export interface ChunkStreamHandlers {
+  /** One chunk of received bytes, in order of arrival. The array is the handler's to keep. */
+  onData(chunk: Uint8Array): void;
+  /** A link error that does not end the stream. */
+  onError?(error: Error): void;
+  /** The link has closed, from either side. Nothing follows. */
+  onEnd?(): void;
+}
+
+export interface ChunkSubscription {
+  /** Stops delivery to this subscriber; the stream takes no other subscriber afterwards. */
+  cancel(): void;
+}
+
+/**
+ * The received bytes of one link. It takes a single subscriber; events that arrive before the
+ * subscription are held for it (up to a bounded amount of data) and delivered after it.
+ */
+export interface ChunkStream {
+  /** Throws an Error when the stream already has (or had) a subscriber. */
+  subscribe(handlers: ChunkStreamHandlers): ChunkSubscription;
+  readonly isSubscribed: boolean;
+  /** The end event has happened (it may not have been delivered yet). */
+  readonly isEnded: boolean;
+}
+
+/** An open serial-port link. */
+export interface SerialConnection {
+  /** Absent when the backend cannot deliver received bytes. */
+  readonly incoming: ChunkStream | undefined;
+  /** True while the link is up; false from the moment `close` is called or the far side ends it. */
+  readonly isOpen: boolean;
+  /** Begins closing at once; the promise settles when closing has finished and never rejects. */
+  close(): Promise<void>;
+}
+
+export interface BluetoothSerialClient {
+  /** The bonded devices, possibly none. Rejects when the client cannot tell. */
+  listBondedDevices(): Promise<PairedDevice[]>;
+  /** Opens a link; rejects with an Error whose message says what went wrong. */
+  openSerialConnection(address: string): Promise<SerialConnection>;
+  /**
+   * Where the platform lists only devices the user has granted (Web Serial), offers the
+   * platform's chooser. Must be called from inside a user gesture, before any await. Resolves
+   * when the chooser has closed, chosen or not; a chooser closed without a choice is not an error.
+   */
+  requestDeviceAccess?(): Promise<void>;
+}
