@@ -1,0 +1,44 @@
+/** Level bands of the three particle sizes, with their badge labels and colours. */
+
+export const AirQualityLevel = {
+  noData: "noData",
+  good: "good",
+  moderate: "moderate",
+  poor: "poor",
+} as const;
+export type AirQualityLevel = (typeof AirQualityLevel)[keyof typeof AirQualityLevel];
+
+const labels: Record<AirQualityLevel, string> = {
+  noData: "無數據",
+  good: "良好",
+  moderate: "一般",
+  poor: "差",
+};
+
+// Material palette: grey 500, green 500, orange A200, red 500.
+const badgeColors: Record<AirQualityLevel, number> = {
+  noData: 0xff9e9e9e,
+  good: 0xff4caf50,
+  moderate: 0xffffab40,
+  poor: 0xfff44336,
+};
+
+/** PM1.0 has a badge colour of its own (blue 500), whatever its level. */
+export const PM1_BADGE_COLOR = 0xff2196f3;
+export const BADGE_LABEL_COLOR = 0xffffffff;
+
+/** 0 means no reading yet (or a sensor that sent 0); negative values count as good. */
+function classify(value: bigint, lower: bigint, upper: bigint | null): AirQualityLevel {
+  if (value === 0n) return AirQualityLevel.noData;
+  if (value < lower) return AirQualityLevel.good;
+  if (upper === null || value < upper) return AirQualityLevel.moderate;
+  return AirQualityLevel.poor;
+}
+
+export const pm1Level = (value: bigint): AirQualityLevel => classify(value, 35n, null);
+export const pm25Level = (value: bigint): AirQualityLevel => classify(value, 15n, 35n);
+export const pm10Level = (value: bigint): AirQualityLevel => classify(value, 50n, 150n);
+
+export const levelLabel = (level: AirQualityLevel): string => labels[level];
+/** The badge background on the PM2.5 and PM10.0 rows. */
+export const levelBadgeColor = (level: AirQualityLevel): number => badgeColors[level];

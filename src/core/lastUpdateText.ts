@@ -1,0 +1,19 @@
+import { format } from "date-fns";
+import { enUS } from "date-fns/locale";
+
+export const NO_DATA_TEXT = "無數據";
+/** Ends with a full-width colon and one ordinary space. */
+export const LAST_UPDATE_PREFIX = "最後更新： ";
+
+/**
+ * The local time and date of an update, e.g. "14:05:09 05/03/2024". The hour runs 1–24 ("kk"),
+ * so the hour after midnight reads 24, never 00. US-English data and ASCII digits whatever the
+ * phone's language.
+ */
+export function formatUpdateTime(moment: Date): string {
+  return format(moment, "kk:mm:ss dd/MM/yyyy", { locale: enUS });
+}
+
+export function lastUpdateText(moment: Date | null): string {
+  return moment === null ? NO_DATA_TEXT : LAST_UPDATE_PREFIX + formatUpdateTime(moment);
+}
