@@ -254,7 +254,7 @@ const favicon = () =>
   svg(
     32,
     32,
-    `<g transform="scale(0.32)"><rect width="100" height="100" rx="22" fill="url(#bg)"/>${emblem(1.06, false, 6)}</g>`,
+    `<title>Brizzle</title><g transform="scale(0.32)"><rect width="100" height="100" rx="22" fill="url(#bg)"/>${emblem(1.06, false, 6)}</g>`,
     iconDefs,
   );
 

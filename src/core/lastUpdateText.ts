@@ -17,3 +17,20 @@ export function formatUpdateTime(moment: Date): string {
 export function lastUpdateText(moment: Date | null): string {
   return moment === null ? NO_DATA_TEXT : LAST_UPDATE_PREFIX + formatUpdateTime(moment);
 }
+
+/**
+ * lastUpdateText for a stream of moments. The text changes only once a second, and a flood of
+ * lines would otherwise format the same second thousands of times.
+ */
+export function createLastUpdateTextCache(): (moment: Date) => string {
+  let cachedSecond = Number.NaN;
+  let cachedText = "";
+  return (moment) => {
+    const second = Math.floor(moment.getTime() / 1000);
+    if (second !== cachedSecond) {
+      cachedSecond = second;
+      cachedText = lastUpdateText(moment);
+    }
+    return cachedText;
+  };
+}

@@ -1,0 +1,52 @@
+import { type FrameScheduler, nextAnimationFrame } from "./frameScheduler";
+
+/**
+ * A screen's state, read by React through useSyncExternalStore.
+ *
+ * Changes apply at once to `state`, but the snapshot that React renders is published at most
+ * once per animation frame: any number of changes between two frames give one render, however
+ * fast the sensor's chunks arrive.
+ */
+export class FrameStore<T extends object> {
+  private latest: T;
+  private published: Readonly<T>;
+  private redrawScheduled = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    initial: T,
+    private readonly scheduleFrame: FrameScheduler = nextAnimationFrame,
+  ) {
+    this.latest = initial;
+    this.published = Object.freeze({ ...initial });
+  }
+
+  /** The state with every change made so far, published or not. */
+  get state(): Readonly<T> {
+    return this.latest;
+  }
+
+  /** Runs a change and requests a redraw. */
+  setState(change: Partial<T>): void {
+    this.latest = { ...this.latest, ...change };
+    this.requestRedraw();
+  }
+
+  /** Requests a redraw without a change of its own, e.g. when shared records were written. */
+  requestRedraw(): void {
+    if (this.redrawScheduled) return;
+    this.redrawScheduled = true;
+    this.scheduleFrame(() => {
+      this.redrawScheduled = false;
+      this.published = Object.freeze({ ...this.latest });
+      for (const listener of [...this.listeners]) listener();
+    });
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): Readonly<T> => this.published;
+}

@@ -1,0 +1,88 @@
+import { createLastUpdateTextCache, lastUpdateText } from "../../core/lastUpdateText";
+import { MAX_LINE_CHARACTERS, ReadingLineAssembler } from "../../core/readingLineAssembler";
+import type { FrameScheduler } from "../../lib/frameScheduler";
+import { FrameStore } from "../../lib/frameStore";
+import { DeviceSelectionWrapper } from "../deviceSelectionWrapper";
+
+export const WAITING_STATUS = "正在等待藍牙運接…\nWaiting for Bluetooth Connection...";
+
+/** What the home screen shows. */
+export interface HomeView {
+  connectionStatus: string;
+  lastUpdateText: string;
+  pm1Value: bigint;
+  pm25Value: bigint;
+  pm10Value: bigint;
+}
+
+export interface HomeDiagnostics {
+  log(line: string): void;
+  warn(line: string): void;
+}
+
+export interface HomePageOptions {
+  scheduleFrame?: FrameScheduler;
+  now?: () => Date;
+  diagnostics?: HomeDiagnostics;
+}
+
+/**
+ * The home screen's state for the whole run: the readings and status it shows, the shared
+ * selection record, and the bookkeeping of the sensor's byte stream.
+ */
+export class MyHomePageState {
+  readonly store: FrameStore<HomeView>;
+  selection = new DeviceSelectionWrapper();
+  isListening = false;
+
+  private readonly assembler: ReadingLineAssembler;
+  private readonly now: () => Date;
+  private readonly updateText = createLastUpdateTextCache();
+
+  constructor({
+    scheduleFrame,
+    now = () => new Date(),
+    diagnostics = console,
+  }: HomePageOptions = {}) {
+    this.now = now;
+    this.store = new FrameStore<HomeView>(
+      {
+        connectionStatus: WAITING_STATUS,
+        lastUpdateText: lastUpdateText(null),
+        pm1Value: 0n,
+        pm25Value: 0n,
+        pm10Value: 0n,
+      },
+      scheduleFrame,
+    );
+    this.assembler = new ReadingLineAssembler({
+      lineTaken: (line) => diagnostics.log(`Processing Line: ${line}`),
+      readingAccepted: (pm1, pm25, pm10) => this.applyReadingLine(pm1, pm25, pm10),
+      lineRejected: (_line, reason) => diagnostics.warn(`Rejected line: ${reason}`),
+      lineDropped: () =>
+        diagnostics.warn(
+          `Dropped a line that reached ${MAX_LINE_CHARACTERS} characters without a line feed`,
+        ),
+    });
+  }
+
+  /** Received text not yet taken as a line. */
+  get receiveBuffer(): string {
+    return this.assembler.receiveBuffer;
+  }
+
+  /** One chunk of the sensor's byte stream, in order of arrival. */
+  readonly handleReceivedChunk = (chunk: Uint8Array): void => {
+    this.assembler.handleReceivedChunk(chunk);
+  };
+
+  /** The three readings of an accepted line and the time of the update, together. */
+  applyReadingLine(pm1Value: bigint, pm25Value: bigint, pm10Value: bigint): void {
+    this.store.setState({
+      pm1Value,
+      pm25Value,
+      pm10Value,
+      lastUpdateText: this.updateText(this.now()),
+    });
+  }
+}
