@@ -3,5 +3,9 @@ import { defineConfig } from "vite";
 
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: "dist", sourcemap: false },
+  build: {
+    outDir: "dist",
+    // Images stay files of their own rather than data: URLs.
+    assetsInlineLimit: 0,
+  },
 });

@@ -1,0 +1,81 @@
+import BluetoothIcon from "@mui/icons-material/Bluetooth";
+import Box from "@mui/material/Box";
+import Fab from "@mui/material/Fab";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useSyncExternalStore } from "react";
+import bannerUrl from "../../../assets/images/banner.png";
+import { bannerSize } from "../../app/imageSizes";
+import {
+  levelBadgeColor,
+  levelLabel,
+  PM1_BADGE_COLOR,
+  pm1Level,
+  pm10Level,
+  pm25Level,
+} from "../../core/airQualityLevel";
+import type { MyHomePageState } from "./myHomePageState";
+import { ReadingRow } from "./ReadingRow";
+
+export const CONNECT_TOOLTIP = "連接藍牙裝置";
+
+interface MyHomePageProps {
+  state: MyHomePageState;
+  onToggleBluetooth: () => void;
+}
+
+export function MyHomePage({ state, onToggleBluetooth }: MyHomePageProps) {
+  const view = useSyncExternalStore(state.store.subscribe, state.store.getSnapshot);
+  const pm25 = pm25Level(view.pm25Value);
+  const pm10 = pm10Level(view.pm10Value);
+  return (
+    <Box component="main" sx={{ minHeight: "100dvh", pb: "88px" }}>
+      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+        <Box
+          component="img"
+          src={bannerUrl}
+          alt=""
+          width={bannerSize.width}
+          height={bannerSize.height}
+          sx={{ display: "block", maxWidth: "100%", height: "auto" }}
+        />
+        <Box sx={{ width: "100%", p: "16px" }}>
+          <Typography role="status" sx={{ textAlign: "left", whiteSpace: "pre-wrap" }}>
+            {view.connectionStatus}
+          </Typography>
+        </Box>
+        <ReadingRow
+          caption="PM 1.0 數值"
+          value={view.pm1Value}
+          label={levelLabel(pm1Level(view.pm1Value))}
+          badgeColor={PM1_BADGE_COLOR}
+        />
+        <ReadingRow
+          caption="PM 2.5 數值"
+          value={view.pm25Value}
+          label={levelLabel(pm25)}
+          badgeColor={levelBadgeColor(pm25)}
+        />
+        <ReadingRow
+          caption="PM 10.0 數值"
+          value={view.pm10Value}
+          label={levelLabel(pm10)}
+          badgeColor={levelBadgeColor(pm10)}
+        />
+        <Box sx={{ width: "100%", p: "16px", textAlign: "center" }}>
+          <Typography>{view.lastUpdateText}</Typography>
+        </Box>
+      </Box>
+      <Tooltip title={CONNECT_TOOLTIP}>
+        <Fab
+          color="secondary"
+          aria-label={CONNECT_TOOLTIP}
+          onClick={onToggleBluetooth}
+          sx={{ position: "fixed", right: 16, bottom: 16 }}
+        >
+          <BluetoothIcon />
+        </Fab>
+      </Tooltip>
+    </Box>
+  );
+}

@@ -1,0 +1,11 @@
+import type { BluetoothSerialClient } from "../types";
+import { type DemoClientOptions, DemoSensorSimulation } from "./demoClient";
+
+export type { DemoSensorRemote } from "./remote";
+
+/** The simulated backend, with its far side installed as `window.demoSensor`. */
+export function createDemoClient(options: DemoClientOptions = {}): BluetoothSerialClient {
+  const simulation = new DemoSensorSimulation(options);
+  globalThis.demoSensor = simulation.remote;
+  return simulation;
+}

@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type BrowserSession, openBrowserSession, type PhonePage } from "./session";
+
+let session: BrowserSession;
+let phone: PhonePage;
+
+beforeAll(async () => {
+  session = await openBrowserSession();
+  phone = await session.newPhonePage();
+  await phone.page.goto(`${session.baseUrl}/`);
+  await phone.page.getByText("PM 10.0 數值").waitFor();
+});
+
+afterAll(async () => {
+  await session?.close();
+});
+
+const css = (selector: string, property: string) =>
+  phone.page.$$eval(
+    selector,
+    (elements, name) => elements.map((element) => getComputedStyle(element).getPropertyValue(name)),
+    property,
+  );
+
+describe("home screen at a phone's size", () => {
+  it("carries the title, the language and the grey 50 background", async () => {
+    expect(await phone.page.title()).toBe("Brizzle");
+    expect(await phone.page.getAttribute("html", "lang")).toBe("zh-Hant");
+    expect(await css("body", "background-color")).toEqual(["rgb(250, 250, 250)"]);
+  });
+
+  it("shows the waiting status, the three rows at zero and no data", async () => {
+    const page = phone.page;
+    expect(await page.getByRole("status").innerText()).toBe(
+      "正在等待藍牙運接…\nWaiting for Bluetooth Connection...",
+    );
+    const rows = page.getByTestId("reading-row");
+    const texts = (await rows.allInnerTexts()).map((text) => text.split(/\n+/).join(" | "));
+    expect(texts).toEqual([
+      "無數據 | PM 1.0 數值 | 0 μg/m^3",
+      "無數據 | PM 2.5 數值 | 0 μg/m^3",
+      "無數據 | PM 10.0 數值 | 0 μg/m^3",
+    ]);
+    expect(await page.getByText("無數據", { exact: true }).last().isVisible()).toBe(true);
+  });
+
+  it("draws the badges blue, grey, grey with white labels", async () => {
+    expect(await css("[data-testid=level-badge]", "background-color")).toEqual([
+      "rgb(33, 150, 243)",
+      "rgb(158, 158, 158)",
+      "rgb(158, 158, 158)",
+    ]);
+    expect(await css("[data-testid=level-badge] > *", "color")).toEqual(
+      Array(3).fill("rgb(255, 255, 255)"),
+    );
+  });
+
+  it("splits each row 2 : 8 at 120 pixels high, inset 16 at the sides and 8 at the top", async () => {
+    const boxes = await phone.page.$$eval("[data-testid=reading-row]", (rows) =>
+      rows.map((row) => {
+        const [badge, panel] = [...row.children].map((child) => child.getBoundingClientRect());
+        const box = row.getBoundingClientRect();
+        return {
+          width: box.width,
+          badgeLeft: badge?.left,
+          badgeTop: (badge?.top ?? 0) - box.top,
+          badgeWidth: badge?.width,
+          panelWidth: panel?.width,
+          panelRight: box.right - (panel?.right ?? 0),
+          heights: [badge?.height, panel?.height],
+        };
+      }),
+    );
+    for (const box of boxes) {
+      expect(box.width).toBe(393);
+      expect(box.badgeLeft).toBe(16);
+      expect(box.panelRight).toBe(16);
+      expect(box.badgeTop).toBe(8);
+      expect(box.heights).toEqual([120, 120]);
+      expect((box.badgeWidth ?? 0) / ((box.badgeWidth ?? 0) + (box.panelWidth ?? 0))).toBeCloseTo(
+        0.2,
+        3,
+      );
+    }
+    expect(await css("[data-testid=value-panel]", "background-color")).toEqual(
+      Array(3).fill("rgb(255, 255, 255)"),
+    );
+    expect(await css("[data-testid=value-panel] > :last-child", "font-size")).toEqual(
+      Array(3).fill("30px"),
+    );
+  });
+
+  it("offers the round Bluetooth button in the theme's blue with a white icon and its tooltip", async () => {
+    const page = phone.page;
+    const button = page.getByRole("button", { name: "連接藍牙裝置" });
+    expect(await button.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
+      "rgb(64, 155, 253)",
+    );
+    expect(await button.evaluate((element) => getComputedStyle(element).color)).toBe(
+      "rgb(255, 255, 255)",
+    );
+    const box = await button.boundingBox();
+    expect(box).toMatchObject({ width: 56, height: 56, x: 393 - 16 - 56, y: 851 - 16 - 56 });
+    await button.hover();
+    expect(await page.getByRole("tooltip").innerText()).toBe("連接藍牙裝置");
+  });
+});

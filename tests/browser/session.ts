@@ -1,0 +1,45 @@
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { findChromium, quietChromiumArgs } from "./chromium";
+import { startPreview } from "./server";
+
+/** A phone's viewport in CSS pixels. */
+export const phoneViewport = { width: 393, height: 851 };
+
+export interface BrowserSession {
+  baseUrl: string;
+  browser: Browser;
+  newPhonePage(options?: { initScript?: () => void }): Promise<PhonePage>;
+  close(): Promise<void>;
+}
+
+export interface PhonePage {
+  page: Page;
+  context: BrowserContext;
+  /** Every console line the page wrote, in order. */
+  consoleLines: string[];
+  pageErrors: Error[];
+}
+
+export async function openBrowserSession(): Promise<BrowserSession> {
+  const executablePath = findChromium();
+  const server = await startPreview();
+  const browser = await chromium.launch({ executablePath, args: quietChromiumArgs });
+  return {
+    baseUrl: server.url,
+    browser,
+    async newPhonePage({ initScript } = {}) {
+      const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2 });
+      if (initScript) await context.addInitScript(initScript);
+      const page = await context.newPage();
+      const consoleLines: string[] = [];
+      const pageErrors: Error[] = [];
+      page.on("console", (message) => consoleLines.push(message.text()));
+      page.on("pageerror", (error) => pageErrors.push(error));
+      return { page, context, consoleLines, pageErrors };
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}

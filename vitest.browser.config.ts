@@ -1,0 +1,13 @@
+import { defineConfig } from "vitest/config";
+
+// Browser tests: Chromium, driven by playwright-core, against the production build in dist/.
+export default defineConfig({
+  test: {
+    include: ["tests/browser/**/*.browser.test.ts"],
+    environment: "node",
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    fileParallelism: true,
+    maxWorkers: 4,
+  },
+});
