@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useSyncExternalStore } from "react";
+import { useEffect, useSyncExternalStore } from "react";
 import bannerUrl from "../../../assets/images/banner.png";
 import { bannerSize } from "../../app/imageSizes";
 import {
@@ -14,22 +14,50 @@ import {
   pm10Level,
   pm25Level,
 } from "../../core/airQualityLevel";
+import type { DeviceSelectionWrapper } from "../deviceSelectionWrapper";
 import type { MyHomePageState } from "./myHomePageState";
 import { ReadingRow } from "./ReadingRow";
 
 export const CONNECT_TOOLTIP = "連接藍牙裝置";
 
-interface MyHomePageProps {
-  state: MyHomePageState;
-  onToggleBluetooth: () => void;
+type PageResult = Promise<DeviceSelectionWrapper | undefined>;
+
+/** The part of the screen stack the home screen uses. */
+export interface HomeNavigation {
+  openConnectionPage(selection: DeviceSelectionWrapper): PageResult;
+  resumeConnectionPage(selection: DeviceSelectionWrapper): PageResult;
+  /** Starts following history; calls back when it lands on the page's entry by itself. */
+  start(onEntryFound: () => void): () => void;
 }
 
-export function MyHomePage({ state, onToggleBluetooth }: MyHomePageProps) {
+/** Opens the connection page over the home screen and takes the record back when it closes. */
+async function _toggleBluetooth(
+  state: MyHomePageState,
+  openPage: (selection: DeviceSelectionWrapper) => PageResult,
+): Promise<void> {
+  state.takeBackSelection(await openPage(state.selection));
+}
+
+interface MyHomePageProps {
+  state: MyHomePageState;
+  navigation: HomeNavigation;
+  /** Covered by the connection page: kept in place, but not shown. */
+  hidden?: boolean;
+}
+
+export function MyHomePage({ state, navigation, hidden = false }: MyHomePageProps) {
   const view = useSyncExternalStore(state.store.subscribe, state.store.getSnapshot);
+  useEffect(
+    () =>
+      navigation.start(() => {
+        void _toggleBluetooth(state, (selection) => navigation.resumeConnectionPage(selection));
+      }),
+    [state, navigation],
+  );
   const pm25 = pm25Level(view.pm25Value);
   const pm10 = pm10Level(view.pm10Value);
   return (
-    <Box component="main" sx={{ minHeight: "100dvh", pb: "88px" }}>
+    <Box component="main" hidden={hidden} sx={{ minHeight: "100dvh", pb: "88px" }}>
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
         <Box
           component="img"
@@ -70,7 +98,9 @@ export function MyHomePage({ state, onToggleBluetooth }: MyHomePageProps) {
         <Fab
           color="secondary"
           aria-label={CONNECT_TOOLTIP}
-          onClick={onToggleBluetooth}
+          onClick={() => {
+            void _toggleBluetooth(state, (selection) => navigation.openConnectionPage(selection));
+          }}
           sx={{ position: "fixed", right: 16, bottom: 16 }}
         >
           <BluetoothIcon />

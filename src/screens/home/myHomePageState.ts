@@ -5,6 +5,8 @@ import { FrameStore } from "../../lib/frameStore";
 import { DeviceSelectionWrapper } from "../deviceSelectionWrapper";
 
 export const WAITING_STATUS = "正在等待藍牙運接…\nWaiting for Bluetooth Connection...";
+export const CONNECTED_STATUS_PREFIX = "已連接到藍牙裝置 ";
+export const NOT_CONNECTED_STATUS = "選擇無效或未建立連接";
 
 /** What the home screen shows. */
 export interface HomeView {
@@ -18,6 +20,7 @@ export interface HomeView {
 export interface HomeDiagnostics {
   log(line: string): void;
   warn(line: string): void;
+  error(...values: unknown[]): void;
 }
 
 export interface HomePageOptions {
@@ -37,6 +40,7 @@ export class MyHomePageState {
 
   private readonly assembler: ReadingLineAssembler;
   private readonly now: () => Date;
+  private readonly diagnostics: HomeDiagnostics;
   private readonly updateText = createLastUpdateTextCache();
 
   constructor({
@@ -45,6 +49,7 @@ export class MyHomePageState {
     diagnostics = console,
   }: HomePageOptions = {}) {
     this.now = now;
+    this.diagnostics = diagnostics;
     this.store = new FrameStore<HomeView>(
       {
         connectionStatus: WAITING_STATUS,
@@ -84,5 +89,35 @@ export class MyHomePageState {
       pm10Value,
       lastUpdateText: this.updateText(this.now()),
     });
+  }
+
+  /**
+   * The connection page has closed. Without a result (the system back action) nothing changes.
+   * With the record, the status follows it, and the first connected return while no
+   * subscription is active subscribes to the link's received bytes.
+   */
+  takeBackSelection(returned: DeviceSelectionWrapper | undefined): void {
+    if (returned === undefined) return;
+    this.selection = returned;
+    if (!(returned.isSelected && returned.isConnected)) {
+      this.store.setState({ connectionStatus: NOT_CONNECTED_STATUS });
+      return;
+    }
+    this.store.setState({ connectionStatus: CONNECTED_STATUS_PREFIX + returned.deviceName });
+    if (this.isListening) return;
+    const incoming = returned.connection?.incoming;
+    if (incoming?.isSubscribed) {
+      // The far side ended this link after an earlier return: its stream is over and takes no
+      // second subscriber. Leave it; the next link will be listened to.
+      return;
+    }
+    incoming?.subscribe({
+      onData: this.handleReceivedChunk,
+      onError: (error) => this.diagnostics.error(error),
+      onEnd: () => {
+        this.isListening = false;
+      },
+    });
+    this.isListening = true;
   }
 }

@@ -1,0 +1,70 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import scannerUrl from "../../../assets/images/scanner.png";
+import { scannerSize } from "../../app/imageSizes";
+import { argbToCss } from "../../core/color";
+import type { BluetoothSerialClient } from "../../transport/types";
+import type { DeviceSelectionWrapper } from "../deviceSelectionWrapper";
+import { ConnectionPageState } from "./connectionPageState";
+import { generateDiscoveredBluetoothList } from "./generateDiscoveredBluetoothList";
+
+const GREEN_500 = 0xff4caf50;
+const RED_500 = 0xfff44336;
+const INACTIVE = 0xffc0c0c0;
+
+interface ConnectionPageProps {
+  selection: DeviceSelectionWrapper;
+  loadClient: () => Promise<BluetoothSerialClient>;
+  /** Closes the page with the record as its result. */
+  onReturn: (selection: DeviceSelectionWrapper) => void;
+}
+
+export function ConnectionPage({ selection, loadClient, onReturn }: ConnectionPageProps) {
+  const [state] = useState(() => new ConnectionPageState(selection, { loadClient }));
+  useEffect(() => {
+    state.open();
+    return () => state.close();
+  }, [state]);
+  const view = useSyncExternalStore(state.store.subscribe, state.store.getSnapshot);
+
+  const record = state.selection;
+  const connectColor = record.isSelected && !record.isConnected ? GREEN_500 : INACTIVE;
+  const disconnectColor = record.isSelected && record.isConnected ? RED_500 : INACTIVE;
+  const fill = (color: number) => ({
+    mx: "2px",
+    bgcolor: argbToCss(color),
+    "&:hover": { bgcolor: argbToCss(color) },
+  });
+
+  return (
+    <Box component="main" sx={{ display: "flex", flexDirection: "column", minHeight: "100dvh" }}>
+      <Box sx={{ display: "flex", justifyContent: "center" }}>
+        <img src={scannerUrl} alt="" width={scannerSize.width} height={scannerSize.height} />
+      </Box>
+      <Box sx={{ display: "flex", p: "16px" }}>
+        <Button variant="contained" sx={{ mx: "2px" }} onClick={state.handleReload}>
+          重新載入列表
+        </Button>
+        <Button variant="contained" sx={fill(connectColor)} onClick={state.handleConnect}>
+          連接
+        </Button>
+        <Button variant="contained" sx={fill(disconnectColor)} onClick={state.handleDisconnect}>
+          斷開
+        </Button>
+      </Box>
+      <Box sx={{ p: "16px", textAlign: "center" }}>
+        <Typography role="status">{state.statusLine(view)}</Typography>
+      </Box>
+      <Box sx={{ p: "16px" }}>
+        {generateDiscoveredBluetoothList(view.bondedDevices, state.handleDeviceChosen)}
+      </Box>
+      <Box sx={{ display: "flex", justifyContent: "center" }}>
+        <Button variant="contained" onClick={() => onReturn(record)}>
+          返回
+        </Button>
+      </Box>
+    </Box>
+  );
+}

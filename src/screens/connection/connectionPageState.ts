@@ -1,0 +1,222 @@
+import type { FrameScheduler } from "../../lib/frameScheduler";
+import { FrameStore } from "../../lib/frameStore";
+import type { BluetoothSerialClient, PairedDevice } from "../../transport/types";
+import type { DeviceSelectionWrapper } from "../deviceSelectionWrapper";
+import {
+  CONNECT_FAILED_STATUS,
+  CONNECTING_STATUS,
+  chosenDeviceText,
+  connectedDeviceText,
+  DISCONNECTED_STATUS,
+  INITIAL_STATUS,
+  LIST_UPDATED_STATUS,
+  NOTHING_SELECTED_STATUS,
+} from "./connectionTexts";
+
+/** How often the bonded list is asked for again while the page is open. */
+export const REFRESH_INTERVAL_MS = 1000;
+
+export interface ConnectionView {
+  bondedDevices: readonly PairedDevice[];
+  statusMessage: string;
+}
+
+export interface ConnectionDiagnostics {
+  log(line: string): void;
+  error(...values: unknown[]): void;
+}
+
+export interface ConnectionPageOptions {
+  loadClient: () => Promise<BluetoothSerialClient>;
+  scheduleFrame?: FrameScheduler;
+  diagnostics?: ConnectionDiagnostics;
+  setInterval?: (callback: () => void, ms: number) => unknown;
+  clearInterval?: (handle: unknown) => void;
+}
+
+type QueryKind = "refresh" | "reload";
+
+/**
+ * The connection page's state, alive from the page's opening to its closing. The chosen device
+ * and the link are written into the shared selection record, never copied.
+ *
+ * While the page is open the bonded list is asked for when it opens, once a second and after
+ * each button press, never with more than one query under way. Answers that arrive after the
+ * page has closed are dropped; a connection attempt still under way runs to its end without it.
+ */
+export class ConnectionPageState {
+  readonly store: FrameStore<ConnectionView>;
+  private client: BluetoothSerialClient | undefined;
+  private isClosed = true;
+  private queryInFlight = false;
+  private reloadWaiting = false;
+  /** A failed query stops the periodic refresh until the next button press. */
+  private refreshStopped = false;
+  private refreshTimer: unknown;
+  private readonly diagnostics: ConnectionDiagnostics;
+
+  constructor(
+    readonly selection: DeviceSelectionWrapper,
+    private readonly options: ConnectionPageOptions,
+  ) {
+    this.diagnostics = options.diagnostics ?? console;
+    this.store = new FrameStore<ConnectionView>(
+      { bondedDevices: [], statusMessage: INITIAL_STATUS },
+      options.scheduleFrame,
+    );
+  }
+
+  /** The status line: while the record is connected it always names the connected device. */
+  statusLine(view: ConnectionView): string {
+    return this.selection.isConnected ? connectedDeviceText(this.selection) : view.statusMessage;
+  }
+
+  open(): void {
+    if (!this.isClosed) return;
+    this.isClosed = false;
+    this.refreshStopped = false;
+    const every =
+      this.options.setInterval ?? ((callback, ms) => globalThis.setInterval(callback, ms));
+    this.refreshTimer = every(() => {
+      if (!this.refreshStopped) this.query("refresh");
+    }, REFRESH_INTERVAL_MS);
+    void this.options.loadClient().then(
+      (client) => {
+        this.client = client;
+        if (!this.isClosed) this.query("refresh");
+      },
+      (error: unknown) => this.diagnostics.error(error),
+    );
+  }
+
+  close(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    const clear =
+      this.options.clearInterval ??
+      ((handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>));
+    clear(this.refreshTimer);
+  }
+
+  readonly handleDeviceChosen = (address: string, name: string): void => {
+    const { selection } = this;
+    selection.deviceAddress = address;
+    selection.deviceName = name;
+    selection.isSelected = true;
+    const text = chosenDeviceText(name, address);
+    this.store.setState({ statusMessage: text });
+    this.diagnostics.log(text);
+    this.afterButtonPress();
+  };
+
+  readonly handleConnect = (): void => {
+    const { selection } = this;
+    this.afterButtonPress();
+    if (!selection.isSelected) {
+      this.store.setState({ statusMessage: NOTHING_SELECTED_STATUS });
+      return;
+    }
+    if (selection.isConnected) {
+      if (selection.connection?.isOpen) this.store.requestRedraw();
+      return;
+    }
+    void this.connect(selection.deviceAddress);
+  };
+
+  readonly handleDisconnect = (): void => {
+    const { selection } = this;
+    if (!selection.isConnected) return;
+    void selection.connection?.close();
+    this.diagnostics.log("Connection Closed");
+    this.store.setState({ statusMessage: DISCONNECTED_STATUS });
+    selection.isConnected = false;
+    this.afterButtonPress();
+  };
+
+  /** Must run inside the button's click: the platform's chooser needs the user's gesture. */
+  readonly handleReload = (): void => {
+    this.refreshStopped = false;
+    const chooser = this.client?.requestDeviceAccess?.();
+    if (chooser === undefined) {
+      this.query("reload");
+      return;
+    }
+    chooser.then(
+      () => this.query("reload"),
+      (error: unknown) => {
+        this.diagnostics.error(error);
+        this.query("reload");
+      },
+    );
+  };
+
+  private async connect(address: string): Promise<void> {
+    const { selection } = this;
+    this.store.setState({ statusMessage: CONNECTING_STATUS });
+    const client = await this.clientWhenLoaded();
+    try {
+      const link = await client.openSerialConnection(address);
+      const replaced = selection.connection;
+      selection.connection = link;
+      // Two attempts may both succeed; nobody else holds the older link, so it must not stay open.
+      if (replaced !== undefined && replaced !== link) void replaced.close();
+      this.diagnostics.log("Connected to the device");
+      if (!this.isClosed) this.store.requestRedraw();
+      selection.isConnected = true;
+    } catch (error) {
+      this.diagnostics.log(error instanceof Error ? error.message : String(error));
+      if (!this.isClosed) this.store.setState({ statusMessage: CONNECT_FAILED_STATUS });
+    }
+  }
+
+  private clientWhenLoaded(): Promise<BluetoothSerialClient> {
+    return this.client !== undefined ? Promise.resolve(this.client) : this.options.loadClient();
+  }
+
+  private afterButtonPress(): void {
+    this.refreshStopped = false;
+    this.query("refresh");
+  }
+
+  private query(kind: QueryKind): void {
+    const { client } = this;
+    if (this.isClosed || client === undefined) {
+      if (kind === "reload" && client === undefined) this.reloadWaiting = true;
+      return;
+    }
+    if (this.queryInFlight) {
+      if (kind === "reload") this.reloadWaiting = true;
+      return;
+    }
+    this.queryInFlight = true;
+    client
+      .listBondedDevices()
+      .then(
+        (devices) => {
+          if (this.isClosed) return;
+          if (kind === "reload") this.applyReloadAnswer(devices);
+          else this.store.setState({ bondedDevices: devices });
+        },
+        (error: unknown) => {
+          this.refreshStopped = true;
+          this.diagnostics.error(error);
+        },
+      )
+      .finally(() => {
+        this.queryInFlight = false;
+        if (this.reloadWaiting && !this.isClosed) {
+          this.reloadWaiting = false;
+          this.query("reload");
+        }
+      });
+  }
+
+  private applyReloadAnswer(devices: readonly PairedDevice[]): void {
+    let statusMessage = "";
+    for (const device of devices) {
+      this.diagnostics.log(`${device.address} / ${device.name ?? ""}`);
+      statusMessage = LIST_UPDATED_STATUS;
+    }
+    this.store.setState({ statusMessage, bondedDevices: devices });
+  }
+}
