@@ -1,0 +1,81 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DeviceSelectionWrapper } from "../screens/deviceSelectionWrapper";
+import { ScreenStack } from "./screenStack";
+
+const popped = () =>
+  new Promise<void>((resolve) =>
+    window.addEventListener("popstate", () => resolve(), { once: true }),
+  );
+
+let stack: ScreenStack;
+let found: number;
+let stop: () => void;
+
+beforeEach(() => {
+  window.history.replaceState(null, "");
+  stack = new ScreenStack(window.history, window);
+  found = 0;
+  stop = stack.start(() => found++);
+});
+
+afterEach(() => stop());
+
+describe("ScreenStack", () => {
+  it("the page's back button closes it with the record, one history entry back", async () => {
+    const record = new DeviceSelectionWrapper();
+    const length = window.history.length;
+    const result = stack.openConnectionPage(record);
+    expect(window.history.length).toBe(length + 1);
+    expect(stack.getSnapshot()).toBe(record);
+    stack.closeWithResult(record);
+    expect(await result).toBe(record);
+    expect(stack.getSnapshot()).toBeNull();
+    expect(window.history.state).toBeNull();
+  });
+
+  it("the system back action closes it without a result", async () => {
+    const result = stack.openConnectionPage(new DeviceSelectionWrapper());
+    const back = popped();
+    window.history.back();
+    await back;
+    expect(await result).toBeUndefined();
+    expect(stack.getSnapshot()).toBeNull();
+  });
+
+  it("landing on the page's entry again (forward, reload) asks for the page to be reopened", async () => {
+    const result = stack.openConnectionPage(new DeviceSelectionWrapper());
+    let back = popped();
+    window.history.back();
+    await back;
+    await result;
+    back = popped();
+    window.history.forward();
+    await back;
+    expect(found).toBe(1);
+
+    stop();
+    const reloaded = new ScreenStack(window.history, window);
+    let reopened = 0;
+    stop = reloaded.start(() => reopened++);
+    expect(reopened).toBe(1);
+  });
+
+  it("a page resumed on an entry it did not push closes without leaving the app", async () => {
+    window.history.replaceState({ screen: "connection" }, "");
+    const record = new DeviceSelectionWrapper();
+    const length = window.history.length;
+    const result = stack.resumeConnectionPage(record);
+    stack.closeWithResult(record);
+    expect(await result).toBe(record);
+    expect(window.history.length).toBe(length);
+    expect(window.history.state).toBeNull();
+  });
+
+  it("opens one page at a time", async () => {
+    const first = new DeviceSelectionWrapper();
+    stack.openConnectionPage(first);
+    expect(await stack.openConnectionPage(new DeviceSelectionWrapper())).toBeUndefined();
+    expect(stack.getSnapshot()).toBe(first);
+  });
+});
