@@ -1,0 +1,74 @@
+import type { BluetoothSerialClient, PairedDevice, SerialConnection } from "../types";
+import { PortDirectory, SERIAL_PORT_PROFILE } from "./portNames";
+import { describeError, WebSerialLink } from "./webSerialLink";
+
+/** Bluetooth ports ignore the rate; USB adapters need one, and the sensor talks at 9600. */
+export const BAUD_RATE = 9600;
+
+function isChooserCancelled(error: unknown): boolean {
+  return (
+    typeof error === "object" && error !== null && "name" in error && error.name === "NotFoundError"
+  );
+}
+
+/**
+ * The client for Chrome's Web Serial API (desktop and Android). The page may use only the ports
+ * the user has granted, so the "bonded devices" are those ports and `requestDeviceAccess` opens
+ * the browser's chooser to grant one more.
+ */
+export class WebSerialClient implements BluetoothSerialClient {
+  private readonly directory = new PortDirectory();
+
+  constructor(private readonly serial: Serial) {}
+
+  async listBondedDevices(): Promise<PairedDevice[]> {
+    const ports = await this.grantedPorts();
+    return ports.map((port) => {
+      const { address, name } = this.directory.identify(port);
+      return { address, name };
+    });
+  }
+
+  async openSerialConnection(address: string): Promise<SerialConnection> {
+    const ports = await this.grantedPorts();
+    const port = ports.find((candidate) => this.directory.identify(candidate).address === address);
+    if (port === undefined) {
+      throw new Error(
+        `No granted serial port "${address}"; it may have been unplugged or its permission withdrawn`,
+      );
+    }
+    const { name } = this.directory.identify(port);
+    try {
+      await port.open({ baudRate: BAUD_RATE });
+    } catch (error) {
+      throw new Error(`Could not open ${name} (${address}): ${describeError(error)}`, {
+        cause: error,
+      });
+    }
+    return new WebSerialLink(port, name);
+  }
+
+  async requestDeviceAccess(): Promise<void> {
+    try {
+      // Reached before any await, so the chooser still sees the user's gesture.
+      const port = await this.serial.requestPort({
+        allowedBluetoothServiceClassIds: [SERIAL_PORT_PROFILE],
+      });
+      // Numbered now, so a port chosen first keeps the lower number.
+      this.directory.identify(port);
+    } catch (error) {
+      if (isChooserCancelled(error)) return;
+      throw new Error(`The serial port chooser failed: ${describeError(error)}`, { cause: error });
+    }
+  }
+
+  private async grantedPorts(): Promise<SerialPort[]> {
+    try {
+      return await this.serial.getPorts();
+    } catch (error) {
+      throw new Error(`Could not list the granted serial ports: ${describeError(error)}`, {
+        cause: error,
+      });
+    }
+  }
+}
