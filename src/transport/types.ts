@@ -33,6 +33,7 @@ export interface ChunkSubscription {
 export interface ChunkStream {
   /** Throws an Error when the stream already has (or had) a subscriber. */
   subscribe(handlers: ChunkStreamHandlers): ChunkSubscription;
+  /** A subscriber has been taken; stays true after it cancels, as no other may follow. */
   readonly isSubscribed: boolean;
   /** The end event has happened (it may not have been delivered yet). */
   readonly isEnded: boolean;
