@@ -17,6 +17,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  globalThis.demoSensor = undefined;
 });
 
 const LINE = /^(\d+),(\d+),(\d+)$/;
@@ -272,6 +273,5 @@ describe("the remote", () => {
     const seen = record((await opening).incoming);
     remote?.send("ok");
     expect(seen.text()).toBe("ok");
-    globalThis.demoSensor = undefined;
   });
 });
