@@ -264,6 +264,19 @@ describe("ReadingLineAssembler", () => {
     });
   });
 
+  it("a new stream drops the unfinished line of the last one and may open with a byte-order mark", () => {
+    const { events, assembler } = recorder();
+    assembler.handleReceivedChunk(utf8("\ufeff1,2,3\n12"));
+    assembler.startStream();
+    assembler.handleReceivedChunk(utf8("\ufeff3,4,5\n"));
+    expect(events).toEqual([
+      ["taken", "1,2,3"],
+      ["accepted", 1n, 2n, 3n],
+      ["taken", "3,4,5"],
+      ["accepted", 3n, 4n, 5n],
+    ]);
+  });
+
   it("gives the same events however a stream is cut", () => {
     const stream = utf8("1,2,3\r\n\n 0x1F,+4,-5\r\n7,8\nµ,1,2\n12,20,25\n");
     const whole = feed([stream]).events;

@@ -82,6 +82,17 @@ export class ReadingLineAssembler {
     return lenientUtf8.decode(this.held.subarray(0, this.heldLength));
   }
 
+  /**
+   * Starts a new byte stream: an unfinished line of the previous one is dropped, since glued to
+   * the first bytes of another link it would make a line the sensor never sent.
+   */
+  startStream(): void {
+    this.heldLength = 0;
+    this.discarding = false;
+    this.streamStartBytes = 0;
+    this.atStreamStart = true;
+  }
+
   handleReceivedChunk(chunk: Uint8Array): void {
     let position = this.atStreamStart ? this.skipByteOrderMark(chunk) : 0;
     const length = chunk.length;

@@ -31,6 +31,7 @@ export async function openBrowserSession(): Promise<BrowserSession> {
       const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2 });
       if (initScript) await context.addInitScript(initScript);
       const page = await context.newPage();
+      page.setDefaultTimeout(5000);
       const consoleLines: string[] = [];
       const pageErrors: Error[] = [];
       page.on("console", (message) => consoleLines.push(message.text()));

@@ -136,8 +136,14 @@ describe("taking the record back from the connection page", () => {
     expect(state.store.getSnapshot().connectionStatus).toBe("已連接到藍牙裝置 PM 感測器（模擬）");
     const next = new ScriptedLink();
     record.connection = next;
+    state.handleReceivedChunk(utf8("12"));
     state.takeBackSelection(record);
     expect(next.source.isSubscribed).toBe(true);
     expect(state.isListening).toBe(true);
+    // The unfinished "12" of the old link is not glued to the new link's first line.
+    next.source.push(utf8("3,4,5\n"));
+    await settle();
+    drawFrames();
+    expect(state.store.getSnapshot()).toMatchObject({ pm1Value: 3n, pm25Value: 4n, pm10Value: 5n });
   });
 });

@@ -111,6 +111,7 @@ export class MyHomePageState {
       // second subscriber. Leave it; the next link will be listened to.
       return;
     }
+    if (incoming !== undefined) this.assembler.startStream();
     incoming?.subscribe({
       onData: this.handleReceivedChunk,
       onError: (error) => this.diagnostics.error(error),

@@ -87,6 +87,16 @@ describe("connection attempts that fail", () => {
       message: `Connection to ${SILENT_ADDRESS} timed out`,
     },
     {
+      case: "the silent device bonded again stays silent",
+      prepare: (sim: DemoSensorSimulation) => {
+        sim.remote.unbond(SILENT_ADDRESS);
+        sim.remote.bond(SILENT_ADDRESS, "無回應的裝置（模擬）");
+      },
+      address: SILENT_ADDRESS,
+      waitMs: CONNECT_TIMEOUT_MS,
+      message: `Connection to ${SILENT_ADDRESS} timed out`,
+    },
+    {
       case: "an unknown address",
       prepare: () => {},
       address: "00:00:5E:00:53:77",

@@ -121,7 +121,10 @@ export class DemoSensorSimulation implements BluetoothSerialClient {
         if (typeof address !== "string" || address.trim() === "") {
           throw new Error("A bonded device needs a non-empty address");
         }
-        const behaviour = this.devices.get(address)?.behaviour ?? "sensor";
+        // The unresponsive device stays unresponsive when it is bonded again.
+        const behaviour =
+          this.devices.get(address)?.behaviour ??
+          (address === SILENT_ADDRESS ? "silent" : "sensor");
         this.devices.set(address, { name, behaviour });
       },
       unbond: (address) => {

@@ -1,0 +1,52 @@
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+
+/** Steps a user takes, shared by the journeys over each backend. */
+export function journeySteps(page: Page) {
+  const status = () => page.getByRole("status").innerText();
+  const backgrounds = (names: string[]) =>
+    Promise.all(
+      names.map((name) =>
+        page
+          .getByRole("button", { name, exact: true })
+          .evaluate((element) => getComputedStyle(element).backgroundColor),
+      ),
+    );
+  const rowTexts = async (testId: string) =>
+    (await page.getByTestId(testId).allInnerTexts()).map((text) => text.split(/\n+/).join(" | "));
+  return {
+    status,
+    async openConnectionPage() {
+      await page.getByRole("button", { name: "連接藍牙裝置" }).click();
+      await page.getByRole("button", { name: "重新載入列表" }).waitFor();
+    },
+    async waitForStatus(text: string) {
+      await expect.poll(status).toBe(text);
+    },
+    /** Presses "選擇" on the row that shows this text. */
+    async choose(rowText: string) {
+      await page
+        .getByTestId("device-row")
+        .filter({ hasText: rowText })
+        .getByRole("button", { name: "選擇" })
+        .click();
+    },
+    press: (name: string) => page.getByRole("button", { name, exact: true }).click(),
+    /** Waits for 連接 and 斷開 to settle on these backgrounds (they fade between colours). */
+    async expectButtonColors(connect: string, disconnect: string) {
+      await expect.poll(() => backgrounds(["連接", "斷開"])).toEqual([connect, disconnect]);
+    },
+    deviceRows: () => rowTexts("device-row"),
+    readingRows: () => rowTexts("reading-row"),
+    badgeColors: () =>
+      page.$$eval("[data-testid=level-badge]", (badges) =>
+        badges.map((badge) => getComputedStyle(badge).backgroundColor),
+      ),
+  };
+}
+
+export const GREY = "rgb(192, 192, 192)";
+export const GREEN = "rgb(76, 175, 80)";
+export const RED = "rgb(244, 67, 54)";
+export const BLUE_500 = "rgb(33, 150, 243)";
+export const ORANGE_A200 = "rgb(255, 171, 64)";
