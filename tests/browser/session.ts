@@ -8,7 +8,8 @@ export const phoneViewport = { width: 393, height: 851 };
 export interface BrowserSession {
   baseUrl: string;
   browser: Browser;
-  newPhonePage(options?: { initScript?: () => void }): Promise<PhonePage>;
+  /** A fresh page at a phone's size; each init script runs before the page's own scripts. */
+  newPhonePage(options?: { initScripts?: string[] }): Promise<PhonePage>;
   close(): Promise<void>;
 }
 
@@ -27,9 +28,9 @@ export async function openBrowserSession(): Promise<BrowserSession> {
   return {
     baseUrl: server.url,
     browser,
-    async newPhonePage({ initScript } = {}) {
+    async newPhonePage({ initScripts = [] } = {}) {
       const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2 });
-      if (initScript) await context.addInitScript(initScript);
+      for (const content of initScripts) await context.addInitScript({ content });
       const page = await context.newPage();
       page.setDefaultTimeout(5000);
       const consoleLines: string[] = [];
