@@ -1,8 +1,71 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { CONTENT_SECURITY_POLICY } from "./src/app/contentSecurityPolicy";
+
+/**
+ * The policy goes into the built page only: the dev server injects inline scripts of its own
+ * (hot reload) that a strict policy would block.
+ */
+function contentSecurityPolicy(): Plugin {
+  return {
+    name: "brizzle-content-security-policy",
+    apply: "build",
+    transformIndexHtml: () => [
+      {
+        tag: "meta",
+        attrs: { "http-equiv": "Content-Security-Policy", content: CONTENT_SECURITY_POLICY },
+        injectTo: "head-prepend",
+      },
+    ],
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    contentSecurityPolicy(),
+    VitePWA({
+      // A new version waits until every window of the app has closed: it never takes over, or
+      // reloads, a page that may hold an open link to the sensor.
+      registerType: "prompt",
+      injectRegister: "script",
+      includeAssets: ["favicon.svg", "apple-touch-icon.png"],
+      manifest: {
+        name: "Brizzle",
+        short_name: "Brizzle",
+        description: "以藍牙連接隨身空氣品質感測器，即時顯示 PM1.0、PM2.5 與 PM10.0 懸浮微粒數值。",
+        lang: "zh-Hant",
+        dir: "ltr",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: "#409BFD",
+        background_color: "#FAFAFA",
+        start_url: "/",
+        scope: "/",
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          {
+            src: "icons/maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,png,svg,webmanifest}"],
+        navigateFallback: "/index.html",
+        skipWaiting: false,
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
+  preview: {
+    headers: { "Content-Security-Policy": `${CONTENT_SECURITY_POLICY}; frame-ancestors 'none'` },
+  },
   build: {
     outDir: "dist",
     // Images stay files of their own rather than data: URLs.

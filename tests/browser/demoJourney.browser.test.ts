@@ -25,6 +25,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   expect(phone?.pageErrors ?? []).toEqual([]);
+  expect(await phone?.cspViolations()).toEqual([]);
+  expect(phone?.consoleLines.filter((line) => line.includes("Content Security Policy"))).toEqual(
+    [],
+  );
   await session?.close();
 });
 

@@ -19,7 +19,17 @@ export interface PhonePage {
   /** Every console line the page wrote, in order. */
   consoleLines: string[];
   pageErrors: Error[];
+  /** Content-Security-Policy violations the page reported, as "directive: blocked URI". */
+  cspViolations(): Promise<string[]>;
 }
+
+// Runs before the page's own scripts, in every document of the context.
+const recordCspViolations = `
+  window.__cspViolations = [];
+  document.addEventListener("securitypolicyviolation", (event) => {
+    window.__cspViolations.push(event.violatedDirective + ": " + event.blockedURI);
+  });
+`;
 
 export async function openBrowserSession(): Promise<BrowserSession> {
   const executablePath = findChromium();
@@ -30,14 +40,17 @@ export async function openBrowserSession(): Promise<BrowserSession> {
     browser,
     async newPhonePage({ initScripts = [] } = {}) {
       const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2 });
-      for (const content of initScripts) await context.addInitScript({ content });
+      for (const content of [recordCspViolations, ...initScripts]) {
+        await context.addInitScript({ content });
+      }
       const page = await context.newPage();
       page.setDefaultTimeout(5000);
       const consoleLines: string[] = [];
       const pageErrors: Error[] = [];
       page.on("console", (message) => consoleLines.push(message.text()));
       page.on("pageerror", (error) => pageErrors.push(error));
-      return { page, context, consoleLines, pageErrors };
+      const cspViolations = () => page.evaluate("window.__cspViolations") as Promise<string[]>;
+      return { page, context, consoleLines, pageErrors, cspViolations };
     },
     async close() {
       await browser.close();

@@ -1,13 +1,15 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import scannerUrl from "../../../assets/images/scanner.png";
 import { scannerSize } from "../../app/imageSizes";
 import { argbToCss } from "../../core/color";
 import type { BluetoothSerialClient } from "../../transport/types";
 import type { DeviceSelectionWrapper } from "../deviceSelectionWrapper";
+import { visuallyHidden } from "../visuallyHidden";
 import { ConnectionPageState } from "./connectionPageState";
+import { CONNECTION_PAGE_TITLE } from "./connectionTexts";
 import { generateDiscoveredBluetoothList } from "./generateDiscoveredBluetoothList";
 
 const GREEN_500 = 0xff4caf50;
@@ -28,6 +30,9 @@ export function ConnectionPage({ selection, loadClient, onReturn }: ConnectionPa
     return () => state.close();
   }, [state]);
   const view = useSyncExternalStore(state.store.subscribe, state.store.getSnapshot);
+  // A page that replaces the screen takes the focus, as a new document would.
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => heading.current?.focus(), []);
 
   const record = state.selection;
   const connectColor = record.isSelected && !record.isConnected ? GREEN_500 : INACTIVE;
@@ -40,6 +45,9 @@ export function ConnectionPage({ selection, loadClient, onReturn }: ConnectionPa
 
   return (
     <Box component="main" sx={{ display: "flex", flexDirection: "column", minHeight: "100dvh" }}>
+      <Typography ref={heading} tabIndex={-1} component="h1" sx={visuallyHidden}>
+        {CONNECTION_PAGE_TITLE}
+      </Typography>
       <Box sx={{ display: "flex", justifyContent: "center" }}>
         <img src={scannerUrl} alt="" width={scannerSize.width} height={scannerSize.height} />
       </Box>

@@ -1,5 +1,8 @@
 import type { DeviceSelectionWrapper } from "../deviceSelectionWrapper";
 
+/** The home screen's round button opens the page with this tooltip, and the page is named so. */
+export const CONNECTION_PAGE_TITLE = "連接藍牙裝置";
+
 export const INITIAL_STATUS = "請選擇並連接到一個 Bluetooth Serial 裝置";
 /** Its last character is the single character U+2026. */
 export const CONNECTING_STATUS = "正在建立連接…";

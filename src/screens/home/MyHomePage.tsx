@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useSyncExternalStore } from "react";
+import { useEffect, useRef, useSyncExternalStore } from "react";
 import bannerUrl from "../../../assets/images/banner.png";
 import { bannerSize } from "../../app/imageSizes";
 import {
@@ -14,11 +14,11 @@ import {
   pm10Level,
   pm25Level,
 } from "../../core/airQualityLevel";
+import { CONNECTION_PAGE_TITLE } from "../connection/connectionTexts";
 import type { DeviceSelectionWrapper } from "../deviceSelectionWrapper";
+import { visuallyHidden } from "../visuallyHidden";
 import type { MyHomePageState } from "./myHomePageState";
 import { ReadingRow } from "./ReadingRow";
-
-export const CONNECT_TOOLTIP = "連接藍牙裝置";
 
 type PageResult = Promise<DeviceSelectionWrapper | undefined>;
 
@@ -54,10 +54,20 @@ export function MyHomePage({ state, navigation, hidden = false }: MyHomePageProp
       }),
     [state, navigation],
   );
+  // Back from the connection page, keyboard and screen-reader users land where they left.
+  const bluetoothButton = useRef<HTMLButtonElement>(null);
+  const wasHidden = useRef(hidden);
+  useEffect(() => {
+    if (wasHidden.current && !hidden) bluetoothButton.current?.focus();
+    wasHidden.current = hidden;
+  }, [hidden]);
   const pm25 = pm25Level(view.pm25Value);
   const pm10 = pm10Level(view.pm10Value);
   return (
     <Box component="main" hidden={hidden} sx={{ minHeight: "100dvh", pb: "88px" }}>
+      <Typography component="h1" sx={visuallyHidden}>
+        Brizzle
+      </Typography>
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
         <Box
           component="img"
@@ -94,10 +104,10 @@ export function MyHomePage({ state, navigation, hidden = false }: MyHomePageProp
           <Typography>{view.lastUpdateText}</Typography>
         </Box>
       </Box>
-      <Tooltip title={CONNECT_TOOLTIP}>
+      <Tooltip title={CONNECTION_PAGE_TITLE}>
         <Fab
+          ref={bluetoothButton}
           color="secondary"
-          aria-label={CONNECT_TOOLTIP}
           onClick={() => {
             void _toggleBluetooth(state, (selection) => navigation.openConnectionPage(selection));
           }}

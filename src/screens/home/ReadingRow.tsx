@@ -1,6 +1,5 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { useId } from "react";
 import { BADGE_LABEL_COLOR } from "../../core/airQualityLevel";
 import { argbToCss } from "../../core/color";
 
@@ -16,11 +15,11 @@ interface ReadingRowProps {
 
 /** One reading: its level badge (2 shares) beside the value panel (8 shares), 120 high. */
 export function ReadingRow({ caption, value, label, badgeColor }: ReadingRowProps) {
-  const captionId = useId();
+  // Read as one thing: caption, value and level; the parts themselves are only drawn.
   return (
     <Box
       role="group"
-      aria-labelledby={captionId}
+      aria-label={`${caption} ${readingText(value)}，${label}`}
       data-testid="reading-row"
       sx={{
         display: "grid",
@@ -36,9 +35,10 @@ export function ReadingRow({ caption, value, label, badgeColor }: ReadingRowProp
       </Box>
       <Box
         data-testid="value-panel"
+        aria-hidden="true"
         sx={{ height: 120, pt: "30px", bgcolor: "#fff", textAlign: "center" }}
       >
-        <Typography id={captionId}>{caption}</Typography>
+        <Typography>{caption}</Typography>
         <Typography sx={{ fontSize: 30 }}>{readingText(value)}</Typography>
       </Box>
     </Box>

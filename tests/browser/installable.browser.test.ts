@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type BrowserSession, openBrowserSession } from "./session";
+
+let session: BrowserSession;
+
+beforeAll(async () => {
+  session = await openBrowserSession();
+});
+
+afterAll(async () => {
+  await session?.close();
+});
+
+describe("the installable app", () => {
+  it("declares its manifest with the app's name, language, colours, orientation and icons", async () => {
+    const phone = await session.newPhonePage();
+    await phone.page.goto(`${session.baseUrl}/`);
+    const href = await phone.page.getAttribute('link[rel="manifest"]', "href");
+    const response = await phone.page.request.get(new URL(href ?? "", session.baseUrl).href);
+    const manifest = await response.json();
+    expect(manifest).toMatchObject({
+      name: "Brizzle",
+      short_name: "Brizzle",
+      lang: "zh-Hant",
+      display: "standalone",
+      orientation: "portrait",
+      theme_color: "#409BFD",
+      background_color: "#FAFAFA",
+      start_url: "/",
+    });
+    expect(manifest.description).toMatch(/[\u4e00-\u9fff]/);
+    const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
+    expect(icons.map(({ sizes, purpose }) => `${sizes} ${purpose}`)).toEqual([
+      "192x192 any",
+      "512x512 any",
+      "512x512 maskable",
+    ]);
+    for (const icon of icons) {
+      const image = await phone.page.request.get(new URL(icon.src, session.baseUrl).href);
+      expect(image.headers()["content-type"]).toBe("image/png");
+    }
+    await phone.context.close();
+  });
+
+  it("opens with no network after a first visit, and a new worker never takes over the page", async () => {
+    const phone = await session.newPhonePage();
+    await phone.page.goto(`${session.baseUrl}/?sensor=demo`);
+    await phone.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // Installed, but not claiming the page it was installed from: it serves the next start.
+    expect(await phone.page.evaluate(() => navigator.serviceWorker.controller === null)).toBe(true);
+
+    await phone.context.setOffline(true);
+    await phone.page.reload();
+    await phone.page.getByText("PM 10.0 數值").waitFor();
+    expect(await phone.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await phone.page.getByRole("button", { name: "連接藍牙裝置" }).click();
+    await phone.page.getByText("PM 感測器（模擬）").waitFor();
+    expect(phone.pageErrors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it("enforces its Content-Security-Policy: an injected inline script is refused", async () => {
+    const phone = await session.newPhonePage();
+    await phone.page.goto(`${session.baseUrl}/`);
+    await phone.page.getByText("PM 10.0 數值").waitFor();
+    const ran = await phone.page.evaluate(() => {
+      const script = document.createElement("script");
+      script.textContent = "window.__injected = true";
+      document.body.append(script);
+      return "__injected" in window;
+    });
+    expect(ran).toBe(false);
+    // Reported once per policy that forbids it: the page's own and the server's header.
+    await expect.poll(async () => (await phone.cspViolations()).length).toBeGreaterThan(0);
+    expect(await phone.cspViolations()).toEqual(
+      (await phone.cspViolations()).map(() => "script-src-elem: inline"),
+    );
+    await phone.context.close();
+  });
+});
