@@ -1,7 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { CONTENT_SECURITY_POLICY } from "./src/app/contentSecurityPolicy";
+import { CONTENT_SECURITY_POLICY } from "./src/app/contentSecurityPolicy.ts";
 
 /**
  * The policy goes into the built page only: the dev server injects inline scripts of its own
