@@ -60,7 +60,11 @@ function feed(chunks: readonly Uint8Array[]) {
   return { events, buffer: assembler.receiveBuffer };
 }
 
-const reading = fc.nat({ max: 999 });
+// Mostly what a sensor sends, sometimes just past the values the assembler keeps ready-made.
+const reading = fc.oneof(
+  { weight: 9, arbitrary: fc.nat({ max: 999 }) },
+  { weight: 1, arbitrary: fc.constantFrom(1023, 1024, 1025, 65535, 123456789) },
+);
 
 const realisticLine = fc
   .tuple(reading, reading, reading, fc.constantFrom("\r\n", "\r\n", "\n"))
@@ -71,6 +75,9 @@ const asciiTokens = [
   "0",
   "7",
   "12",
+  "1023",
+  "1024",
+  "-1",
   "010",
   "999999999999999",
   "9999999999999999",
@@ -80,7 +87,12 @@ const asciiTokens = [
   "0x1F",
   "0X0a",
   "0xFFFFFFFFFFFFFFFF",
+  "0xFFFFFFFFFFFFF",
+  "0x1FFFFFFFFFFFFF",
+  "0x0000000000001",
+  "0x00000000000001",
   "0x",
+  "0xg",
   ",",
   ",",
   ",",
@@ -146,7 +158,12 @@ const stream = fc
 
 const chunkSizes = fc
   .array(
-    fc.oneof(fc.constant(1), fc.integer({ min: 0, max: 8 }), fc.integer({ min: 1, max: 300 })),
+    fc.oneof(
+      fc.constant(1),
+      fc.integer({ min: 0, max: 8 }),
+      fc.integer({ min: 1, max: 300 }),
+      fc.integer({ min: 1000, max: 5000 }),
+    ),
     { minLength: 1, maxLength: 20 },
   )
   .filter((sizes) => sizes.some((size) => size > 0));
@@ -226,10 +243,15 @@ describe("ReadingLineAssembler on arbitrary bytes", () => {
     // Characters of one to four bytes, so that counting bytes instead of characters shows.
     const nearTheLimit = fc
       .tuple(
-        fc.array(fc.constantFrom("9", " ", "µ", "測", "\ud83d\ude00"), {
-          minLength: 1,
-          maxLength: 6,
-        }),
+        fc.oneof(
+          fc.array(fc.constantFrom("9", " ", "µ", "測", "\ud83d\ude00"), {
+            minLength: 1,
+            maxLength: 6,
+          }),
+          // Only white space, or one field and then white space: a line that still looks like
+          // a reading however long it gets.
+          fc.constantFrom([" "], ["\t", " "], ["1,", " ", " ", " "]),
+        ),
         fc.integer({ min: MAX_LINE_CHARACTERS - 4, max: MAX_LINE_CHARACTERS + 4 }),
       )
       .map(([characters, count]) =>
@@ -269,10 +291,13 @@ const nearFastPathLine = fc.oneof(
   fc
     .tuple(
       fc.array(fc.constantFrom("", " ", "\t", "+", "-", "00"), { maxLength: 2 }),
-      fc.array(fc.oneof(fc.nat({ max: 999 }), fc.constantFrom(2 ** 53, 999999999999999)), {
-        minLength: 1,
-        maxLength: 4,
-      }),
+      fc.array(
+        fc.oneof(fc.nat({ max: 999 }), fc.constantFrom(1023, 1024, 1025, 2 ** 53, 999999999999999)),
+        {
+          minLength: 1,
+          maxLength: 4,
+        },
+      ),
       fc.constantFrom("", "\r", " \r", "\t", ",", " x"),
     )
     .map(([prefix, values, end]) => utf8(values.map((v) => prefix.join("") + v).join(",") + end)),
@@ -291,6 +316,7 @@ describe("the ASCII fast path and the general path", () => {
 
   it.each<[string, string]>([
     ["the common line", "12,20,25\r"],
+    ["values around the ready-made BigInts", "1023,1024,-1\r"],
     ["fifteen digits, the most the fast path reads", "999999999999999,1,2"],
     ["sixteen digits", "9999999999999999,1,2"],
     ["sixteen digits made of leading zeros", "0000000000000012,1,2"],
@@ -304,6 +330,16 @@ describe("the ASCII fast path and the general path", () => {
     ["ASCII white space of every kind", "\t1\v,\f2 ,\r3\r"],
     ["white space beyond ASCII", "\u00a01,2\u3000,3\u2003"],
     ["hexadecimal fields", "0x1F,0XfF,-0x10"],
+    [
+      "thirteen hexadecimal digits, the most the fast path reads",
+      "0xFFFFFFFFFFFFF,-0XfffffffffffFF,0",
+    ],
+    ["fourteen hexadecimal digits", "0x1FFFFFFFFFFFFF,0,0"],
+    ["fourteen hexadecimal digits made of leading zeros", "0x00000000000001,0,0"],
+    ["a hexadecimal pattern with the sign bit set", "0x8000000000000000,-0xFFFFFFFFFFFFFFFF,0"],
+    ["a hexadecimal prefix without digits", "0x,1,2"],
+    ["a hexadecimal prefix before a space", "0x 1,1,2"],
+    ["a sign before a hexadecimal prefix", "+0x1,-0X1,0x0"],
     ["a trailing comma", "1,2,3,"],
     ["an empty field", "1,,3"],
     ["a field of spaces", "1,  ,3"],
@@ -318,6 +354,21 @@ describe("the ASCII fast path and the general path", () => {
     const line = utf8(text);
     expect(throughAssembler(line)).toEqual(throughGeneralPath(line));
   });
+
+  it.each(Array.from({ length: 36 }, (_, i) => i + 5))(
+    "agree on a reading line %i characters long",
+    (length) => {
+      // Rolling digits, so that a character out of place in the line's text shows.
+      const digits = Array.from({ length: length - 2 }, (_, i) => String((i * 7 + 3) % 10)).join(
+        "",
+      );
+      const cut = Math.ceil(digits.length / 3);
+      const text = `${digits.slice(0, cut)},${digits.slice(cut, 2 * cut)},${digits.slice(2 * cut)}`;
+      expect(text).toHaveLength(length);
+      const line = utf8(text);
+      expect(throughAssembler(line)).toEqual(throughGeneralPath(line));
+    },
+  );
 
   it.each<[string, number[]]>([
     ["an ill-formed byte", [0x31, 0x2c, 0xff, 0x2c, 0x33]],

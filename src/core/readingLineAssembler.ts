@@ -8,9 +8,10 @@ import { convertReadingField } from "./readingInteger";
  * cut on the byte 0x0A, which never occurs inside a multi-byte UTF-8 sequence: a character split
  * across chunks is joined, and an ill-formed sequence spoils only the line it falls in.
  *
- * Most lines are short ASCII such as "12,20,25\r"; those are converted straight from the bytes.
- * Anything else takes the general path: strict UTF-8 decoding, a split at every comma and the full
- * field conversion. Both paths give the same results.
+ * Most lines are short ASCII such as "12,20,25\r"; those are converted straight from the bytes, in
+ * the pass that looks for their line feed. Anything else takes the general path: strict UTF-8
+ * decoding, a split at every comma and the full field conversion. Both paths give the same
+ * results.
  */
 
 /** An unfinished line is dropped when it reaches this many characters without a line feed. */
@@ -24,8 +25,22 @@ const PLUS = 0x2b;
 const MINUS = 0x2d;
 const ZERO = 0x30;
 const BYTE_ORDER_MARK = [0xef, 0xbb, 0xbf] as const;
+/** What the fast scan returns when it cannot take the line; see convertAsciiLine. */
+const NOT_COMMON = -1;
+const LINE_GOES_ON = -2;
 /** Decimal digits that a double holds exactly. */
 const MAX_FAST_DIGITS = 15;
+/**
+ * Hexadecimal digits that a double holds exactly and that stay clear of the sign bit, so the
+ * 64-bit pattern reading of the general path gives the same value.
+ */
+const MAX_FAST_HEX_DIGITS = 13;
+const LOWER_X = 0x78;
+/** The value of each byte as a hexadecimal digit, or -1. */
+const HEX_DIGIT_VALUES = Int8Array.from({ length: 256 }, (_, byte) => {
+  const digit = Number.parseInt(String.fromCharCode(byte), 16);
+  return Number.isNaN(digit) ? -1 : digit;
+});
 
 export const FIELD_NAMES = ["PM1.0", "PM2.5", "PM10.0"] as const;
 
@@ -43,10 +58,6 @@ export interface ReadingLineSink {
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 const lenientUtf8 = new TextDecoder("utf-8", { ignoreBOM: true });
 
-function isAsciiWhiteSpace(byte: number): boolean {
-  return byte === 0x20 || (byte >= 0x09 && byte <= 0x0d);
-}
-
 function isContinuationByte(byte: number): boolean {
   return (byte & 0xc0) === 0x80;
 }
@@ -57,12 +68,54 @@ function characterCount(bytes: Uint8Array, start: number, end: number): number {
   return count;
 }
 
-function asciiText(bytes: Uint8Array, start: number, end: number): string {
-  return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+const fromCharCode = String.fromCharCode;
+
+/**
+ * The text of an ASCII line. Reading lines are short, and passing their bytes as arguments is
+ * several times faster than String.fromCharCode.apply on a subarray, which allocates a view and
+ * goes through the generic array-like path.
+ */
+function asciiText(b: Uint8Array, s: number, end: number): string {
+  // A reading line is five to sixteen characters long in practice.
+  // biome-ignore format: one line per length reads as the table it is
+  switch (end - s) {
+    case 5: return fromCharCode(b[s] as number, b[s + 1] as number, b[s + 2] as number, b[s + 3] as number, b[s + 4] as number);
+    case 6: return fromCharCode(b[s] as number, b[s + 1] as number, b[s + 2] as number, b[s + 3] as number, b[s + 4] as number, b[s + 5] as number);
+    case 7: return fromCharCode(b[s] as number, b[s + 1] as number, b[s + 2] as number, b[s + 3] as number, b[s + 4] as number, b[s + 5] as number, b[s + 6] as number);
+    case 8: return fromCharCode(b[s] as number, b[s + 1] as number, b[s + 2] as number, b[s + 3] as number, b[s + 4] as number, b[s + 5] as number, b[s + 6] as number, b[s + 7] as number);
+    case 9: return fromCharCode(b[s] as number, b[s + 1] as number, b[s + 2] as number, b[s + 3] as number, b[s + 4] as number, b[s + 5] as number, b[s + 6] as number, b[s + 7] as number, b[s + 8] as number);
+    case 10: return fromCharCode(b[s] as number, b[s + 1] as number, b[s + 2] as number, b[s + 3] as number, b[s + 4] as number, b[s + 5] as number, b[s + 6] as number, b[s + 7] as number, b[s + 8] as number, b[s + 9] as number);
+    case 11: return fromCharCode(b[s] as number, b[s + 1] as number, b[s + 2] as number, b[s + 3] as number, b[s + 4] as number, b[s + 5] as number, b[s + 6] as number, b[s + 7] as number, b[s + 8] as number, b[s + 9] as number, b[s + 10] as number);
+    case 12: return fromCharCode(b[s] as number, b[s + 1] as number, b[s + 2] as number, b[s + 3] as number, b[s + 4] as number, b[s + 5] as number, b[s + 6] as number, b[s + 7] as number, b[s + 8] as number, b[s + 9] as number, b[s + 10] as number, b[s + 11] as number);
+    case 13: return fromCharCode(b[s] as number, b[s + 1] as number, b[s + 2] as number, b[s + 3] as number, b[s + 4] as number, b[s + 5] as number, b[s + 6] as number, b[s + 7] as number, b[s + 8] as number, b[s + 9] as number, b[s + 10] as number, b[s + 11] as number, b[s + 12] as number);
+    case 14: return fromCharCode(b[s] as number, b[s + 1] as number, b[s + 2] as number, b[s + 3] as number, b[s + 4] as number, b[s + 5] as number, b[s + 6] as number, b[s + 7] as number, b[s + 8] as number, b[s + 9] as number, b[s + 10] as number, b[s + 11] as number, b[s + 12] as number, b[s + 13] as number);
+    case 15: return fromCharCode(b[s] as number, b[s + 1] as number, b[s + 2] as number, b[s + 3] as number, b[s + 4] as number, b[s + 5] as number, b[s + 6] as number, b[s + 7] as number, b[s + 8] as number, b[s + 9] as number, b[s + 10] as number, b[s + 11] as number, b[s + 12] as number, b[s + 13] as number, b[s + 14] as number);
+    case 16: return fromCharCode(b[s] as number, b[s + 1] as number, b[s + 2] as number, b[s + 3] as number, b[s + 4] as number, b[s + 5] as number, b[s + 6] as number, b[s + 7] as number, b[s + 8] as number, b[s + 9] as number, b[s + 10] as number, b[s + 11] as number, b[s + 12] as number, b[s + 13] as number, b[s + 14] as number, b[s + 15] as number);
+    default: return longerAsciiText(b, s, end);
+  }
+}
+
+function longerAsciiText(b: Uint8Array, s: number, end: number): string {
+  return fromCharCode.apply(null, b.subarray(s, end) as unknown as number[]);
+}
+
+/** BigInts of the values a sensor really sends, made once: BigInt() allocates every time. */
+const SMALL_VALUES = Array.from({ length: 1024 }, (_, value) => BigInt(value));
+
+function toBigInt(value: number): bigint {
+  return value >= 0 && value < SMALL_VALUES.length
+    ? (SMALL_VALUES[value] as bigint)
+    : BigInt(value);
+}
+
+/** ASCII white space other than the line feed, which ends the line. */
+function isInLineWhiteSpace(byte: number): boolean {
+  return byte === 0x20 || byte === 0x09 || byte === 0x0b || byte === 0x0c || byte === 0x0d;
 }
 
 export class ReadingLineAssembler {
-  private readonly held = new Uint8Array(MAX_LINE_BYTES);
+  /** One byte longer than any held line, so a line feed can be put after it for the scan. */
+  private readonly held = new Uint8Array(MAX_LINE_BYTES + 1);
   private heldLength = 0;
   /** Inside a line that was dropped for its length: everything up to its line feed goes too. */
   private discarding = false;
@@ -97,35 +150,100 @@ export class ReadingLineAssembler {
     let position = this.atStreamStart ? this.skipByteOrderMark(chunk) : 0;
     const length = chunk.length;
     while (position < length) {
-      const lineFeed = chunk.indexOf(LINE_FEED, position);
-      const segmentEnd = lineFeed === -1 ? length : lineFeed;
-
-      if (this.discarding) {
-        if (lineFeed === -1) return;
-        this.discarding = false;
-      } else if (this.heldLength === 0 && lineFeed !== -1) {
-        // The usual case: the whole line is inside this chunk; read it where it lies.
-        if (!this.exceedsLimit(chunk, position, segmentEnd, 0)) {
-          this.processLine(chunk, position, segmentEnd);
-        } else {
-          this.sink.lineDropped();
+      if (!this.discarding && this.heldLength === 0) {
+        // The usual case: a common line wholly inside this chunk, converted where it lies in the
+        // same pass that finds its line feed.
+        const lineFeed = this.convertAsciiLine(chunk, position, length);
+        if (lineFeed >= 0) {
+          this.acceptAsciiLine(chunk, position, lineFeed);
+          position = lineFeed + 1;
+          continue;
         }
-      } else if (this.exceedsLimit(chunk, position, segmentEnd, this.heldLength)) {
-        this.heldLength = 0;
-        this.sink.lineDropped();
-        if (lineFeed === -1) this.discarding = true;
-      } else {
-        this.held.set(chunk.subarray(position, segmentEnd), this.heldLength);
-        this.heldLength += segmentEnd - position;
-        if (lineFeed !== -1) {
-          const lineLength = this.heldLength;
-          this.heldLength = 0;
-          this.processLine(this.held, 0, lineLength);
+        if (lineFeed === LINE_GOES_ON && length - position < MAX_LINE_CHARACTERS) {
+          // The start of a line that the next chunk finishes; ASCII, so short enough to keep.
+          this.hold(chunk, position, length);
+          return;
+        }
+      } else if (!this.discarding) {
+        const next = this.continueHeldLine(chunk, position, length);
+        if (next !== -1) {
+          position = next;
+          continue;
         }
       }
-      if (lineFeed === -1) return;
-      position = lineFeed + 1;
+      position = this.takeSegment(chunk, position, length);
     }
+  }
+
+  /**
+   * With small chunks most lines are split, so the end of a held line is usually in the first
+   * bytes of the next chunk: they are copied while looking for the line feed, in one pass. Only
+   * while the line stays below the limit counted in bytes, so the limit needs no counting here.
+   * Returns where the next line starts, or -1 when takeSegment has to decide.
+   */
+  private continueHeldLine(chunk: Uint8Array, position: number, length: number): number {
+    const held = this.held;
+    let heldLength = this.heldLength;
+    const stop = Math.min(length, position + (MAX_LINE_CHARACTERS - 1 - heldLength));
+    for (let i = position; i < stop; i++) {
+      const byte = chunk[i] as number;
+      if (byte === LINE_FEED) {
+        this.heldLength = 0;
+        this.processHeldLine(heldLength);
+        return i + 1;
+      }
+      held[heldLength++] = byte;
+    }
+    if (stop < length) return -1;
+    this.heldLength = heldLength;
+    return length;
+  }
+
+  /**
+   * Everything but the usual case, up to and including the next line feed or the chunk's end:
+   * lines split across chunks, lines beyond the fast path, and the length limit. Returns where
+   * the next line starts.
+   */
+  private takeSegment(chunk: Uint8Array, position: number, length: number): number {
+    const lineFeed = chunk.indexOf(LINE_FEED, position);
+    const segmentEnd = lineFeed === -1 ? length : lineFeed;
+
+    if (this.discarding) {
+      if (lineFeed === -1) return length;
+      this.discarding = false;
+    } else if (this.heldLength === 0 && lineFeed !== -1) {
+      // A whole line inside this chunk that the fast path did not take.
+      if (!this.exceedsLimit(chunk, position, segmentEnd, 0)) {
+        processDecodedLine(chunk.subarray(position, segmentEnd), this.sink);
+      } else {
+        this.sink.lineDropped();
+      }
+    } else if (this.exceedsLimit(chunk, position, segmentEnd, this.heldLength)) {
+      this.heldLength = 0;
+      this.sink.lineDropped();
+      if (lineFeed === -1) this.discarding = true;
+    } else {
+      this.hold(chunk, position, segmentEnd);
+      if (lineFeed !== -1) {
+        const lineLength = this.heldLength;
+        this.heldLength = 0;
+        this.processHeldLine(lineLength);
+      }
+    }
+    return lineFeed === -1 ? length : lineFeed + 1;
+  }
+
+  private hold(bytes: Uint8Array, start: number, end: number): void {
+    const held = this.held;
+    let length = this.heldLength;
+    // A few bytes are copied faster one by one than through a new subarray view.
+    if (end - start > 32) {
+      held.set(bytes.subarray(start, end), length);
+      length += end - start;
+    } else {
+      for (let i = start; i < end; i++) held[length++] = bytes[i] as number;
+    }
+    this.heldLength = length;
   }
 
   /** Drops a byte-order mark at the very start of the stream, even one split across chunks. */
@@ -155,50 +273,81 @@ export class ReadingLineAssembler {
     return characters >= MAX_LINE_CHARACTERS;
   }
 
-  private processLine(bytes: Uint8Array, start: number, end: number): void {
-    if (this.convertAsciiLine(bytes, start, end)) {
-      this.sink.lineTaken(asciiText(bytes, start, end));
-      this.sink.readingAccepted(BigInt(this.fastPm1), BigInt(this.fastPm25), BigInt(this.fastPm10));
-      return;
+  private processHeldLine(lineLength: number): void {
+    // The line feed that ended the line goes back after it, so the one scanner serves here too.
+    this.held[lineLength] = LINE_FEED;
+    if (this.convertAsciiLine(this.held, 0, lineLength + 1) === lineLength) {
+      this.acceptAsciiLine(this.held, 0, lineLength);
+    } else {
+      processDecodedLine(this.held.subarray(0, lineLength), this.sink);
     }
-    processDecodedLine(bytes.subarray(start, end), this.sink);
+  }
+
+  private acceptAsciiLine(bytes: Uint8Array, start: number, end: number): void {
+    this.sink.lineTaken(asciiText(bytes, start, end));
+    this.sink.readingAccepted(
+      toBigInt(this.fastPm1),
+      toBigInt(this.fastPm25),
+      toBigInt(this.fastPm10),
+    );
   }
 
   /**
-   * The common line: three fields of ASCII white space, an optional sign and at most fifteen
-   * decimal digits. Returns false for anything else, which then takes the general path.
+   * The common line, read up to its line feed: three fields of ASCII white space, an optional
+   * sign and at most fifteen decimal digits or "0x" and at most thirteen hexadecimal ones,
+   * shorter than the length limit. Returns the index of the line feed; LINE_GOES_ON when `end`
+   * came first and the line has been common so far, so it holds no line feed; or NOT_COMMON for
+   * anything else, which takes the general path.
    */
-  private convertAsciiLine(bytes: Uint8Array, start: number, end: number): boolean {
+  private convertAsciiLine(bytes: Uint8Array, start: number, end: number): number {
     let position = start;
     for (let field = 0; field < 3; field++) {
-      while (position < end && isAsciiWhiteSpace(bytes[position] as number)) position++;
+      while (position < end && isInLineWhiteSpace(bytes[position] as number)) position++;
       let negative = false;
       const sign = bytes[position];
       if (sign === PLUS || sign === MINUS) {
         negative = sign === MINUS;
         position++;
       }
-      const digitsStart = position;
       let value = 0;
-      while (position < end) {
-        const digit = (bytes[position] as number) - ZERO;
-        if (digit < 0 || digit > 9) break;
-        value = value * 10 + digit;
-        position++;
+      let digitsStart = position;
+      let maxDigits = MAX_FAST_DIGITS;
+      if (
+        bytes[position] === ZERO &&
+        position + 1 < end &&
+        ((bytes[position + 1] as number) | 0x20) === LOWER_X
+      ) {
+        position += 2;
+        digitsStart = position;
+        maxDigits = MAX_FAST_HEX_DIGITS;
+        while (position < end) {
+          const digit = HEX_DIGIT_VALUES[bytes[position] as number] as number;
+          if (digit < 0) break;
+          value = value * 16 + digit;
+          position++;
+        }
+      } else {
+        while (position < end) {
+          const digit = (bytes[position] as number) - ZERO;
+          if (digit < 0 || digit > 9) break;
+          value = value * 10 + digit;
+          position++;
+        }
       }
       const digitCount = position - digitsStart;
-      if (digitCount === 0 || digitCount > MAX_FAST_DIGITS) return false;
-      while (position < end && isAsciiWhiteSpace(bytes[position] as number)) position++;
+      if (digitCount > maxDigits) return NOT_COMMON;
+      while (position < end && isInLineWhiteSpace(bytes[position] as number)) position++;
+      if (position >= end) return LINE_GOES_ON;
+      if (digitCount === 0) return NOT_COMMON;
       if (negative) value = -value;
       if (field === 0) this.fastPm1 = value;
       else if (field === 1) this.fastPm25 = value;
       else this.fastPm10 = value;
-      if (field < 2) {
-        if (bytes[position] !== COMMA) return false;
-        position++;
-      }
+      const separator = bytes[position] as number;
+      if (separator !== (field < 2 ? COMMA : LINE_FEED)) return NOT_COMMON;
+      if (field < 2) position++;
     }
-    return position === end;
+    return position - start < MAX_LINE_CHARACTERS ? position : NOT_COMMON;
   }
 }
 
