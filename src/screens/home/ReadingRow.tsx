@@ -30,7 +30,11 @@ export function ReadingRow({ caption, value, label, badgeColor }: ReadingRowProp
         pb: 0,
       }}
     >
-      <Box data-testid="level-badge" sx={{ height: 120, p: "5px", bgcolor: argbToCss(badgeColor) }}>
+      <Box
+        data-testid="level-badge"
+        aria-hidden="true"
+        sx={{ height: 120, p: "5px", bgcolor: argbToCss(badgeColor) }}
+      >
         <Typography sx={{ color: argbToCss(BADGE_LABEL_COLOR) }}>{label}</Typography>
       </Box>
       <Box

@@ -137,10 +137,15 @@ describe("opening a port", () => {
     expect(port.openCalls).toEqual([]);
   });
 
-  it("can open the same port again after closing it", async () => {
+  it.each([
+    ["after the close has finished", true],
+    ["while the close is still under way", false],
+  ])("can open the same port again %s", async (_when, awaitClose) => {
     const port = fakeBluetoothPort();
     const { client } = setup([port]);
-    await (await client.openSerialConnection("bt-spp-1")).close();
+    const first = await client.openSerialConnection("bt-spp-1");
+    const closing = first.close();
+    if (awaitClose) await closing;
     const again = await client.openSerialConnection("bt-spp-1");
     const seen = record(again.incoming);
     port.receive("1,2,3\r\n");

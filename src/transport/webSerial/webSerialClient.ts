@@ -18,6 +18,8 @@ function isChooserCancelled(error: unknown): boolean {
  */
 export class WebSerialClient implements BluetoothSerialClient {
   private readonly directory = new PortDirectory();
+  /** The last link made on each port, so a new one waits until the old has let the port go. */
+  private readonly lastLinks = new WeakMap<SerialPort, WebSerialLink>();
 
   constructor(private readonly serial: Serial) {}
 
@@ -38,6 +40,8 @@ export class WebSerialClient implements BluetoothSerialClient {
       );
     }
     const { name } = this.directory.identify(port);
+    // "斷開" then "連接" comes faster than a port closes; opening it meanwhile would fail.
+    await this.lastLinks.get(port)?.finished;
     try {
       await port.open({ baudRate: BAUD_RATE });
     } catch (error) {
@@ -45,7 +49,9 @@ export class WebSerialClient implements BluetoothSerialClient {
         cause: error,
       });
     }
-    return new WebSerialLink(port, name);
+    const link = new WebSerialLink(port, name);
+    this.lastLinks.set(port, link);
+    return link;
   }
 
   async requestDeviceAccess(): Promise<void> {

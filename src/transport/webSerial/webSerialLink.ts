@@ -37,7 +37,8 @@ export class WebSerialLink implements SerialConnection {
   private readonly source = new ChunkStreamSource();
   private open = true;
   private reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
-  private readonly finished: Promise<void>;
+  /** Settles once the read loop has ended and the port is closed again. */
+  readonly finished: Promise<void>;
 
   constructor(
     private readonly port: SerialPort,
