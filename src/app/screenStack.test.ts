@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DeviceSelectionWrapper } from "../screens/deviceSelectionWrapper";
 import { ScreenStack } from "./screenStack";
 
@@ -32,6 +32,19 @@ describe("ScreenStack", () => {
     expect(await result).toBe(record);
     expect(stack.getSnapshot()).toBeNull();
     expect(window.history.state).toBeNull();
+  });
+
+  it("a second tap on the back button before history answers goes back only once", async () => {
+    const record = new DeviceSelectionWrapper();
+    const result = stack.openConnectionPage(record);
+    const length = window.history.length;
+    const back = vi.spyOn(window.history, "back");
+    stack.closeWithResult(record);
+    stack.closeWithResult(record);
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(await result).toBe(record);
+    back.mockRestore();
+    expect(window.history.length).toBe(length);
   });
 
   it("the system back action closes it without a result", async () => {

@@ -9,6 +9,8 @@ interface OpenPage {
   readonly pushed: boolean;
   /** Set by the page's own back button; the system back action leaves it unset. */
   result?: DeviceSelectionWrapper;
+  /** The back button was pressed; history has not answered yet. */
+  closing?: boolean;
 }
 
 export interface ScreenHistory {
@@ -73,12 +75,15 @@ export class ScreenStack {
   /** Closes the connection page with the record as its result. */
   closeWithResult(result: DeviceSelectionWrapper): void {
     const page = this.page;
-    if (page === null) return;
+    // A second tap before history answers would go back one entry too many, out of the app.
+    if (page === null || page.closing) return;
+    page.closing = true;
     page.result = result;
     if (page.pushed) {
       this.history.back();
     } else {
-      // No entry of ours lies below: going back would leave the app.
+      // No entry of ours lies below: going back would leave the app. The entry becomes the
+      // home screen's, so one back press later only lands on another home entry.
       this.history.replaceState(null, "");
       this.finish();
     }

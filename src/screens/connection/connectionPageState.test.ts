@@ -83,6 +83,33 @@ describe("bonded-device queries", () => {
     expect(client.queries).toHaveLength(2);
   });
 
+  it("a client that failed to load is loaded again on the next button press", async () => {
+    let loads = 0;
+    const page = new ConnectionPageState(new DeviceSelectionWrapper(), {
+      loadClient: () =>
+        ++loads === 1 ? Promise.reject(new Error("chunk not fetched")) : Promise.resolve(client),
+      scheduleFrame: (callback) => frames.push(callback),
+      diagnostics: { log: (line) => log.push(line), error: (error) => errors.push(error) },
+      setInterval: (callback) => {
+        tick = callback;
+        return 1;
+      },
+      clearInterval: () => {},
+    });
+    page.open();
+    await settle();
+    tick();
+    expect([loads, errors]).toEqual([1, [new Error("chunk not fetched")]]);
+    page.handleReload();
+    await settle();
+    expect(loads).toBe(2);
+    client.nextQuery().resolve([sensor]);
+    await settle();
+    client.nextQuery().resolve([sensor]);
+    await settle();
+    expect(log).toEqual([`${sensor.address} / ${sensor.name}`]);
+  });
+
   it("reload waits for a query under way, then prints each device and shows the long text", async () => {
     const page = openPage();
     await settle();
@@ -141,6 +168,25 @@ describe("connecting", () => {
     expect(log).toContain("Connected to the device");
     expect(page.statusLine(page.store.state)).toBe(
       `已連接到裝置 ${sensor.name} (${sensor.address})`,
+    );
+  });
+
+  it("a client that cannot load fails the attempt like any other failure", async () => {
+    const selection = new DeviceSelectionWrapper();
+    const page = new ConnectionPageState(selection, {
+      loadClient: () => Promise.reject(new Error("The backend could not be loaded")),
+      diagnostics: { log: (line) => log.push(line), error: (error) => errors.push(error) },
+      scheduleFrame: (callback) => frames.push(callback),
+      setInterval: () => 1,
+      clearInterval: () => {},
+    });
+    page.open();
+    page.handleDeviceChosen(sensor.address, sensor.name);
+    page.handleConnect();
+    await settle();
+    expect(log).toContain("The backend could not be loaded");
+    expect(page.store.state.statusMessage).toBe(
+      "無法連接到選定的裝置 （查看偵錯主控台以了解更多）",
     );
   });
 
@@ -241,10 +287,12 @@ describe("connecting", () => {
     expect(drawFrames()).toBe(1);
     link.endFromFarSide();
     const status = page.store.state.statusMessage;
+    const queries = client.queries.length;
     page.handleConnect();
     expect(drawFrames()).toBe(0);
     expect(page.store.state.statusMessage).toBe(status);
     expect(client.attempts).toHaveLength(1);
+    expect(client.queries).toHaveLength(queries);
   });
 
   it("斷開 while not connected does nothing at all", async () => {

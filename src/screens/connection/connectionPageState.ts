@@ -50,6 +50,7 @@ export class ConnectionPageState {
   private isClosed = true;
   private queryInFlight = false;
   private reloadWaiting = false;
+  private clientLoading = false;
   /** A failed query stops the periodic refresh until the next button press. */
   private refreshStopped = false;
   private refreshTimer: unknown;
@@ -80,13 +81,7 @@ export class ConnectionPageState {
     this.refreshTimer = every(() => {
       if (!this.refreshStopped) this.query("refresh");
     }, REFRESH_INTERVAL_MS);
-    void this.options.loadClient().then(
-      (client) => {
-        this.client = client;
-        if (!this.isClosed) this.query("refresh");
-      },
-      (error: unknown) => this.diagnostics.error(error),
-    );
+    this.ensureClient();
   }
 
   close(): void {
@@ -111,16 +106,17 @@ export class ConnectionPageState {
 
   readonly handleConnect = (): void => {
     const { selection } = this;
-    this.afterButtonPress();
     if (!selection.isSelected) {
       this.store.setState({ statusMessage: NOTHING_SELECTED_STATUS });
+    } else if (!selection.isConnected) {
+      void this.connect(selection.deviceAddress);
+    } else if (selection.connection?.isOpen) {
+      this.store.requestRedraw();
+    } else {
+      // Connected to a link that has ended: only 斷開 then 連接 makes a new one.
       return;
     }
-    if (selection.isConnected) {
-      if (selection.connection?.isOpen) this.store.requestRedraw();
-      return;
-    }
-    void this.connect(selection.deviceAddress);
+    this.afterButtonPress();
   };
 
   readonly handleDisconnect = (): void => {
@@ -153,8 +149,8 @@ export class ConnectionPageState {
   private async connect(address: string): Promise<void> {
     const { selection } = this;
     this.store.setState({ statusMessage: CONNECTING_STATUS });
-    const client = await this.clientWhenLoaded();
     try {
+      const client = await this.clientWhenLoaded();
       const link = await client.openSerialConnection(address);
       const replaced = selection.connection;
       selection.connection = link;
@@ -178,10 +174,31 @@ export class ConnectionPageState {
     this.query("refresh");
   }
 
+  /** Loads the client once; a load that failed (a chunk that did not download) is tried again. */
+  private ensureClient(): void {
+    if (this.client !== undefined || this.clientLoading) return;
+    this.clientLoading = true;
+    this.options.loadClient().then(
+      (client) => {
+        this.clientLoading = false;
+        this.client = client;
+        this.query("refresh");
+      },
+      (error: unknown) => {
+        this.clientLoading = false;
+        this.diagnostics.error(error);
+        // Like a failed query: no retry every second, only after the next button press.
+        this.refreshStopped = true;
+      },
+    );
+  }
+
   private query(kind: QueryKind): void {
+    if (this.isClosed) return;
     const { client } = this;
-    if (this.isClosed || client === undefined) {
-      if (kind === "reload" && client === undefined) this.reloadWaiting = true;
+    if (client === undefined) {
+      if (kind === "reload") this.reloadWaiting = true;
+      this.ensureClient();
       return;
     }
     if (this.queryInFlight) {
@@ -198,8 +215,8 @@ export class ConnectionPageState {
           else this.store.setState({ bondedDevices: devices });
         },
         (error: unknown) => {
-          this.refreshStopped = true;
           this.diagnostics.error(error);
+          if (!this.isClosed) this.refreshStopped = true;
         },
       )
       .finally(() => {

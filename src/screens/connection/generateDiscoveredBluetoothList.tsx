@@ -19,7 +19,7 @@ function DeviceRow({ device, onChoose }: { device: PairedDevice; onChoose: Choos
         <Box sx={{ ...cell, flexShrink: 0 }}>
           <img src={btIconUrl} alt="" width={btIconSize.width} height={btIconSize.height} />
         </Box>
-        <Box sx={{ ...cell, minWidth: 0, flexDirection: "column", alignItems: "flex-start" }}>
+        <Box sx={{ ...cell, minWidth: 0, flexDirection: "column" }}>
           <Typography sx={{ textAlign: "left", overflowWrap: "anywhere" }}>
             {device.address}
           </Typography>
