@@ -83,36 +83,41 @@ describe("ChunkStreamSource before a subscriber", () => {
     expect(seen.log).toEqual([]);
   });
 
-  const kib = (n: number, fill: number) => new Uint8Array(n * 1024).fill(fill);
-  it.each([
-    {
-      case: "many chunks: the oldest go whole",
-      chunks: Array.from({ length: 70 }, (_, i) => kib(1, i)),
-      firstByte: 6,
-      lastByte: 69,
-    },
-    {
-      case: "one oversized chunk: its newest bytes stay",
-      chunks: [Uint8Array.from({ length: HELD_BYTES_LIMIT + 10 }, (_, i) => (i < 10 ? 1 : 2))],
-      firstByte: 2,
-      lastByte: 2,
-    },
-    {
-      case: "an old chunk cut to fit",
-      chunks: [kib(2, 7), kib(63, 8)],
-      firstByte: 7,
-      lastByte: 8,
-    },
-  ])("caps held data at 64 KiB, dropping the oldest ($case)", async (fixture) => {
-    const source = new ChunkStreamSource();
-    for (const chunk of fixture.chunks) source.push(chunk);
+  const lines = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => `${from + i},20,25\r\n`).join("");
+  const heldText = async (source: ChunkStreamSource) => {
     source.end();
     const seen = record(source);
     await seen.ended;
-    const held = seen.chunks.flatMap((chunk) => Array.from(chunk));
-    expect(held).toHaveLength(HELD_BYTES_LIMIT);
-    expect(held[0]).toBe(fixture.firstByte);
-    expect(held.at(-1)).toBe(fixture.lastByte);
+    return seen.text();
+  };
+
+  it.each([
+    ["chunks of whole lines", 15],
+    ["large chunks that cut lines anywhere", 777],
+    ["small chunks that cut lines anywhere", 7],
+  ])(
+    "caps held data at 64 KiB by dropping the oldest whole lines (%s)",
+    async (_case, chunkSize) => {
+      const text = lines(100_000, 8_000);
+      const data = bytes(text);
+      const source = new ChunkStreamSource();
+      for (let at = 0; at < data.length; at += chunkSize)
+        source.push(data.slice(at, at + chunkSize));
+      const held = await heldText(source);
+      expect(held.length).toBeLessThanOrEqual(HELD_BYTES_LIMIT);
+      expect(held.length).toBeGreaterThan(HELD_BYTES_LIMIT - 15);
+      expect(text.endsWith(held)).toBe(true);
+      expect(held).toMatch(/^(\d{6},20,25\r\n)+$/);
+    },
+  );
+
+  it("an oversized chunk without a line feed is dropped with the rest of its line", async () => {
+    const source = new ChunkStreamSource();
+    source.push(new Uint8Array(HELD_BYTES_LIMIT + 10).fill(0x31));
+    source.push(bytes("1,2"));
+    source.push(bytes("3\n7,8,9\n"));
+    expect(await heldText(source)).toBe("7,8,9\n");
   });
 
   it("bounds held errors too, keeping the newest and all the data", async () => {

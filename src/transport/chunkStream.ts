@@ -10,6 +10,8 @@ export const HELD_BYTES_LIMIT = 64 * 1024;
 /** Held error events are bounded too, so a link that fails repeatedly cannot grow memory. */
 export const HELD_ERRORS_LIMIT = 32;
 
+const LINE_FEED = 0x0a;
+
 type StreamEvent =
   | { readonly kind: "data"; readonly chunk: Uint8Array }
   | { readonly kind: "error"; readonly error: Error }
@@ -33,6 +35,8 @@ export class ChunkStreamSource implements ChunkStream {
   private queuedBytes = 0;
   private queuedErrors = 0;
   private draining = false;
+  /** Held data was trimmed inside a line; the rest of that line is not passed on. */
+  private headIsPartial = false;
 
   get isSubscribed(): boolean {
     return this.subscribed;
@@ -44,8 +48,10 @@ export class ChunkStreamSource implements ChunkStream {
 
   /** Takes ownership of `chunk`: the subscriber may keep it, so the caller must not reuse it. */
   push(chunk: Uint8Array): void {
-    if (this.ended || this.cancelled || chunk.byteLength === 0) return;
-    this.emit({ kind: "data", chunk });
+    if (this.ended || this.cancelled) return;
+    const whole = this.headIsPartial ? this.afterFirstLineFeed(chunk) : chunk;
+    if (whole.byteLength === 0) return;
+    this.emit({ kind: "data", chunk: whole });
   }
 
   error(error: Error): void {
@@ -95,7 +101,20 @@ export class ChunkStreamSource implements ChunkStream {
     if (!this.subscribed) this.trimQueue();
   }
 
+  /**
+   * Drops the bytes up to and including the first line feed, and notes whether one was found.
+   * The links carry text lines: a held line whose head was dropped would read as another value
+   * ("12,20,25" cut to "2,20,25"), so trimming always goes on to the end of that line.
+   */
+  private afterFirstLineFeed(chunk: Uint8Array): Uint8Array {
+    const lineFeed = chunk.indexOf(LINE_FEED);
+    if (lineFeed === -1) return chunk.subarray(chunk.byteLength);
+    this.headIsPartial = false;
+    return chunk.subarray(lineFeed + 1);
+  }
+
   private trimQueue(): void {
+    if (this.queuedBytes > HELD_BYTES_LIMIT) this.headIsPartial = true;
     while (this.queuedBytes > HELD_BYTES_LIMIT) {
       const index = this.queue.findIndex((event) => event.kind === "data");
       const oldest = this.queue[index];
@@ -109,6 +128,15 @@ export class ChunkStreamSource implements ChunkStream {
         this.queue.splice(index, 1);
         this.queuedBytes -= oldest.chunk.byteLength;
       }
+    }
+    while (this.headIsPartial) {
+      const index = this.queue.findIndex((event) => event.kind === "data");
+      const oldest = this.queue[index];
+      if (oldest?.kind !== "data") break;
+      const rest = this.afterFirstLineFeed(oldest.chunk);
+      this.queuedBytes -= oldest.chunk.byteLength - rest.byteLength;
+      if (rest.byteLength === 0) this.queue.splice(index, 1);
+      else this.queue[index] = { kind: "data", chunk: rest };
     }
     while (this.queuedErrors > HELD_ERRORS_LIMIT) {
       const index = this.queue.findIndex((event) => event.kind === "error");
