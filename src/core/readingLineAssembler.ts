@@ -110,7 +110,7 @@ function toBigInt(value: number): bigint {
 
 /** ASCII white space other than the line feed, which ends the line. */
 function isInLineWhiteSpace(byte: number): boolean {
-  return byte === 0x20 || byte === 0x09 || byte === 0x0b || byte === 0x0c || byte === 0x0d;
+  return byte <= 0x20 && (byte === 0x20 || (byte >= 0x09 && byte <= 0x0d && byte !== LINE_FEED));
 }
 
 export class ReadingLineAssembler {
