@@ -9,6 +9,12 @@ import { type FrameScheduler, nextAnimationFrame } from "./frameScheduler";
  */
 export class FrameStore<T extends object> {
   private latest: T;
+  /**
+   * Whether `latest` may be held outside the store (it came from the caller or went out through
+   * `state`). While nobody else holds it, a change is written into it in place: a flood of
+   * readings then allocates no new object per line.
+   */
+  private latestShared = true;
   private published: Readonly<T>;
   private redrawScheduled = false;
   private readonly listeners = new Set<() => void>();
@@ -23,12 +29,35 @@ export class FrameStore<T extends object> {
 
   /** The state with every change made so far, published or not. */
   get state(): Readonly<T> {
+    this.latestShared = true;
     return this.latest;
   }
 
   /** Runs a change and requests a redraw. */
   setState(change: Partial<T>): void {
-    this.latest = { ...this.latest, ...change };
+    if (this.latestShared) {
+      // Whoever holds the current object keeps it as it was.
+      this.latest = { ...this.latest, ...change };
+      this.latestShared = false;
+    } else {
+      Object.assign(this.latest, change);
+    }
+    this.requestRedraw();
+  }
+
+  /**
+   * Runs a change that `write` makes to the state's fields, and requests a redraw. The same as
+   * setState, without a change object per call: for changes that come many times a frame.
+   */
+  update(write: (state: T) => void): void {
+    if (this.latestShared) {
+      const copy = { ...this.latest };
+      write(copy);
+      this.latest = copy;
+      this.latestShared = false;
+    } else {
+      write(this.latest);
+    }
     this.requestRedraw();
   }
 

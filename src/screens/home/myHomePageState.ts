@@ -42,6 +42,13 @@ export class MyHomePageState {
   private readonly now: () => Date;
   private readonly diagnostics: HomeDiagnostics;
   private readonly updateText = createLastUpdateTextCache();
+  private handlingChunk = false;
+  private chunkMoment: Date | undefined;
+  /** The reading being applied, staged so that applying one allocates nothing. */
+  private readonly nextReading: Pick<
+    HomeView,
+    "pm1Value" | "pm25Value" | "pm10Value" | "lastUpdateText"
+  > = { pm1Value: 0n, pm25Value: 0n, pm10Value: 0n, lastUpdateText: "" };
 
   constructor({
     scheduleFrame,
@@ -78,18 +85,38 @@ export class MyHomePageState {
 
   /** One chunk of the sensor's byte stream, in order of arrival. */
   readonly handleReceivedChunk = (chunk: Uint8Array): void => {
-    this.assembler.handleReceivedChunk(chunk);
+    this.handlingChunk = true;
+    try {
+      this.assembler.handleReceivedChunk(chunk);
+    } finally {
+      this.handlingChunk = false;
+      this.chunkMoment = undefined;
+    }
   };
 
   /** The three readings of an accepted line and the time of the update, together. */
   applyReadingLine(pm1Value: bigint, pm25Value: bigint, pm10Value: bigint): void {
-    this.store.setState({
-      pm1Value,
-      pm25Value,
-      pm10Value,
-      lastUpdateText: this.updateText(this.now()),
-    });
+    this.nextReading.pm1Value = pm1Value;
+    this.nextReading.pm25Value = pm25Value;
+    this.nextReading.pm10Value = pm10Value;
+    this.nextReading.lastUpdateText = this.updateText(this.momentOfUpdate());
+    this.store.update(this.writeNextReading);
   }
+
+  private momentOfUpdate(): Date {
+    if (!this.handlingChunk) return this.now();
+    // The lines of one chunk arrived together; one clock reading serves them all, which matters
+    // when a flood brings hundreds of lines a chunk.
+    this.chunkMoment ??= this.now();
+    return this.chunkMoment;
+  }
+
+  private readonly writeNextReading = (view: HomeView): void => {
+    view.pm1Value = this.nextReading.pm1Value;
+    view.pm25Value = this.nextReading.pm25Value;
+    view.pm10Value = this.nextReading.pm10Value;
+    view.lastUpdateText = this.nextReading.lastUpdateText;
+  };
 
   /**
    * The connection page has closed. Without a result (the system back action) nothing changes.
