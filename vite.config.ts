@@ -32,6 +32,7 @@ export default defineConfig({
       injectRegister: "script",
       includeAssets: ["favicon.svg", "apple-touch-icon.png"],
       manifest: {
+        id: "/",
         name: "Brizzle",
         short_name: "Brizzle",
         description: "以藍牙連接隨身空氣品質感測器，即時顯示 PM1.0、PM2.5 與 PM10.0 懸浮微粒數值。",

@@ -45,8 +45,11 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  expect(phone?.pageErrors ?? []).toEqual([]);
-  await session?.close();
+  try {
+    expect(phone?.pageErrors ?? []).toEqual([]);
+  } finally {
+    await session?.close();
+  }
 });
 
 describe("accessibility", () => {
@@ -87,7 +90,7 @@ describe("accessibility", () => {
 
   it("keyboard only: reaches the connection page, chooses, connects and returns", async () => {
     const page = phone.page;
-    await page.getByRole("button", { name: "連接藍牙裝置" }).focus();
+    await tabTo("連接藍牙裝置");
     await page.keyboard.press("Enter");
     await page.getByRole("button", { name: "重新載入列表" }).waitFor();
     // The page takes the focus, so Tab walks its controls from the top.

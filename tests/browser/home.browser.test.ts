@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type BrowserSession, openBrowserSession, type PhonePage } from "./session";
+import { type BrowserSession, openBrowserSession, type PhonePage, phoneViewport } from "./session";
 
 let session: BrowserSession;
 let phone: PhonePage;
@@ -23,6 +23,34 @@ const css = (selector: string, property: string) =>
   );
 
 describe("home screen at a phone's size", () => {
+  it.each([
+    ["in dark mode", { colorScheme: "dark" as const }],
+    ["with the phone in Arabic, Eastern Arabic digits", { locale: "ar-EG" }],
+    ["with the phone in Japanese", { locale: "ja-JP", timezoneId: "Asia/Tokyo" }],
+  ])("keeps its light theme and US-English time text %s", async (_name, options) => {
+    const context = await session.browser.newContext({ viewport: phoneViewport, ...options });
+    const page = await context.newPage();
+    await page.goto(`${session.baseUrl}/?sensor=demo`);
+    const background = (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((element) => getComputedStyle(element).backgroundColor);
+    expect(await background("body")).toBe("rgb(250, 250, 250)");
+    expect(await background("button[aria-label='連接藍牙裝置']")).toBe("rgb(64, 155, 253)");
+    await page.getByRole("button", { name: "連接藍牙裝置" }).click();
+    await page.getByText("PM 感測器（模擬）").waitFor();
+    await page.evaluate("window.demoSensor.setInterval(0)");
+    await page.getByRole("button", { name: "選擇" }).first().click();
+    await page.getByRole("button", { name: "連接", exact: true }).click();
+    await page.getByText("已連接到裝置", { exact: false }).waitFor();
+    expect(await background("button:text-is('重新載入列表')")).toBe("rgb(64, 155, 253)");
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.evaluate(`window.demoSensor.send("1,2,3\\n")`);
+    await page.getByText(/^最後更新： \d\d:\d\d:\d\d \d\d\/\d\d\/\d{4}$/).waitFor();
+    await context.close();
+  });
+
   it("carries the title, the language and the grey 50 background", async () => {
     expect(await phone.page.title()).toBe("Brizzle");
     expect(await phone.page.getAttribute("html", "lang")).toBe("zh-Hant");

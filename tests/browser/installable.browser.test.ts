@@ -1,3 +1,6 @@
+import { appendFile, cp, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BrowserSession, openBrowserSession } from "./session";
 
@@ -42,7 +45,7 @@ describe("the installable app", () => {
     await phone.context.close();
   });
 
-  it("opens with no network after a first visit, and a new worker never takes over the page", async () => {
+  it("opens with no network after a first visit; the worker does not claim the page it installed from", async () => {
     const phone = await session.newPhonePage();
     await phone.page.goto(`${session.baseUrl}/?sensor=demo`);
     await phone.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -57,6 +60,19 @@ describe("the installable app", () => {
     await phone.page.getByText("PM 感測器（模擬）").waitFor();
     expect(phone.pageErrors).toEqual([]);
     await phone.context.close();
+  });
+
+  it("a new version waits for the next start: it neither takes over nor drops an open link", async () => {
+    // A copy of the build of our own, so that a new version can be put on the server.
+    const served = await mkdtemp(join(tmpdir(), "brizzle-update-"));
+    await cp("dist", served, { recursive: true });
+    const ownSession = await openBrowserSession(served);
+    try {
+      await keepsTheOldVersionInUse(ownSession, served);
+    } finally {
+      await ownSession.close();
+      await rm(served, { recursive: true, force: true });
+    }
   });
 
   it("enforces its Content-Security-Policy: an injected inline script is refused", async () => {
@@ -78,3 +94,45 @@ describe("the installable app", () => {
     await phone.context.close();
   });
 });
+
+async function keepsTheOldVersionInUse(ownSession: BrowserSession, served: string) {
+  const phone = await ownSession.newPhonePage();
+  const page = phone.page;
+  await page.goto(`${ownSession.baseUrl}/?sensor=demo`);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  await page.getByText("PM 10.0 數值").waitFor();
+  const firstWorker = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
+  expect(firstWorker).toBeDefined();
+
+  await page.getByRole("button", { name: "連接藍牙裝置" }).click();
+  await page.getByText("PM 感測器（模擬）").waitFor();
+  await page.evaluate("window.demoSensor.setInterval(0)");
+  await page.getByRole("button", { name: "選擇" }).first().click();
+  await page.getByRole("button", { name: "連接", exact: true }).click();
+  await page.getByText("已連接到裝置", { exact: false }).waitFor();
+  await page.getByRole("button", { name: "返回" }).click();
+  await page.evaluate("window.__sameDocument = true");
+
+  // The server now has a new version of the worker.
+  await appendFile(join(served, "sw.js"), "\n// a new version\n");
+  const waiting = await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    await registration?.update();
+    const deadline = Date.now() + 10_000;
+    while (!registration?.waiting && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return registration?.waiting?.state;
+  });
+  expect(waiting).toBe("installed");
+  await page.waitForTimeout(500);
+  expect(await page.evaluate("window.__sameDocument")).toBe(true);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(
+    firstWorker,
+  );
+  await page.evaluate(`window.demoSensor.send("12,20,25\\n")`);
+  await page.getByText("25 μg/m^3").waitFor();
+  expect(await page.evaluate("window.demoSensor.openLinkCount")).toBe(1);
+  await phone.context.close();
+}

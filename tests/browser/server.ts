@@ -1,9 +1,12 @@
 import type { AddressInfo } from "node:net";
 import { preview } from "vite";
 
-/** Serves the production build in dist/ on a free loopback port. */
-export async function startPreview(): Promise<{ url: string; close: () => Promise<void> }> {
+/** Serves the production build (dist/, or a copy of it) on a free loopback port. */
+export async function startPreview(
+  outDir = "dist",
+): Promise<{ url: string; close: () => Promise<void> }> {
   const server = await preview({
+    build: { outDir },
     preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },
     logLevel: "warn",
   });

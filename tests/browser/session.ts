@@ -31,9 +31,9 @@ const recordCspViolations = `
   });
 `;
 
-export async function openBrowserSession(): Promise<BrowserSession> {
+export async function openBrowserSession(outDir?: string): Promise<BrowserSession> {
   const executablePath = findChromium();
-  const server = await startPreview();
+  const server = await startPreview(outDir);
   const browser = await chromium.launch({ executablePath, args: quietChromiumArgs });
   return {
     baseUrl: server.url,

@@ -36,12 +36,15 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  expect(phone?.pageErrors ?? []).toEqual([]);
-  expect(await phone?.cspViolations()).toEqual([]);
-  expect(phone?.consoleLines.filter((line) => line.includes("Content Security Policy"))).toEqual(
-    [],
-  );
-  await session?.close();
+  try {
+    expect(phone?.pageErrors ?? []).toEqual([]);
+    expect(await phone?.cspViolations()).toEqual([]);
+    expect(phone?.consoleLines.filter((line) => line.includes("Content Security Policy"))).toEqual(
+      [],
+    );
+  } finally {
+    await session?.close();
+  }
 });
 
 describe("the journey over Web Serial", () => {
