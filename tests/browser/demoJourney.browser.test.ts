@@ -93,6 +93,13 @@ describe("the journey with the simulated sensor", () => {
     await steps.choose(SENSOR_ADDRESS);
     await steps.waitForStatus(`已選擇裝置 ${SENSOR}(${SENSOR_ADDRESS})`);
     await steps.expectButtonColors(GREEN, GREY);
+    expect(
+      await phone.page
+        .getByRole("button", { name: "選擇" })
+        .evaluateAll((buttons) =>
+          buttons.map((button) => getComputedStyle(button).backgroundColor),
+        ),
+    ).toEqual(["rgb(64, 155, 253)", "rgb(64, 155, 253)"]);
     await steps.press("連接");
     await steps.waitForStatus("正在建立連接…");
     await steps.waitForStatus(`已連接到裝置 ${SENSOR} (${SENSOR_ADDRESS})`);

@@ -32,9 +32,18 @@ export function journeySteps(page: Page) {
         .click();
     },
     press: (name: string) => page.getByRole("button", { name, exact: true }).click(),
-    /** Waits for 連接 and 斷開 to settle on these backgrounds (they fade between colours). */
+    /**
+     * Waits for 連接 and 斷開 to settle on these backgrounds (they fade between colours); the
+     * other buttons keep the theme's blue, and every label is white.
+     */
     async expectButtonColors(connect: string, disconnect: string) {
-      await expect.poll(() => backgrounds(["連接", "斷開"])).toEqual([connect, disconnect]);
+      await expect
+        .poll(() => backgrounds(["重新載入列表", "連接", "斷開", "返回"]))
+        .toEqual([THEME_BLUE, connect, disconnect, THEME_BLUE]);
+      const labels = await page
+        .getByRole("button")
+        .evaluateAll((buttons) => buttons.map((button) => getComputedStyle(button).color));
+      expect(new Set(labels)).toEqual(new Set([WHITE]));
     },
     deviceRows: () => rowTexts("device-row"),
     readingRows: () => rowTexts("reading-row"),
@@ -45,6 +54,8 @@ export function journeySteps(page: Page) {
   };
 }
 
+export const THEME_BLUE = "rgb(64, 155, 253)";
+export const WHITE = "rgb(255, 255, 255)";
 export const GREY = "rgb(192, 192, 192)";
 export const GREEN = "rgb(76, 175, 80)";
 export const RED = "rgb(244, 67, 54)";

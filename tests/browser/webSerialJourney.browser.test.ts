@@ -88,6 +88,12 @@ describe("the journey over Web Serial", () => {
     );
     await steps.press("返回");
     await steps.waitForStatus(`已連接到藍牙裝置 ${BT_NAME}`);
+    // The long port name wraps inside the status box instead of widening the page.
+    const status = await phone.page
+      .getByRole("status")
+      .evaluate((element) => ({ width: element.scrollWidth, box: element.clientWidth }));
+    expect(status.width).toBeLessThanOrEqual(status.box);
+    expect(await phone.page.evaluate(() => document.documentElement.scrollWidth)).toBe(393);
 
     await inPage(`window.fakePorts.bluetooth.receive("12,2")`);
     await inPage(`window.fakePorts.bluetooth.receive("0,25\\r\\n")`);

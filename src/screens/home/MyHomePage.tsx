@@ -78,7 +78,10 @@ export function MyHomePage({ state, navigation, hidden = false }: MyHomePageProp
           sx={{ display: "block", maxWidth: "100%", height: "auto" }}
         />
         <Box sx={{ width: "100%", p: "16px" }}>
-          <Typography role="status" sx={{ textAlign: "left", whiteSpace: "pre-wrap" }}>
+          <Typography
+            role="status"
+            sx={{ textAlign: "left", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
+          >
             {view.connectionStatus}
           </Typography>
         </Box>
