@@ -20,16 +20,18 @@ export function lastUpdateText(moment: Date | null): string {
 
 /**
  * lastUpdateText for a stream of moments. The text changes only once a second, and a flood of
- * lines would otherwise format the same second thousands of times.
+ * lines would otherwise format the same second thousands of times. A moment may also be given as
+ * epoch milliseconds, so that a caller reading Date.now() makes no object per update.
  */
-export function createLastUpdateTextCache(): (moment: Date) => string {
+export function createLastUpdateTextCache(): (moment: Date | number) => string {
   let cachedSecond = Number.NaN;
   let cachedText = "";
   return (moment) => {
-    const second = Math.floor(moment.getTime() / 1000);
+    const time = typeof moment === "number" ? moment : moment.getTime();
+    const second = Math.floor(time / 1000);
     if (second !== cachedSecond) {
       cachedSecond = second;
-      cachedText = lastUpdateText(moment);
+      cachedText = lastUpdateText(typeof moment === "number" ? new Date(moment) : moment);
     }
     return cachedText;
   };

@@ -39,23 +39,21 @@ export class MyHomePageState {
   isListening = false;
 
   private readonly assembler: ReadingLineAssembler;
-  private readonly now: () => Date;
+  /** Epoch milliseconds. */
+  private readonly clock: () => number;
   private readonly diagnostics: HomeDiagnostics;
   private readonly updateText = createLastUpdateTextCache();
   private handlingChunk = false;
-  private chunkMoment: Date | undefined;
+  private chunkTime: number | undefined;
   /** The reading being applied, staged so that applying one allocates nothing. */
   private readonly nextReading: Pick<
     HomeView,
     "pm1Value" | "pm25Value" | "pm10Value" | "lastUpdateText"
   > = { pm1Value: 0n, pm25Value: 0n, pm10Value: 0n, lastUpdateText: "" };
 
-  constructor({
-    scheduleFrame,
-    now = () => new Date(),
-    diagnostics = console,
-  }: HomePageOptions = {}) {
-    this.now = now;
+  constructor({ scheduleFrame, now, diagnostics = console }: HomePageOptions = {}) {
+    // Date.now() makes no object; the lines of a flood would otherwise make one a chunk.
+    this.clock = now ? () => now().getTime() : Date.now;
     this.diagnostics = diagnostics;
     this.store = new FrameStore<HomeView>(
       {
@@ -90,7 +88,7 @@ export class MyHomePageState {
       this.assembler.handleReceivedChunk(chunk);
     } finally {
       this.handlingChunk = false;
-      this.chunkMoment = undefined;
+      this.chunkTime = undefined;
     }
   };
 
@@ -103,12 +101,12 @@ export class MyHomePageState {
     this.store.update(this.writeNextReading);
   }
 
-  private momentOfUpdate(): Date {
-    if (!this.handlingChunk) return this.now();
+  private momentOfUpdate(): number {
+    if (!this.handlingChunk) return this.clock();
     // The lines of one chunk arrived together; one clock reading serves them all, which matters
     // when a flood brings hundreds of lines a chunk.
-    this.chunkMoment ??= this.now();
-    return this.chunkMoment;
+    this.chunkTime ??= this.clock();
+    return this.chunkTime;
   }
 
   private readonly writeNextReading = (view: HomeView): void => {
