@@ -1,4 +1,5 @@
 import { buildProduction } from "./browser/build";
+import { runFloodPart } from "./browser/floodPart";
 import { runSizePart } from "./browser/sizePart";
 import { runMemoryPart } from "./memory/part";
 import { runPipelinePart } from "./pipeline/part";
@@ -8,7 +9,7 @@ import { type Summary, summaryLine, writeJson } from "./shared/report";
  * The performance bench: `npm run bench` for the full sizes, `npm run bench -- --quick` for the
  * same parts on smaller inputs, `--only=pipeline,memory,...` for some of them.
  */
-const partNames = ["pipeline", "size", "memory"] as const;
+const partNames = ["pipeline", "flood", "size", "memory"] as const;
 type PartName = (typeof partNames)[number];
 
 interface PartOutcome {
@@ -18,6 +19,7 @@ interface PartOutcome {
 
 const parts: Record<PartName, (quick: boolean) => Promise<PartOutcome>> = {
   pipeline: runPipelinePart,
+  flood: (quick) => runFloodPart(quick, productionBuild),
   size: (quick) => runSizePart(quick, productionBuild),
   memory: runMemoryPart,
 };

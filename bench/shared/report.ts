@@ -4,7 +4,12 @@ import { repoRoot } from "./child";
 
 export type Cell = string | number;
 
-/** Prints rows under a title as an aligned text table; numbers are right-aligned. */
+/** Figures, also when already formatted ("12.5", "35.2 %", "4.70×"), line up on the right. */
+function isNumeric(cell: Cell): boolean {
+  return typeof cell === "number" || /^-?\d[\d,.]*( %|×)?$/.test(cell);
+}
+
+/** Prints rows under a title as an aligned text table; figures are right-aligned. */
 export function printTable(
   title: string,
   header: readonly string[],
@@ -26,12 +31,7 @@ export function printTable(
   console.log(line(header, []));
   console.log(widths.map((width) => "-".repeat(width)).join("  "));
   rows.forEach((row, index) => {
-    console.log(
-      line(
-        text[index] ?? [],
-        row.map((cell) => typeof cell === "number"),
-      ),
-    );
+    console.log(line(text[index] ?? [], row.map(isNumeric)));
   });
 }
 

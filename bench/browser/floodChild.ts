@@ -1,0 +1,191 @@
+import type { CDPSession, Page } from "playwright-core";
+import { phoneViewport } from "../../tests/browser/session";
+import { runAsChild, sendResult } from "../shared/child";
+import { type FloodDriven, type FloodPlan, floodScript } from "./flood";
+import { openBenchBrowser } from "./launch";
+import { type ProbeReading, pageProbes, takeProbeReading } from "./pageProbes";
+
+const SENSOR = "PM 感測器（模擬）";
+const SENSOR_ADDRESS = "00:00:5E:00:53:01";
+const CONNECTED_PAGE_STATUS = `已連接到裝置 ${SENSOR} (${SENSOR_ADDRESS})`;
+const CONNECTED_HOME_STATUS = `已連接到藍牙裝置 ${SENSOR}`;
+const IDLE_SECONDS = 5;
+
+export interface WindowFigures {
+  wallMs: number;
+  /** Main-thread task time from the DevTools protocol's Performance.getMetrics. */
+  taskMs: number;
+  busyShare: number;
+  probe: ProbeReading;
+  /** The longest main-thread task in a trace of the window, in ms. */
+  longestTaskMs: number;
+}
+
+export interface FloodRun {
+  driven: FloodDriven;
+  figures: WindowFigures;
+}
+
+export interface FloodResult {
+  plan: FloodPlan;
+  /** The driver ticking for as long, with nothing to send: its own share of the main thread. */
+  driverAlone: FloodRun;
+  /** The production build as it is: every line goes to console.log. */
+  flood: FloodRun;
+  /** The same with the page's console.log replaced by a function that does nothing. */
+  floodWithoutLog: FloodRun;
+  connectionPageIdle: WindowFigures;
+}
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  const task = metrics.find((metric) => metric.name === "TaskDuration");
+  if (!task) throw new Error("Performance.getMetrics gave no TaskDuration");
+  return task.value;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** Top-level task events: ThreadControllerImpl::RunTask in the "toplevel" category. */
+const TASK_EVENTS = new Set(["ThreadControllerImpl::RunTask", "RunTask"]);
+
+/** The longest task on the page's main thread (CrRendererMain) in a Chromium trace. */
+function longestMainThreadTaskMs(trace: Buffer): number {
+  const parsed = JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const mainThreads = new Set(
+    events
+      .filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  let longest = 0;
+  for (const e of events) {
+    if (e.ph === "X" && TASK_EVENTS.has(e.name) && mainThreads.has(`${e.pid}:${e.tid}`)) {
+      longest = Math.max(longest, (e.dur ?? 0) / 1000);
+    }
+  }
+  return longest;
+}
+
+/** Measures a window of the page's life while `during` runs. */
+async function measureWindow<T>(
+  page: Page,
+  cdp: CDPSession,
+  during: () => Promise<T>,
+): Promise<{ figures: WindowFigures; value: T }> {
+  const browser = page.context().browser();
+  if (!browser) throw new Error("no browser behind the page");
+  await browser.startTracing(page, {
+    categories: ["toplevel", "disabled-by-default-devtools.timeline"],
+  });
+  await page.evaluate(takeProbeReading);
+  const taskBefore = await taskSeconds(cdp);
+  const started = performance.now();
+  const value = await during();
+  const wallMs = performance.now() - started;
+  const taskMs = ((await taskSeconds(cdp)) - taskBefore) * 1000;
+  const probe = (await page.evaluate(takeProbeReading)) as ProbeReading;
+  const longestTaskMs = longestMainThreadTaskMs(await browser.stopTracing());
+  return { figures: { wallMs, taskMs, busyShare: taskMs / wallMs, probe, longestTaskMs }, value };
+}
+
+/** The home screen must end on the last line sent, or the flood lost or garbled readings. */
+async function checkShown(page: Page, lastLine: readonly number[]): Promise<void> {
+  const expected = lastLine.map((value) => `${value} μg/m^3`);
+  const shown = async () =>
+    (await page.getByTestId("reading-row").allInnerTexts()).map((text) => text.split(/\n+/).at(-1));
+  const deadline = Date.now() + 2000;
+  while (JSON.stringify(await shown()) !== JSON.stringify(expected)) {
+    if (Date.now() > deadline) {
+      throw new Error(
+        `WRONG RESULT: the home screen shows ${JSON.stringify(await shown())}, expected ${JSON.stringify(expected)}`,
+      );
+    }
+    await page.waitForTimeout(50);
+  }
+}
+
+runAsChild(async () => {
+  const [outDir, seconds] = process.argv.slice(2);
+  if (!outDir || !seconds) throw new Error("usage: floodChild.ts <build dir> <seconds>");
+  const bench = await openBenchBrowser(outDir);
+  try {
+    const context = await bench.browser.newContext({
+      viewport: phoneViewport,
+      deviceScaleFactor: 2,
+    });
+    await context.addInitScript({ content: pageProbes });
+    const page = await context.newPage();
+    page.setDefaultTimeout(10_000);
+    const pageErrors: Error[] = [];
+    page.on("pageerror", (error) => pageErrors.push(error));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+
+    await page.goto(`${bench.baseUrl}/?sensor=demo`);
+    await page.getByText("PM 10.0 數值").waitFor();
+    const status = page.getByRole("status").first();
+
+    // The connection page, left open with its device list.
+    await page.getByRole("button", { name: "連接藍牙裝置" }).click();
+    const sensorRow = page.getByTestId("device-row").filter({ hasText: SENSOR });
+    await sensorRow.waitFor();
+    await page.waitForTimeout(500);
+    const idle = await measureWindow(page, cdp, () => page.waitForTimeout(IDLE_SECONDS * 1000));
+
+    // The journey: choose the simulated sensor, connect, go back home.
+    await sensorRow.getByRole("button", { name: "選擇" }).click();
+    await page.getByRole("button", { name: "連接", exact: true }).click();
+    await page.getByText(CONNECTED_PAGE_STATUS).waitFor();
+    await page.getByRole("button", { name: "返回", exact: true }).click();
+    await page.getByText(CONNECTED_HOME_STATUS).waitFor();
+    // Only the bench's own lines from here on.
+    await page.evaluate("window.demoSensor.setInterval(0)");
+    await page.waitForTimeout(500);
+
+    const plan: FloodPlan = {
+      seconds: Number(seconds),
+      linesPerSecond: 1000,
+      maxChunkBytes: 64,
+      seed: 0xf100d,
+    };
+    const flood = async (linesPerSecond: number): Promise<FloodRun> => {
+      const run = await measureWindow(
+        page,
+        cdp,
+        () => page.evaluate(floodScript({ ...plan, linesPerSecond })) as Promise<FloodDriven>,
+      );
+      if (linesPerSecond > 0) await checkShown(page, run.value.lastLine);
+      return { driven: run.value, figures: run.figures };
+    };
+    const driverAlone = await flood(0);
+    const asBuilt = await flood(plan.linesPerSecond);
+    // The same again without the diagnostics' console output: under automation every message
+    // also travels to the client, which a phone without DevTools attached does not pay for.
+    await page.evaluate("console.log = () => {}");
+    const withoutLog = await flood(plan.linesPerSecond);
+
+    if (pageErrors.length > 0)
+      throw new Error(`the page threw: ${pageErrors.map(String).join("; ")}`);
+    if ((await status.innerText()) !== CONNECTED_HOME_STATUS) {
+      throw new Error(`the home screen lost its connection: ${await status.innerText()}`);
+    }
+    const result: FloodResult = {
+      plan,
+      driverAlone,
+      flood: asBuilt,
+      floodWithoutLog: withoutLog,
+      connectionPageIdle: idle.figures,
+    };
+    sendResult(result);
+  } finally {
+    await bench.close();
+  }
+});
