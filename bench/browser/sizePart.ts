@@ -10,7 +10,7 @@ export interface SizePartResult {
   counted: BundleFile[];
   serviceWorker: BundleFile[];
   gzipTotal: number;
-  startup: StartupResult;
+  startup: StartupResult | { error: string };
 }
 
 export async function runSizePart(
@@ -33,13 +33,30 @@ export async function runSizePart(
   );
 
   const loads = quick ? 3 : 7;
-  const startup = await runChild<StartupResult>(
-    "bench/browser/startupChild.ts",
-    [outDir, String(loads)],
-    {
-      label: `first contentful paint, ${loads} loads`,
-    },
-  );
+  const sizeText = `${kb(gzipTotal)} KB gzip of JS and CSS (goal ≤${kb(GOAL_GZIP_BYTES)} KB)`;
+  const met = gzipTotal <= GOAL_GZIP_BYTES;
+  let startup: StartupResult;
+  try {
+    startup = await runChild<StartupResult>(
+      "bench/browser/startupChild.ts",
+      [outDir, String(loads)],
+      {
+        label: `first contentful paint, ${loads} loads`,
+      },
+    );
+  } catch (error) {
+    // The size stands without a browser; only the start is missing.
+    const reason = error instanceof Error ? error.message : String(error);
+    console.error(`First contentful paint not measured: ${reason}`);
+    return {
+      summary: {
+        part: "size",
+        text: `${sizeText}; first contentful paint not measured: ${reason}`,
+        met,
+      },
+      json: { counted, serviceWorker: left, gzipTotal, startup: { error: reason } },
+    };
+  }
   printTable(
     `First contentful paint, CPU slowed ${startup.cpuSlowdown}× (DevTools protocol), fresh context per load, served from loopback`,
     ["load", "FCP ms"],
@@ -51,8 +68,8 @@ export async function runSizePart(
   return {
     summary: {
       part: "size",
-      text: `${kb(gzipTotal)} KB gzip of JS and CSS (goal ≤${kb(GOAL_GZIP_BYTES)} KB); first contentful paint ${fixed(startup.medianMs, 0)} ms median at ${startup.cpuSlowdown}× CPU slowdown`,
-      met: gzipTotal <= GOAL_GZIP_BYTES,
+      text: `${sizeText}; first contentful paint ${fixed(startup.medianMs, 0)} ms median at ${startup.cpuSlowdown}× CPU slowdown`,
+      met,
     },
     json: { counted, serviceWorker: left, gzipTotal, startup },
   };

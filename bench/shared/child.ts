@@ -35,19 +35,31 @@ export function runChild<T>(
     const child = spawn(
       process.execPath,
       [...(options.nodeFlags ?? []), "--import", "tsx", join(repoRoot, script), ...args],
-      { cwd: repoRoot, stdio: ["ignore", "pipe", "inherit"] },
+      { cwd: repoRoot, stdio: ["ignore", "pipe", "pipe"] },
     );
     let output = "";
+    let errors = "";
     child.stdout.setEncoding("utf8");
     child.stdout.on("data", (text: string) => {
       output += text;
+    });
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (text: string) => {
+      errors += text;
+      process.stderr.write(text);
     });
     child.on("error", reject);
     child.on("close", (code) => {
       const line = output.split("\n").find((l) => l.startsWith(RESULT_MARK));
       if (code !== 0 || line === undefined) {
+        // The child's own message says what went wrong; the exit code alone does not.
+        const reason = errors.split("\n").find((l) => /^\w*Error\b/.test(l.trim()));
         const extra = output.trim() ? `\n${output.trim()}` : "";
-        reject(new Error(`${options.label}: child exited with code ${code}${extra}`));
+        reject(
+          new Error(
+            `${options.label}: ${reason?.trim() ?? `child exited with code ${code}`}${extra}`,
+          ),
+        );
         return;
       }
       resolve(JSON.parse(line.slice(RESULT_MARK.length)) as T);
