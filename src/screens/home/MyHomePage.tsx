@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useRef, useSyncExternalStore } from "react";
 import bannerUrl from "../../../assets/images/banner.png";
 import { bannerSize } from "../../app/imageSizes";
 import {
@@ -46,7 +46,6 @@ interface MyHomePageProps {
 }
 
 export function MyHomePage({ state, navigation, hidden = false }: MyHomePageProps) {
-  const view = useSyncExternalStore(state.store.subscribe, state.store.getSnapshot);
   useEffect(
     () =>
       navigation.start(() => {
@@ -61,8 +60,11 @@ export function MyHomePage({ state, navigation, hidden = false }: MyHomePageProp
     if (wasHidden.current && !hidden) bluetoothButton.current?.focus();
     wasHidden.current = hidden;
   }, [hidden]);
-  const pm25 = pm25Level(view.pm25Value);
-  const pm10 = pm10Level(view.pm10Value);
+  const openConnectionPage = useCallback(() => {
+    void _toggleBluetooth(state, (selection) => navigation.openConnectionPage(selection));
+  }, [state, navigation]);
+  // Only HomeReadings follows the state: a flood of readings redraws the readings, not the
+  // banner or the round button.
   return (
     <Box component="main" hidden={hidden} sx={{ minHeight: "100dvh", pb: "88px" }}>
       <Typography component="h1" sx={visuallyHidden}>
@@ -77,48 +79,58 @@ export function MyHomePage({ state, navigation, hidden = false }: MyHomePageProp
           height={bannerSize.height}
           sx={{ display: "block", maxWidth: "100%", height: "auto" }}
         />
-        <Box sx={{ width: "100%", p: "16px" }}>
-          <Typography
-            role="status"
-            sx={{ textAlign: "left", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
-          >
-            {view.connectionStatus}
-          </Typography>
-        </Box>
-        <ReadingRow
-          caption="PM 1.0 數值"
-          value={view.pm1Value}
-          label={levelLabel(pm1Level(view.pm1Value))}
-          badgeColor={PM1_BADGE_COLOR}
-        />
-        <ReadingRow
-          caption="PM 2.5 數值"
-          value={view.pm25Value}
-          label={levelLabel(pm25)}
-          badgeColor={levelBadgeColor(pm25)}
-        />
-        <ReadingRow
-          caption="PM 10.0 數值"
-          value={view.pm10Value}
-          label={levelLabel(pm10)}
-          badgeColor={levelBadgeColor(pm10)}
-        />
-        <Box sx={{ width: "100%", p: "16px", textAlign: "center" }}>
-          <Typography>{view.lastUpdateText}</Typography>
-        </Box>
+        <HomeReadings state={state} />
       </Box>
       <Tooltip title={CONNECTION_PAGE_TITLE}>
         <Fab
           ref={bluetoothButton}
           color="secondary"
-          onClick={() => {
-            void _toggleBluetooth(state, (selection) => navigation.openConnectionPage(selection));
-          }}
+          onClick={openConnectionPage}
           sx={{ position: "fixed", right: 16, bottom: 16 }}
         >
           <BluetoothIcon />
         </Fab>
       </Tooltip>
     </Box>
+  );
+}
+
+/** The status, the three reading rows and the last-update line. */
+function HomeReadings({ state }: { state: MyHomePageState }) {
+  const view = useSyncExternalStore(state.store.subscribe, state.store.getSnapshot);
+  const pm25 = pm25Level(view.pm25Value);
+  const pm10 = pm10Level(view.pm10Value);
+  return (
+    <>
+      <Box sx={{ width: "100%", p: "16px" }}>
+        <Typography
+          role="status"
+          sx={{ textAlign: "left", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
+        >
+          {view.connectionStatus}
+        </Typography>
+      </Box>
+      <ReadingRow
+        caption="PM 1.0 數值"
+        value={view.pm1Value}
+        label={levelLabel(pm1Level(view.pm1Value))}
+        badgeColor={PM1_BADGE_COLOR}
+      />
+      <ReadingRow
+        caption="PM 2.5 數值"
+        value={view.pm25Value}
+        label={levelLabel(pm25)}
+        badgeColor={levelBadgeColor(pm25)}
+      />
+      <ReadingRow
+        caption="PM 10.0 數值"
+        value={view.pm10Value}
+        label={levelLabel(pm10)}
+        badgeColor={levelBadgeColor(pm10)}
+      />
+      <Box sx={{ width: "100%", p: "16px", textAlign: "center" }}>
+        <Typography>{view.lastUpdateText}</Typography>
+      </Box>
+    </>
   );
 }

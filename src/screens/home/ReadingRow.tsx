@@ -1,5 +1,5 @@
-import Box from "@mui/material/Box";
-import Typography from "@mui/material/Typography";
+import { styled } from "@mui/material/styles";
+import { memo } from "react";
 import { BADGE_LABEL_COLOR } from "../../core/airQualityLevel";
 import { argbToCss } from "../../core/color";
 
@@ -13,38 +13,55 @@ interface ReadingRowProps {
   badgeColor: number;
 }
 
+// Static styles made once: under a flood of readings the rows redraw every frame, and only their
+// texts and the badge's fill change.
+const Row = styled("div")({
+  display: "grid",
+  gridTemplateColumns: "minmax(0, 2fr) minmax(0, 8fr)",
+  width: "100%",
+  padding: "8px 16px 0",
+});
+
+const Badge = styled("div")({ height: 120, padding: 5 });
+
+const ValuePanel = styled("div")({
+  height: 120,
+  paddingTop: 30,
+  backgroundColor: "#fff",
+  textAlign: "center",
+});
+
+const Text = styled("p")(({ theme }) => ({ ...theme.typography.body1, margin: 0 }));
+
+const ValueText = styled(Text)({ fontSize: 30 });
+
+const badgeLabelColor = argbToCss(BADGE_LABEL_COLOR);
+
 /** One reading: its level badge (2 shares) beside the value panel (8 shares), 120 high. */
-export function ReadingRow({ caption, value, label, badgeColor }: ReadingRowProps) {
+export const ReadingRow = memo(function ReadingRow({
+  caption,
+  value,
+  label,
+  badgeColor,
+}: ReadingRowProps) {
   // Read as one thing: caption, value and level; the parts themselves are only drawn.
   return (
-    <Box
+    <Row
       role="group"
       aria-label={`${caption} ${readingText(value)}，${label}`}
       data-testid="reading-row"
-      sx={{
-        display: "grid",
-        gridTemplateColumns: "minmax(0, 2fr) minmax(0, 8fr)",
-        width: "100%",
-        px: "16px",
-        pt: "8px",
-        pb: 0,
-      }}
     >
-      <Box
+      <Badge
         data-testid="level-badge"
         aria-hidden="true"
-        sx={{ height: 120, p: "5px", bgcolor: argbToCss(badgeColor) }}
+        style={{ backgroundColor: argbToCss(badgeColor) }}
       >
-        <Typography sx={{ color: argbToCss(BADGE_LABEL_COLOR) }}>{label}</Typography>
-      </Box>
-      <Box
-        data-testid="value-panel"
-        aria-hidden="true"
-        sx={{ height: 120, pt: "30px", bgcolor: "#fff", textAlign: "center" }}
-      >
-        <Typography>{caption}</Typography>
-        <Typography sx={{ fontSize: 30 }}>{readingText(value)}</Typography>
-      </Box>
-    </Box>
+        <Text style={{ color: badgeLabelColor }}>{label}</Text>
+      </Badge>
+      <ValuePanel data-testid="value-panel" aria-hidden="true">
+        <Text>{caption}</Text>
+        <ValueText>{readingText(value)}</ValueText>
+      </ValuePanel>
+    </Row>
   );
-}
+});
