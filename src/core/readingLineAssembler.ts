@@ -1,3 +1,10 @@
+import {
+  asciiText,
+  characterCount,
+  HEX_DIGIT_VALUES,
+  isInLineWhiteSpace,
+  toBigInt,
+} from "./asciiBytes";
 import { convertReadingField } from "./readingInteger";
 
 /**
@@ -36,11 +43,6 @@ const MAX_FAST_DIGITS = 15;
  */
 const MAX_FAST_HEX_DIGITS = 13;
 const LOWER_X = 0x78;
-/** The value of each byte as a hexadecimal digit, or -1. */
-const HEX_DIGIT_VALUES = Int8Array.from({ length: 256 }, (_, byte) => {
-  const digit = Number.parseInt(String.fromCharCode(byte), 16);
-  return Number.isNaN(digit) ? -1 : digit;
-});
 
 export const FIELD_NAMES = ["PM1.0", "PM2.5", "PM10.0"] as const;
 
@@ -57,61 +59,6 @@ export interface ReadingLineSink {
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 const lenientUtf8 = new TextDecoder("utf-8", { ignoreBOM: true });
-
-function isContinuationByte(byte: number): boolean {
-  return (byte & 0xc0) === 0x80;
-}
-
-function characterCount(bytes: Uint8Array, start: number, end: number): number {
-  let count = 0;
-  for (let i = start; i < end; i++) if (!isContinuationByte(bytes[i] as number)) count++;
-  return count;
-}
-
-const fromCharCode = String.fromCharCode;
-
-/**
- * The text of an ASCII line. Reading lines are short, and passing their bytes as arguments is
- * several times faster than String.fromCharCode.apply on a subarray, which allocates a view and
- * goes through the generic array-like path.
- */
-function asciiText(b: Uint8Array, s: number, end: number): string {
-  // A reading line is five to sixteen characters long in practice.
-  // biome-ignore format: one line per length reads as the table it is
-  switch (end - s) {
-    case 5: return fromCharCode(b[s] as number, b[s + 1] as number, b[s + 2] as number, b[s + 3] as number, b[s + 4] as number);
-    case 6: return fromCharCode(b[s] as number, b[s + 1] as number, b[s + 2] as number, b[s + 3] as number, b[s + 4] as number, b[s + 5] as number);
-    case 7: return fromCharCode(b[s] as number, b[s + 1] as number, b[s + 2] as number, b[s + 3] as number, b[s + 4] as number, b[s + 5] as number, b[s + 6] as number);
-    case 8: return fromCharCode(b[s] as number, b[s + 1] as number, b[s + 2] as number, b[s + 3] as number, b[s + 4] as number, b[s + 5] as number, b[s + 6] as number, b[s + 7] as number);
-    case 9: return fromCharCode(b[s] as number, b[s + 1] as number, b[s + 2] as number, b[s + 3] as number, b[s + 4] as number, b[s + 5] as number, b[s + 6] as number, b[s + 7] as number, b[s + 8] as number);
-    case 10: return fromCharCode(b[s] as number, b[s + 1] as number, b[s + 2] as number, b[s + 3] as number, b[s + 4] as number, b[s + 5] as number, b[s + 6] as number, b[s + 7] as number, b[s + 8] as number, b[s + 9] as number);
-    case 11: return fromCharCode(b[s] as number, b[s + 1] as number, b[s + 2] as number, b[s + 3] as number, b[s + 4] as number, b[s + 5] as number, b[s + 6] as number, b[s + 7] as number, b[s + 8] as number, b[s + 9] as number, b[s + 10] as number);
-    case 12: return fromCharCode(b[s] as number, b[s + 1] as number, b[s + 2] as number, b[s + 3] as number, b[s + 4] as number, b[s + 5] as number, b[s + 6] as number, b[s + 7] as number, b[s + 8] as number, b[s + 9] as number, b[s + 10] as number, b[s + 11] as number);
-    case 13: return fromCharCode(b[s] as number, b[s + 1] as number, b[s + 2] as number, b[s + 3] as number, b[s + 4] as number, b[s + 5] as number, b[s + 6] as number, b[s + 7] as number, b[s + 8] as number, b[s + 9] as number, b[s + 10] as number, b[s + 11] as number, b[s + 12] as number);
-    case 14: return fromCharCode(b[s] as number, b[s + 1] as number, b[s + 2] as number, b[s + 3] as number, b[s + 4] as number, b[s + 5] as number, b[s + 6] as number, b[s + 7] as number, b[s + 8] as number, b[s + 9] as number, b[s + 10] as number, b[s + 11] as number, b[s + 12] as number, b[s + 13] as number);
-    case 15: return fromCharCode(b[s] as number, b[s + 1] as number, b[s + 2] as number, b[s + 3] as number, b[s + 4] as number, b[s + 5] as number, b[s + 6] as number, b[s + 7] as number, b[s + 8] as number, b[s + 9] as number, b[s + 10] as number, b[s + 11] as number, b[s + 12] as number, b[s + 13] as number, b[s + 14] as number);
-    case 16: return fromCharCode(b[s] as number, b[s + 1] as number, b[s + 2] as number, b[s + 3] as number, b[s + 4] as number, b[s + 5] as number, b[s + 6] as number, b[s + 7] as number, b[s + 8] as number, b[s + 9] as number, b[s + 10] as number, b[s + 11] as number, b[s + 12] as number, b[s + 13] as number, b[s + 14] as number, b[s + 15] as number);
-    default: return longerAsciiText(b, s, end);
-  }
-}
-
-function longerAsciiText(b: Uint8Array, s: number, end: number): string {
-  return fromCharCode.apply(null, b.subarray(s, end) as unknown as number[]);
-}
-
-/** BigInts of the values a sensor really sends, made once: BigInt() allocates every time. */
-const SMALL_VALUES = Array.from({ length: 1024 }, (_, value) => BigInt(value));
-
-function toBigInt(value: number): bigint {
-  return value >= 0 && value < SMALL_VALUES.length
-    ? (SMALL_VALUES[value] as bigint)
-    : BigInt(value);
-}
-
-/** ASCII white space other than the line feed, which ends the line. */
-function isInLineWhiteSpace(byte: number): boolean {
-  return byte <= 0x20 && (byte === 0x20 || (byte >= 0x09 && byte <= 0x0d && byte !== LINE_FEED));
-}
 
 export class ReadingLineAssembler {
   /** One byte longer than any held line, so a line feed can be put after it for the scan. */
