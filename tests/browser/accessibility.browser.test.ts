@@ -1,7 +1,12 @@
 import AxeBuilder from "@axe-core/playwright";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { journeySteps } from "./journey";
-import { type BrowserSession, openBrowserSession, type PhonePage } from "./session";
+import {
+  type BrowserSession,
+  expectNothingWentWrong,
+  openBrowserSession,
+  type PhonePage,
+} from "./session";
 
 /**
  * Rules left out, and why:
@@ -38,15 +43,13 @@ async function tabTo(name: string, limit = 20) {
 
 beforeAll(async () => {
   session = await openBrowserSession();
-  phone = await session.newPhonePage();
+  phone = await session.openHomeScreen("/?sensor=demo");
   steps = journeySteps(phone.page);
-  await phone.page.goto(`${session.baseUrl}/?sensor=demo`);
-  await phone.page.getByText("PM 10.0 數值").waitFor();
 });
 
 afterAll(async () => {
   try {
-    expect(phone?.pageErrors ?? []).toEqual([]);
+    await expectNothingWentWrong(phone);
   } finally {
     await session?.close();
   }

@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BLUE_500, GREEN, GREY, journeySteps, ORANGE_A200, RED } from "./journey";
-import { type BrowserSession, openBrowserSession, type PhonePage } from "./session";
+import {
+  type BrowserSession,
+  expectNothingWentWrong,
+  openBrowserSession,
+  type PhonePage,
+} from "./session";
 
 const SENSOR = "PM 感測器（模擬）";
 const SENSOR_ADDRESS = "00:00:5E:00:53:01";
@@ -17,19 +22,13 @@ const linesSince = (mark: number) => phone.consoleLines.slice(mark);
 
 beforeAll(async () => {
   session = await openBrowserSession();
-  phone = await session.newPhonePage();
+  phone = await session.openHomeScreen("/?sensor=demo");
   steps = journeySteps(phone.page);
-  await phone.page.goto(`${session.baseUrl}/?sensor=demo`);
-  await phone.page.getByText("PM 10.0 數值").waitFor();
 });
 
 afterAll(async () => {
   try {
-    expect(phone?.pageErrors ?? []).toEqual([]);
-    expect(await phone?.cspViolations()).toEqual([]);
-    expect(phone?.consoleLines.filter((line) => line.includes("Content Security Policy"))).toEqual(
-      [],
-    );
+    await expectNothingWentWrong(phone);
   } finally {
     await session?.close();
   }

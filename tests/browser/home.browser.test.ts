@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { journeySteps } from "./journey";
 import { type BrowserSession, openBrowserSession, type PhonePage, phoneViewport } from "./session";
 
 let session: BrowserSession;
@@ -6,9 +7,7 @@ let phone: PhonePage;
 
 beforeAll(async () => {
   session = await openBrowserSession();
-  phone = await session.newPhonePage();
-  await phone.page.goto(`${session.baseUrl}/`);
-  await phone.page.getByText("PM 10.0 數值").waitFor();
+  phone = await session.openHomeScreen("/");
 });
 
 afterAll(async () => {
@@ -38,12 +37,7 @@ describe("home screen at a phone's size", () => {
         .evaluate((element) => getComputedStyle(element).backgroundColor);
     expect(await background("body")).toBe("rgb(250, 250, 250)");
     expect(await background("button[aria-label='連接藍牙裝置']")).toBe("rgb(64, 155, 253)");
-    await page.getByRole("button", { name: "連接藍牙裝置" }).click();
-    await page.getByText("PM 感測器（模擬）").waitFor();
-    await page.evaluate("window.demoSensor.setInterval(0)");
-    await page.getByRole("button", { name: "選擇" }).first().click();
-    await page.getByRole("button", { name: "連接", exact: true }).click();
-    await page.getByText("已連接到裝置", { exact: false }).waitFor();
+    await journeySteps(page).connectToSimulatedSensor();
     expect(await background("button:text-is('重新載入列表')")).toBe("rgb(64, 155, 253)");
     await page.getByRole("button", { name: "返回" }).click();
     await page.evaluate(`window.demoSensor.send("1,2,3\\n")`);

@@ -2,6 +2,7 @@ import { appendFile, cp, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { journeySteps } from "./journey";
 import { type BrowserSession, openBrowserSession } from "./session";
 
 let session: BrowserSession;
@@ -105,12 +106,7 @@ async function keepsTheOldVersionInUse(ownSession: BrowserSession, served: strin
   const firstWorker = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
   expect(firstWorker).toBeDefined();
 
-  await page.getByRole("button", { name: "連接藍牙裝置" }).click();
-  await page.getByText("PM 感測器（模擬）").waitFor();
-  await page.evaluate("window.demoSensor.setInterval(0)");
-  await page.getByRole("button", { name: "選擇" }).first().click();
-  await page.getByRole("button", { name: "連接", exact: true }).click();
-  await page.getByText("已連接到裝置", { exact: false }).waitFor();
+  await journeySteps(page).connectToSimulatedSensor();
   await page.getByRole("button", { name: "返回" }).click();
   await page.evaluate("window.__sameDocument = true");
 

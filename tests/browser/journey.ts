@@ -33,6 +33,18 @@ export function journeySteps(page: Page) {
     },
     press: (name: string) => page.getByRole("button", { name, exact: true }).click(),
     /**
+     * From the home screen: opens the page, stops the simulated sensor's own lines (so only
+     * lines a test sends arrive), connects to the first device and waits for the link.
+     */
+    async connectToSimulatedSensor() {
+      await page.getByRole("button", { name: "連接藍牙裝置" }).click();
+      await page.getByText("PM 感測器（模擬）").waitFor();
+      await page.evaluate("window.demoSensor.setInterval(0)");
+      await page.getByRole("button", { name: "選擇" }).first().click();
+      await page.getByRole("button", { name: "連接", exact: true }).click();
+      await page.getByText("已連接到裝置", { exact: false }).waitFor();
+    },
+    /**
      * Waits for 連接 and 斷開 to settle on these backgrounds (they fade between colours); the
      * other buttons keep the theme's blue, and every label is white.
      */

@@ -1,4 +1,5 @@
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { expect } from "vitest";
 import { findChromium, quietChromiumArgs } from "./chromium";
 import { startPreview } from "./server";
 
@@ -10,6 +11,8 @@ export interface BrowserSession {
   browser: Browser;
   /** A fresh page at a phone's size; each init script runs before the page's own scripts. */
   newPhonePage(options?: { initScripts?: string[] }): Promise<PhonePage>;
+  /** A fresh phone page on this address (e.g. "/?sensor=demo"), once the home screen shows. */
+  openHomeScreen(path: string, options?: { initScripts?: string[] }): Promise<PhonePage>;
   close(): Promise<void>;
 }
 
@@ -35,7 +38,7 @@ export async function openBrowserSession(outDir?: string): Promise<BrowserSessio
   const executablePath = findChromium();
   const server = await startPreview(outDir);
   const browser = await chromium.launch({ executablePath, args: quietChromiumArgs });
-  return {
+  const session: BrowserSession = {
     baseUrl: server.url,
     browser,
     async newPhonePage({ initScripts = [] } = {}) {
@@ -52,9 +55,25 @@ export async function openBrowserSession(outDir?: string): Promise<BrowserSessio
       const cspViolations = () => page.evaluate("window.__cspViolations") as Promise<string[]>;
       return { page, context, consoleLines, pageErrors, cspViolations };
     },
+    async openHomeScreen(path, options) {
+      const phone = await session.newPhonePage(options);
+      await phone.page.goto(`${server.url}${path}`);
+      await phone.page.getByText("PM 10.0 數值").waitFor();
+      return phone;
+    },
     async close() {
       await browser.close();
       await server.close();
     },
   };
+  return session;
+}
+
+/** The page threw nothing, and nothing it did broke its Content-Security-Policy. */
+export async function expectNothingWentWrong(phone: PhonePage | undefined): Promise<void> {
+  if (phone === undefined) return;
+  expect(phone.pageErrors).toEqual([]);
+  expect(await phone.cspViolations()).toEqual([]);
+  // Violations in documents that a reload replaced show only on the console.
+  expect(phone.consoleLines.filter((line) => line.includes("Content Security Policy"))).toEqual([]);
 }

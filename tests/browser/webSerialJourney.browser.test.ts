@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fakeSerialScript } from "./fakeSerialBundle";
 import { BLUE_500, GREEN, GREY, journeySteps, ORANGE_A200, RED } from "./journey";
-import { type BrowserSession, openBrowserSession, type PhonePage } from "./session";
+import {
+  type BrowserSession,
+  expectNothingWentWrong,
+  openBrowserSession,
+  type PhonePage,
+} from "./session";
 
 // The page's navigator.serial is the fake, with a USB adapter already granted and a Bluetooth
 // serial port that the chooser offers; the whole Web Serial backend runs in Chromium over it.
@@ -26,22 +31,16 @@ const inPage = <T>(script: string) => phone.page.evaluate(script) as Promise<T>;
 
 beforeAll(async () => {
   session = await openBrowserSession();
-  phone = await session.newPhonePage({
+  // No ?sensor=: a browser with Web Serial gets it.
+  phone = await session.openHomeScreen("/", {
     initScripts: [`${await fakeSerialScript()}\n${setUpPorts}`],
   });
   steps = journeySteps(phone.page);
-  // No ?sensor=: a browser with Web Serial gets it.
-  await phone.page.goto(`${session.baseUrl}/`);
-  await phone.page.getByText("PM 10.0 數值").waitFor();
 });
 
 afterAll(async () => {
   try {
-    expect(phone?.pageErrors ?? []).toEqual([]);
-    expect(await phone?.cspViolations()).toEqual([]);
-    expect(phone?.consoleLines.filter((line) => line.includes("Content Security Policy"))).toEqual(
-      [],
-    );
+    await expectNothingWentWrong(phone);
   } finally {
     await session?.close();
   }
