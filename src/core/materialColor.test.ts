@@ -7,16 +7,15 @@ const shadesOf = (seed: number) =>
     [...createMaterialColor(seed).shades].map(([key, value]) => [key, hex(value)]),
   );
 
+/** The worked example of the app's own seed, 0xFF409BFD. */
+const SEED_SHADES = [
+  0xff96c8fe, 0xff8cc3fe, 0xff79b9fe, 0xff66affd, 0xff53a5fd, 0xff409bfd, 0xff3a8be4, 0xff337cca,
+  0xff2d6cb1, 0xff265d98,
+];
+
 describe("createMaterialColor", () => {
   it.each([
-    [
-      "the app's seed",
-      0xff409bfd,
-      [
-        0xff96c8fe, 0xff8cc3fe, 0xff79b9fe, 0xff66affd, 0xff53a5fd, 0xff409bfd, 0xff3a8be4,
-        0xff337cca, 0xff2d6cb1, 0xff265d98,
-      ],
-    ],
+    ["the app's seed", 0xff409bfd, SEED_SHADES],
     [
       "black",
       0xff000000,
@@ -33,14 +32,7 @@ describe("createMaterialColor", () => {
         0xffcccccc, 0xffb2b2b2, 0xff999999,
       ],
     ],
-    [
-      "a translucent seed",
-      0x80409bfd,
-      [
-        0xff96c8fe, 0xff8cc3fe, 0xff79b9fe, 0xff66affd, 0xff53a5fd, 0xff409bfd, 0xff3a8be4,
-        0xff337cca, 0xff2d6cb1, 0xff265d98,
-      ],
-    ],
+    ["a translucent seed", 0x80409bfd, SEED_SHADES],
   ])("%s gives the ten shades in key order", (_name, seed, expected) => {
     const swatch = createMaterialColor(seed);
     expect([...swatch.shades.keys()]).toEqual([...SHADE_KEYS]);
