@@ -89,16 +89,13 @@ export class ScreenStack {
     }
   }
 
-  get connectionPageSelection(): DeviceSelectionWrapper | null {
-    return this.page?.selection ?? null;
-  }
-
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
 
-  readonly getSnapshot = (): DeviceSelectionWrapper | null => this.connectionPageSelection;
+  /** The record the connection page was opened with, or null while it is not shown. */
+  readonly getSnapshot = (): DeviceSelectionWrapper | null => this.page?.selection ?? null;
 
   private show(
     selection: DeviceSelectionWrapper,

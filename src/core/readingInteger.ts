@@ -19,10 +19,6 @@ const whiteSpace = new Set<number>([
   0x2005, 0x2006, 0x2007, 0x2008, 0x2009, 0x200a, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff,
 ]);
 
-export function isReadingWhiteSpace(codeUnit: number): boolean {
-  return whiteSpace.has(codeUnit);
-}
-
 const decimalDigits = /^[0-9]+$/;
 const hexDigits = /^[0-9a-fA-F]+$/;
 

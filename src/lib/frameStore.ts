@@ -35,14 +35,7 @@ export class FrameStore<T extends object> {
 
   /** Runs a change and requests a redraw. */
   setState(change: Partial<T>): void {
-    if (this.latestShared) {
-      // Whoever holds the current object keeps it as it was.
-      this.latest = { ...this.latest, ...change };
-      this.latestShared = false;
-    } else {
-      Object.assign(this.latest, change);
-    }
-    this.requestRedraw();
+    this.update((state) => Object.assign(state, change));
   }
 
   /**
@@ -51,6 +44,7 @@ export class FrameStore<T extends object> {
    */
   update(write: (state: T) => void): void {
     if (this.latestShared) {
+      // Whoever holds the current object keeps it as it was.
       const copy = { ...this.latest };
       write(copy);
       this.latest = copy;

@@ -50,7 +50,7 @@ export class ConnectionPageState {
   private isClosed = true;
   private queryInFlight = false;
   private reloadWaiting = false;
-  private clientLoading = false;
+  private clientLoading: Promise<BluetoothSerialClient> | undefined;
   /** A failed query stops the periodic refresh until the next button press. */
   private refreshStopped = false;
   private refreshTimer: unknown;
@@ -165,8 +165,20 @@ export class ConnectionPageState {
     }
   }
 
+  /** Loads the client once; a load that failed (a chunk that did not download) is tried again. */
   private clientWhenLoaded(): Promise<BluetoothSerialClient> {
-    return this.client !== undefined ? Promise.resolve(this.client) : this.options.loadClient();
+    if (this.client !== undefined) return Promise.resolve(this.client);
+    this.clientLoading ??= this.options.loadClient().then(
+      (client) => {
+        this.client = client;
+        return client;
+      },
+      (error: unknown) => {
+        this.clientLoading = undefined;
+        throw error;
+      },
+    );
+    return this.clientLoading;
   }
 
   private afterButtonPress(): void {
@@ -174,18 +186,12 @@ export class ConnectionPageState {
     this.query("refresh");
   }
 
-  /** Loads the client once; a load that failed (a chunk that did not download) is tried again. */
+  /** Starts loading the client, if it is not there yet, and asks for the list once it is. */
   private ensureClient(): void {
-    if (this.client !== undefined || this.clientLoading) return;
-    this.clientLoading = true;
-    this.options.loadClient().then(
-      (client) => {
-        this.clientLoading = false;
-        this.client = client;
-        this.query("refresh");
-      },
+    if (this.client !== undefined || this.clientLoading !== undefined) return;
+    this.clientWhenLoaded().then(
+      () => this.query("refresh"),
       (error: unknown) => {
-        this.clientLoading = false;
         this.diagnostics.error(error);
         // Like a failed query: no retry every second, only after the next button press.
         this.refreshStopped = true;

@@ -136,14 +136,16 @@ export class MyHomePageState {
       // second subscriber. Leave it; the next link will be listened to.
       return;
     }
-    if (incoming !== undefined) this.assembler.startStream();
-    incoming?.subscribe({
-      onData: this.handleReceivedChunk,
-      onError: (error) => this.diagnostics.error(error),
-      onEnd: () => {
-        this.isListening = false;
-      },
-    });
+    if (incoming !== undefined) {
+      this.assembler.startStream();
+      incoming.subscribe({
+        onData: this.handleReceivedChunk,
+        onError: (error) => this.diagnostics.error(error),
+        onEnd: () => {
+          this.isListening = false;
+        },
+      });
+    }
     this.isListening = true;
   }
 }
