@@ -3,7 +3,7 @@
 //
 //   node scripts/draw-images.mjs
 //
-// Every raster is drawn at twice its CSS size (see src/app/imageSizes.ts) so it
+// Every raster is drawn at twice its CSS size (see src/screens/shared/imageSizes.ts) so it
 // stays sharp on high-density phone screens. The run fails if any PNG reaches
 // MAX_BYTES.
 
@@ -29,7 +29,7 @@ const C = {
   white: "#FFFFFF",
 };
 
-// CSS sizes; must match src/app/imageSizes.ts.
+// CSS sizes; must match src/screens/shared/imageSizes.ts.
 const bannerSize = { width: 360, height: 120 };
 const scannerSize = { width: 160, height: 120 };
 const btIconSize = { width: 40, height: 40 };

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DeviceSelectionWrapper } from "../screens/deviceSelectionWrapper";
+import { DeviceSelectionWrapper } from "../screens/shared/deviceSelectionWrapper";
 import { ScreenStack } from "./screenStack";
 
 const popped = () =>

@@ -1,4 +1,4 @@
-import type { DeviceSelectionWrapper } from "../screens/deviceSelectionWrapper";
+import type { DeviceSelectionWrapper } from "../screens/shared/deviceSelectionWrapper";
 
 const CONNECTION_SCREEN = "connection";
 

@@ -1,10 +1,10 @@
+import { grey } from "@mui/material/colors";
 import { createTheme, type Theme } from "@mui/material/styles";
 import { argbToCss } from "../core/color";
 import { createMaterialColor, SHADE_KEYS } from "../core/materialColor";
 
 export const SEED_COLOR = 0xff409bfd;
-/** Material grey 50, the page background. */
-export const PAGE_BACKGROUND = 0xfffafafa;
+export const PAGE_BACKGROUND = grey[50];
 
 /**
  * The app's light theme, whatever the phone's dark mode: the swatch of the seed colour is the
@@ -26,7 +26,7 @@ export function createAppTheme(): Theme {
         contrastText: "#fff",
       },
       secondary: { main: shade(500), light: shade(300), dark: shade(700), contrastText: "#fff" },
-      background: { default: argbToCss(PAGE_BACKGROUND) },
+      background: { default: PAGE_BACKGROUND },
     },
   });
 }

@@ -1,5 +1,8 @@
 /** Level bands of the three particle sizes, with their badge labels and colours. */
 
+import { blue, green, grey, orange, red } from "@mui/material/colors";
+import { cssHexToArgb } from "./color";
+
 export const AirQualityLevel = {
   noData: "noData",
   good: "good",
@@ -15,16 +18,15 @@ const labels: Record<AirQualityLevel, string> = {
   poor: "差",
 };
 
-// Material palette: grey 500, green 500, orange A200, red 500.
 const badgeColors: Record<AirQualityLevel, number> = {
-  noData: 0xff9e9e9e,
-  good: 0xff4caf50,
-  moderate: 0xffffab40,
-  poor: 0xfff44336,
+  noData: cssHexToArgb(grey[500]),
+  good: cssHexToArgb(green[500]),
+  moderate: cssHexToArgb(orange.A200),
+  poor: cssHexToArgb(red[500]),
 };
 
 /** PM1.0 has a badge colour of its own (blue 500), whatever its level. */
-export const PM1_BADGE_COLOR = 0xff2196f3;
+export const PM1_BADGE_COLOR = cssHexToArgb(blue[500]);
 export const BADGE_LABEL_COLOR = 0xffffffff;
 
 /** 0 means no reading yet (or a sensor that sent 0); negative values count as good. */

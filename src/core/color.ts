@@ -13,3 +13,9 @@ export function argbToCss(color: Argb): string {
   }
   return `rgba(${red}, ${green}, ${blue}, ${Number((alpha / 255).toFixed(3))})`;
 }
+
+/** The opaque ARGB colour of a CSS "#rrggbb" text, as the Material palette gives its colours. */
+export function cssHexToArgb(hex: string): Argb {
+  if (!/^#[0-9a-f]{6}$/i.test(hex)) throw new Error(`Not a #rrggbb colour: ${hex}`);
+  return (0xff000000 | Number.parseInt(hex.slice(1), 16)) >>> 0;
+}

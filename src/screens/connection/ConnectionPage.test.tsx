@@ -1,7 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { DeviceSelectionWrapper } from "../deviceSelectionWrapper";
+import { DeviceSelectionWrapper } from "../shared/deviceSelectionWrapper";
 import { ScriptedClient, ScriptedLink, settle } from "../testing/scriptedClient";
 import { ConnectionPage } from "./ConnectionPage";
 

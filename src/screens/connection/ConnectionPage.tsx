@@ -1,20 +1,19 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import { green, red } from "@mui/material/colors";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { visuallyHidden } from "@mui/utils";
+import { useEffect, useRef, useState } from "react";
 import scannerUrl from "../../../assets/images/scanner.png";
-import { scannerSize } from "../../app/imageSizes";
-import { argbToCss } from "../../core/color";
 import type { BluetoothSerialClient } from "../../transport/types";
-import type { DeviceSelectionWrapper } from "../deviceSelectionWrapper";
-import { visuallyHidden } from "../visuallyHidden";
+import type { DeviceSelectionWrapper } from "../shared/deviceSelectionWrapper";
+import { scannerSize } from "../shared/imageSizes";
+import { CONNECTION_PAGE_TITLE } from "../shared/screenTexts";
+import { useStore } from "../shared/useStore";
 import { ConnectionPageState } from "./connectionPageState";
-import { CONNECTION_PAGE_TITLE } from "./connectionTexts";
 import { generateDiscoveredBluetoothList } from "./generateDiscoveredBluetoothList";
 
-const GREEN_500 = 0xff4caf50;
-const RED_500 = 0xfff44336;
-const INACTIVE = 0xffc0c0c0;
+const INACTIVE = "#c0c0c0";
 
 interface ConnectionPageProps {
   selection: DeviceSelectionWrapper;
@@ -29,19 +28,15 @@ export function ConnectionPage({ selection, loadClient, onReturn }: ConnectionPa
     state.open();
     return () => state.close();
   }, [state]);
-  const view = useSyncExternalStore(state.store.subscribe, state.store.getSnapshot);
+  const view = useStore(state.store);
   // A page that replaces the screen takes the focus, as a new document would.
   const heading = useRef<HTMLHeadingElement>(null);
   useEffect(() => heading.current?.focus(), []);
 
   const record = state.selection;
-  const connectColor = record.isSelected && !record.isConnected ? GREEN_500 : INACTIVE;
-  const disconnectColor = record.isSelected && record.isConnected ? RED_500 : INACTIVE;
-  const fill = (color: number) => ({
-    mx: "2px",
-    bgcolor: argbToCss(color),
-    "&:hover": { bgcolor: argbToCss(color) },
-  });
+  const connectColor = record.isSelected && !record.isConnected ? green[500] : INACTIVE;
+  const disconnectColor = record.isSelected && record.isConnected ? red[500] : INACTIVE;
+  const fill = (color: string) => ({ mx: "2px", bgcolor: color, "&:hover": { bgcolor: color } });
 
   return (
     <Box component="main" sx={{ display: "flex", flexDirection: "column", minHeight: "100dvh" }}>

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { DeviceSelectionWrapper } from "../deviceSelectionWrapper";
+import { DeviceSelectionWrapper } from "../shared/deviceSelectionWrapper";
 import { ScriptedClient, ScriptedLink, settle } from "../testing/scriptedClient";
 import { ConnectionPageState } from "./connectionPageState";
 

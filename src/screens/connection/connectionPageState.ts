@@ -1,7 +1,7 @@
 import type { FrameScheduler } from "../../lib/frameScheduler";
 import { FrameStore } from "../../lib/frameStore";
 import type { BluetoothSerialClient, PairedDevice } from "../../transport/types";
-import type { DeviceSelectionWrapper } from "../deviceSelectionWrapper";
+import type { DeviceSelectionWrapper } from "../shared/deviceSelectionWrapper";
 import {
   CONNECT_FAILED_STATUS,
   CONNECTING_STATUS,

@@ -1,4 +1,4 @@
-import type { DeviceSelectionWrapper } from "../deviceSelectionWrapper";
+import type { DeviceSelectionWrapper } from "../shared/deviceSelectionWrapper";
 
 /** The home screen's round button opens the page with this tooltip, and the page is named so. */
 export const CONNECTION_PAGE_TITLE = "連接藍牙裝置";

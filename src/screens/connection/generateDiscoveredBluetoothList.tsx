@@ -2,8 +2,8 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import btIconUrl from "../../../assets/images/bt.png";
-import { btIconSize } from "../../app/imageSizes";
 import type { PairedDevice } from "../../transport/types";
+import { btIconSize } from "../shared/imageSizes";
 import { NO_DEVICES_HINT } from "./connectionTexts";
 
 export type ChooseHandler = (address: string, name: string) => void;

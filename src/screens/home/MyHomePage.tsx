@@ -3,9 +3,9 @@ import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useRef, useSyncExternalStore } from "react";
+import { visuallyHidden } from "@mui/utils";
+import { useCallback, useEffect, useRef } from "react";
 import bannerUrl from "../../../assets/images/banner.png";
-import { bannerSize } from "../../app/imageSizes";
 import {
   levelBadgeColor,
   levelLabel,
@@ -14,9 +14,10 @@ import {
   pm10Level,
   pm25Level,
 } from "../../core/airQualityLevel";
-import { CONNECTION_PAGE_TITLE } from "../connection/connectionTexts";
-import type { DeviceSelectionWrapper } from "../deviceSelectionWrapper";
-import { visuallyHidden } from "../visuallyHidden";
+import type { DeviceSelectionWrapper } from "../shared/deviceSelectionWrapper";
+import { bannerSize } from "../shared/imageSizes";
+import { CONNECTION_PAGE_TITLE } from "../shared/screenTexts";
+import { useStore } from "../shared/useStore";
 import type { MyHomePageState } from "./myHomePageState";
 import { ReadingRow } from "./ReadingRow";
 
@@ -97,7 +98,7 @@ export function MyHomePage({ state, navigation, hidden = false }: MyHomePageProp
 
 /** The status, the three reading rows and the last-update line. */
 function HomeReadings({ state }: { state: MyHomePageState }) {
-  const view = useSyncExternalStore(state.store.subscribe, state.store.getSnapshot);
+  const view = useStore(state.store);
   const pm25 = pm25Level(view.pm25Value);
   const pm10 = pm10Level(view.pm10Value);
   return (

@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { lastUpdateText } from "../../core/lastUpdateText";
 import { ReadingLineAssembler } from "../../core/readingLineAssembler";
-import { DeviceSelectionWrapper } from "../deviceSelectionWrapper";
+import { DeviceSelectionWrapper } from "../shared/deviceSelectionWrapper";
 import { type HomeView, MyHomePageState, NOT_CONNECTED_STATUS } from "./myHomePageState";
 
 const encoder = new TextEncoder();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DeviceSelectionWrapper } from "../deviceSelectionWrapper";
+import { DeviceSelectionWrapper } from "../shared/deviceSelectionWrapper";
 import { ScriptedLink, settle } from "../testing/scriptedClient";
 import { MyHomePageState } from "./myHomePageState";
 

@@ -2,7 +2,7 @@ import { createLastUpdateTextCache, lastUpdateText } from "../../core/lastUpdate
 import { MAX_LINE_CHARACTERS, ReadingLineAssembler } from "../../core/readingLineAssembler";
 import type { FrameScheduler } from "../../lib/frameScheduler";
 import { FrameStore } from "../../lib/frameStore";
-import { DeviceSelectionWrapper } from "../deviceSelectionWrapper";
+import { DeviceSelectionWrapper } from "../shared/deviceSelectionWrapper";
 
 export const WAITING_STATUS = "正在等待藍牙運接…\nWaiting for Bluetooth Connection...";
 export const CONNECTED_STATUS_PREFIX = "已連接到藍牙裝置 ";

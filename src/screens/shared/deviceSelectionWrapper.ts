@@ -1,4 +1,4 @@
-import type { SerialConnection } from "../transport/types";
+import type { SerialConnection } from "../../transport/types";
 
 /**
  * The chosen device and its link, shared by reference between the home screen and the
