@@ -17,8 +17,7 @@ export interface StreamRecord {
 
 const decoder = new TextDecoder();
 
-export function record(stream: ChunkStream | undefined): StreamRecord {
-  if (stream === undefined) throw new Error("The connection has no incoming stream");
+export function record(stream: ChunkStream): StreamRecord {
   const chunks: Uint8Array[] = [];
   const errors: Error[] = [];
   const log: string[] = [];

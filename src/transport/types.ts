@@ -41,8 +41,8 @@ export interface ChunkStream {
 
 /** An open serial-port link. */
 export interface SerialConnection {
-  /** Absent when the backend cannot deliver received bytes. */
-  readonly incoming: ChunkStream | undefined;
+  /** The received bytes, from the moment the link opened. */
+  readonly incoming: ChunkStream;
   /** True while the link is up; false from the moment `close` is called or the far side ends it. */
   readonly isOpen: boolean;
   /** Begins closing at once; the promise settles when closing has finished and never rejects. */

@@ -1,6 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DeviceSelectionWrapper } from "../shared/deviceSelectionWrapper";
 import { ScriptedClient, ScriptedLink, settle } from "../testing/scriptedClient";
 import { ConnectionPage } from "./ConnectionPage";
@@ -44,6 +44,8 @@ beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation((line: string) => logged.push(line));
 });
 
+afterEach(() => vi.restoreAllMocks());
+
 describe("ConnectionPage", () => {
   it("opened on a connected record shows the connected text and grey 連接, red 斷開", async () => {
     Object.assign(selection, {
@@ -60,15 +62,17 @@ describe("ConnectionPage", () => {
     ]);
   });
 
-  it("an answer that arrives after the page has gone touches nothing", async () => {
+  it("leaving the page stops its once-a-second refresh", async () => {
+    const started = vi.spyOn(globalThis, "setInterval");
+    const stopped = vi.spyOn(globalThis, "clearInterval");
     const { unmount } = renderPage();
     await flush();
+    const everySecond = started.mock.calls.findIndex(([, ms]) => ms === 1000);
+    const refresh = started.mock.results[everySecond]?.value;
+    expect(refresh).toBeDefined();
+    expect(stopped).not.toHaveBeenCalledWith(refresh);
     unmount();
-    const errors = vi.spyOn(console, "error");
-    client.nextQuery().resolve([SENSOR]);
-    await flush();
-    expect(errors).not.toHaveBeenCalled();
-    expect(client.queries).toHaveLength(1);
+    expect(stopped).toHaveBeenCalledWith(refresh);
   });
 
   it("an attempt still under way when the page closes completes the record without it", async () => {

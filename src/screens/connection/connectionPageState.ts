@@ -50,7 +50,7 @@ export class ConnectionPageState {
   private isClosed = true;
   private queryInFlight = false;
   private reloadWaiting = false;
-  private clientLoading: Promise<BluetoothSerialClient> | undefined;
+  private clientLoading = false;
   /** A failed query stops the periodic refresh until the next button press. */
   private refreshStopped = false;
   private refreshTimer: unknown;
@@ -165,20 +165,10 @@ export class ConnectionPageState {
     }
   }
 
-  /** Loads the client once; a load that failed (a chunk that did not download) is tried again. */
-  private clientWhenLoaded(): Promise<BluetoothSerialClient> {
-    if (this.client !== undefined) return Promise.resolve(this.client);
-    this.clientLoading ??= this.options.loadClient().then(
-      (client) => {
-        this.client = client;
-        return client;
-      },
-      (error: unknown) => {
-        this.clientLoading = undefined;
-        throw error;
-      },
-    );
-    return this.clientLoading;
+  /** The loader hands out one client per page and tries a failed download again itself. */
+  private async clientWhenLoaded(): Promise<BluetoothSerialClient> {
+    this.client ??= await this.options.loadClient();
+    return this.client;
   }
 
   private afterButtonPress(): void {
@@ -188,15 +178,20 @@ export class ConnectionPageState {
 
   /** Starts loading the client, if it is not there yet, and asks for the list once it is. */
   private ensureClient(): void {
-    if (this.client !== undefined || this.clientLoading !== undefined) return;
-    this.clientWhenLoaded().then(
-      () => this.query("refresh"),
-      (error: unknown) => {
-        this.diagnostics.error(error);
-        // Like a failed query: no retry every second, only after the next button press.
-        this.refreshStopped = true;
-      },
-    );
+    if (this.client !== undefined || this.clientLoading) return;
+    this.clientLoading = true;
+    this.clientWhenLoaded()
+      .then(
+        () => this.query("refresh"),
+        (error: unknown) => {
+          this.diagnostics.error(error);
+          // Like a failed query: no retry every second, only after the next button press.
+          this.refreshStopped = true;
+        },
+      )
+      .finally(() => {
+        this.clientLoading = false;
+      });
   }
 
   private query(kind: QueryKind): void {

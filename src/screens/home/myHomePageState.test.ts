@@ -108,18 +108,6 @@ describe("taking the record back from the connection page", () => {
     expect(state.store.getSnapshot().pm25Value).toBe(20n);
   });
 
-  it("a link without a received-bytes stream still counts as listened to, for the rest of the run", () => {
-    const { state } = home();
-    const { record } = connectedRecord();
-    record.connection = { incoming: undefined, isOpen: true, close: () => Promise.resolve() };
-    state.takeBackSelection(record);
-    expect(state.isListening).toBe(true);
-    const next = new ScriptedLink();
-    record.connection = next;
-    state.takeBackSelection(record);
-    expect(next.source.isSubscribed).toBe(false);
-  });
-
   it("the stream's end clears isListening; link errors are reported and do not end it", async () => {
     const { state, errors, drawFrames } = home();
     const { record, link } = connectedRecord();

@@ -131,21 +131,19 @@ export class MyHomePageState {
     this.store.setState({ connectionStatus: CONNECTED_STATUS_PREFIX + returned.deviceName });
     if (this.isListening) return;
     const incoming = returned.connection?.incoming;
-    if (incoming?.isSubscribed) {
+    if (incoming === undefined || incoming.isSubscribed) {
       // The far side ended this link after an earlier return: its stream is over and takes no
       // second subscriber. Leave it; the next link will be listened to.
       return;
     }
-    if (incoming !== undefined) {
-      this.assembler.startStream();
-      incoming.subscribe({
-        onData: this.handleReceivedChunk,
-        onError: (error) => this.diagnostics.error(error),
-        onEnd: () => {
-          this.isListening = false;
-        },
-      });
-    }
+    this.assembler.startStream();
+    incoming.subscribe({
+      onData: this.handleReceivedChunk,
+      onError: (error) => this.diagnostics.error(error),
+      onEnd: () => {
+        this.isListening = false;
+      },
+    });
     this.isListening = true;
   }
 }

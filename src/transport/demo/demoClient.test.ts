@@ -181,7 +181,7 @@ describe("an open link to the sensor", () => {
     await closing;
     await link.close();
     await seen.ended;
-    expect(link.incoming?.isEnded).toBe(true);
+    expect(link.incoming.isEnded).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
     const before = seen.log.length;
     sim.remote.send("late");

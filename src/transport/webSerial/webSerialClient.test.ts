@@ -237,7 +237,7 @@ describe("closing a link", () => {
     const results = await Promise.allSettled([link.close(), link.close()]);
     expect(results.map((result) => result.status)).toEqual(["fulfilled", "fulfilled"]);
     await expect(link.close()).resolves.toBeUndefined();
-    expect(link.incoming?.isEnded).toBe(true);
+    expect(link.incoming.isEnded).toBe(true);
   });
 
   it("resolves after the far side has already ended the link", async () => {
