@@ -42,7 +42,13 @@ export async function openBrowserSession(outDir?: string): Promise<BrowserSessio
     baseUrl: server.url,
     browser,
     async newPhonePage({ initScripts = [] } = {}) {
-      const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2 });
+      // A phone: touch and no hover, so no hover style can stand in for a resting colour.
+      const context = await browser.newContext({
+        viewport: phoneViewport,
+        deviceScaleFactor: 2,
+        hasTouch: true,
+        isMobile: true,
+      });
       for (const content of [recordCspViolations, ...initScripts]) {
         await context.addInitScript({ content });
       }
