@@ -1,12 +1,8 @@
 import AxeBuilder from "@axe-core/playwright";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { journeySteps } from "./journey";
-import {
-  type BrowserSession,
-  expectNothingWentWrong,
-  openBrowserSession,
-  type PhonePage,
-} from "./session";
+import { useBrowserSession } from "./session";
 
 /**
  * Rules left out, and why:
@@ -16,12 +12,12 @@ import {
  */
 const EXCLUDED_RULES = ["color-contrast"];
 
-let session: BrowserSession;
-let phone: PhonePage;
-let steps: ReturnType<typeof journeySteps>;
+const session = useBrowserSession();
 
-const violations = async () => {
-  const results = await new AxeBuilder({ page: phone.page }).disableRules(EXCLUDED_RULES).analyze();
+const openDemo = async () => (await session.openHomeScreen("/?sensor=demo")).page;
+
+const violations = async (page: Page) => {
+  const results = await new AxeBuilder({ page }).disableRules(EXCLUDED_RULES).analyze();
   return results.violations.map(
     (violation) =>
       `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
@@ -29,10 +25,10 @@ const violations = async () => {
 };
 
 /** Presses Tab until the focused element is the button with this name. */
-async function tabTo(name: string, limit = 20) {
+async function tabTo(page: Page, name: string, limit = 20) {
   for (let presses = 0; presses < limit; presses++) {
-    await phone.page.keyboard.press("Tab");
-    const focused = await phone.page.evaluate(() => {
+    await page.keyboard.press("Tab");
+    const focused = await page.evaluate(() => {
       const element = document.activeElement;
       return element?.getAttribute("aria-label") ?? element?.textContent ?? "";
     });
@@ -41,28 +37,13 @@ async function tabTo(name: string, limit = 20) {
   throw new Error(`${name} was not reached with ${limit} presses of Tab`);
 }
 
-beforeAll(async () => {
-  session = await openBrowserSession();
-  phone = await session.openHomeScreen("/?sensor=demo");
-  steps = journeySteps(phone.page);
-});
-
-afterAll(async () => {
-  try {
-    await expectNothingWentWrong(phone);
-  } finally {
-    await session?.close();
-  }
-});
-
 describe("accessibility", () => {
   it("the home screen: no violations, a main landmark, one name per reading row", async () => {
-    expect(await violations()).toEqual([]);
-    expect(await phone.page.getByRole("main").count()).toBe(1);
-    expect(await phone.page.getByRole("heading", { level: 1 }).allInnerTexts()).toEqual([
-      "Brizzle",
-    ]);
-    const rows = phone.page.getByRole("group");
+    const page = await openDemo();
+    expect(await violations(page)).toEqual([]);
+    expect(await page.getByRole("main").count()).toBe(1);
+    expect(await page.getByRole("heading", { level: 1 }).allInnerTexts()).toEqual(["Brizzle"]);
+    const rows = page.getByRole("group");
     expect(
       await rows.evaluateAll((groups) => groups.map((group) => group.getAttribute("aria-label"))),
     ).toEqual([
@@ -70,36 +51,39 @@ describe("accessibility", () => {
       "PM 2.5 數值 0 μg/m^3，無數據",
       "PM 10.0 數值 0 μg/m^3，無數據",
     ]);
-    expect(await phone.page.getByRole("button", { name: "連接藍牙裝置" }).count()).toBe(1);
+    expect(await page.getByRole("button", { name: "連接藍牙裝置" }).count()).toBe(1);
   });
 
   it("the connection page, with devices listed and connected: no violations", async () => {
+    const page = await openDemo();
+    const steps = journeySteps(page);
     await steps.openConnectionPage();
-    await phone.page.getByText("PM 感測器（模擬）").waitFor();
-    await phone.page.evaluate("window.demoSensor.setInterval(0)");
-    expect(await violations()).toEqual([]);
-    expect(await phone.page.getByRole("main").count()).toBe(1);
+    await page.getByText("PM 感測器（模擬）").waitFor();
+    await page.evaluate("window.demoSensor.setInterval(0)");
+    expect(await violations(page)).toEqual([]);
+    expect(await page.getByRole("main").count()).toBe(1);
     for (const name of ["重新載入列表", "連接", "斷開", "返回"]) {
-      expect(await phone.page.getByRole("button", { name, exact: true }).count()).toBe(1);
+      expect(await page.getByRole("button", { name, exact: true }).count()).toBe(1);
     }
     await steps.choose("00:00:5E:00:53:01");
     await steps.press("連接");
     await steps.waitForStatus("已連接到裝置 PM 感測器（模擬） (00:00:5E:00:53:01)");
-    expect(await violations()).toEqual([]);
+    expect(await violations(page)).toEqual([]);
     await steps.press("斷開");
     await steps.press("返回");
     await steps.waitForStatus("選擇無效或未建立連接");
   });
 
   it("keyboard only: reaches the connection page, chooses, connects and returns", async () => {
-    const page = phone.page;
-    await tabTo("連接藍牙裝置");
+    const page = await openDemo();
+    const steps = journeySteps(page);
+    await tabTo(page, "連接藍牙裝置");
     await page.keyboard.press("Enter");
     await page.getByRole("button", { name: "重新載入列表" }).waitFor();
     // The page takes the focus, so Tab walks its controls from the top.
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("連接藍牙裝置");
     await page.getByText("PM 感測器（模擬）").waitFor();
-    await tabTo("選擇");
+    await tabTo(page, "選擇");
     await page.keyboard.press("Enter");
     await steps.waitForStatus("已選擇裝置 PM 感測器（模擬）(00:00:5E:00:53:01)");
     await page.keyboard.press("Shift+Tab");
@@ -110,7 +94,7 @@ describe("accessibility", () => {
     }
     await page.keyboard.press("Space");
     await steps.waitForStatus("已連接到裝置 PM 感測器（模擬） (00:00:5E:00:53:01)");
-    await tabTo("返回");
+    await tabTo(page, "返回");
     await page.keyboard.press("Enter");
     await steps.waitForStatus("已連接到藍牙裝置 PM 感測器（模擬）");
     // Back on the home screen the focus is on the button that opened the page.

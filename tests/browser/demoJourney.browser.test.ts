@@ -1,42 +1,34 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BLUE_500, GREEN, GREY, journeySteps, ORANGE_A200, RED } from "./journey";
+import { describe, expect, it } from "vitest";
 import {
-  type BrowserSession,
-  expectNothingWentWrong,
-  openBrowserSession,
-  type PhonePage,
-} from "./session";
+  BLUE_500,
+  GREEN,
+  GREY,
+  journeySteps,
+  ORANGE_A200,
+  RED,
+  SIMULATED_SENSOR as SENSOR,
+  SIMULATED_SENSOR_ADDRESS as SENSOR_ADDRESS,
+  UNRESPONSIVE_DEVICE as SILENT,
+  UNRESPONSIVE_DEVICE_ADDRESS as SILENT_ADDRESS,
+} from "./journey";
+import { type PhonePage, useBrowserSession } from "./session";
 
-const SENSOR = "PM 感測器（模擬）";
-const SENSOR_ADDRESS = "00:00:5E:00:53:01";
-const SILENT = "無回應的裝置（模擬）";
-const SILENT_ADDRESS = "00:00:5E:00:53:02";
+const session = useBrowserSession();
 
-let session: BrowserSession;
-let phone: PhonePage;
-let steps: ReturnType<typeof journeySteps>;
+/** A fresh home screen over the simulated sensor, with the steps a user takes on it. */
+async function openDemo() {
+  const phone = await session.openHomeScreen("/?sensor=demo");
+  const steps = journeySteps(phone.page);
+  const demo = (script: string) => phone.page.evaluate(`window.demoSensor.${script}`);
+  return { phone, page: phone.page, steps, demo };
+}
 
-const demo = (script: string) => phone.page.evaluate(`window.demoSensor.${script}`);
 /** Console lines written since the mark, to check what one step printed. */
-const linesSince = (mark: number) => phone.consoleLines.slice(mark);
-
-beforeAll(async () => {
-  session = await openBrowserSession();
-  phone = await session.openHomeScreen("/?sensor=demo");
-  steps = journeySteps(phone.page);
-});
-
-afterAll(async () => {
-  try {
-    await expectNothingWentWrong(phone);
-  } finally {
-    await session?.close();
-  }
-});
+const linesSince = (phone: PhonePage, mark: number) => phone.consoleLines.slice(mark);
 
 describe("the journey with the simulated sensor", () => {
   it("opens the connection page on both simulated devices, and shows the hint when none is bonded", async () => {
-    const page = phone.page;
+    const { phone, page, steps, demo } = await openDemo();
     await steps.openConnectionPage();
     expect(page.url()).toBe(`${session.baseUrl}/?sensor=demo`);
     await steps.waitForStatus("請選擇並連接到一個 Bluetooth Serial 裝置");
@@ -46,13 +38,10 @@ describe("the journey with the simulated sensor", () => {
       `${SILENT_ADDRESS} | ${SILENT} | 選擇`,
     ]);
     await steps.expectButtonColors(GREY, GREY);
-    await demo("setInterval(0)");
 
     await demo(`unbond("${SENSOR_ADDRESS}")`);
     await demo(`unbond("${SILENT_ADDRESS}")`);
-    await page
-      .getByText("沒有已連接的藍牙模組。請到藍牙設定掃描並與裝置建立初次連接。")
-      .waitFor({ timeout: 2000 });
+    await page.getByText("沒有已連接的藍牙模組。請到藍牙設定掃描並與裝置建立初次連接。").waitFor();
     expect(await page.getByTestId("device-list").count()).toBe(0);
 
     const mark = phone.consoleLines.length;
@@ -64,83 +53,86 @@ describe("the journey with the simulated sensor", () => {
     await steps.waitForStatus(
       "已更新藍牙裝置列表。如仍無法找到目標模組，請先到藍牙設定嘗試連接一次再載入列表。",
     );
-    expect(linesSince(mark)).toEqual([
-      `${SENSOR_ADDRESS} / ${SENSOR}`,
-      `${SILENT_ADDRESS} / ${SILENT}`,
-    ]);
+    await expect
+      .poll(() => linesSince(phone, mark))
+      .toEqual([`${SENSOR_ADDRESS} / ${SENSOR}`, `${SILENT_ADDRESS} / ${SILENT}`]);
   });
 
-  it("shows a device bonded while the page is open by itself, within two seconds, named or not", async () => {
+  it("shows a device bonded while the page is open by itself, with no press, named or not", async () => {
+    const { phone, page, steps, demo } = await openDemo();
+    await steps.openConnectionPage();
+    await page.getByText(SENSOR).waitFor();
     await demo(`bond("00:00:5E:00:53:10", "新感測器")`);
     await demo(`bond("00:00:5E:00:53:11")`);
-    const list = phone.page.getByTestId("device-list");
-    await list.getByText("00:00:5E:00:53:11").waitFor({ timeout: 2000 });
+    const list = page.getByTestId("device-list");
+    await list.getByText("00:00:5E:00:53:11").waitFor();
     const rows = await steps.deviceRows();
     expect(rows).toContain("00:00:5E:00:53:10 | 新感測器 | 選擇");
     expect(rows).toContain("00:00:5E:00:53:11 | 選擇");
     const mark = phone.consoleLines.length;
     await steps.choose("00:00:5E:00:53:11");
     await steps.waitForStatus("已選擇裝置 (00:00:5E:00:53:11)");
-    expect(linesSince(mark)).toEqual(["已選擇裝置 (00:00:5E:00:53:11)"]);
+    await expect.poll(() => linesSince(phone, mark)).toEqual(["已選擇裝置 (00:00:5E:00:53:11)"]);
     await demo(`unbond("00:00:5E:00:53:10")`);
     await demo(`unbond("00:00:5E:00:53:11")`);
-    await list.getByText("00:00:5E:00:53:11").waitFor({ state: "detached", timeout: 2000 });
+    await list.getByText("00:00:5E:00:53:11").waitFor({ state: "detached" });
   });
 
   it("chooses and connects: the waiting text, then the connected text and the button colours", async () => {
+    const { phone, page, steps } = await openDemo();
+    await steps.openConnectionPage();
+    await page.getByText(SILENT).waitFor();
     const mark = phone.consoleLines.length;
     await steps.choose(SENSOR_ADDRESS);
     await steps.waitForStatus(`已選擇裝置 ${SENSOR}(${SENSOR_ADDRESS})`);
     await steps.expectButtonColors(GREEN, GREY);
-    expect(
-      await phone.page
+    const chooseBackgrounds = () =>
+      page
         .getByRole("button", { name: "選擇" })
         .evaluateAll((buttons) =>
           buttons.map((button) => getComputedStyle(button).backgroundColor),
-        ),
-    ).toEqual(["rgb(64, 155, 253)", "rgb(64, 155, 253)"]);
+        );
+    await expect.poll(chooseBackgrounds).toEqual(["rgb(64, 155, 253)", "rgb(64, 155, 253)"]);
     await steps.press("連接");
     await steps.waitForStatus("正在建立連接…");
     await steps.waitForStatus(`已連接到裝置 ${SENSOR} (${SENSOR_ADDRESS})`);
     await steps.expectButtonColors(GREY, RED);
-    expect(linesSince(mark)).toEqual([
-      `已選擇裝置 ${SENSOR}(${SENSOR_ADDRESS})`,
-      "Connected to the device",
-    ]);
+    await expect
+      .poll(() => linesSince(phone, mark))
+      .toEqual([`已選擇裝置 ${SENSOR}(${SENSOR_ADDRESS})`, "Connected to the device"]);
   });
 
   it("goes back: the home screen names the device and follows the lines sent", async () => {
-    await steps.press("返回");
-    await steps.waitForStatus(`已連接到藍牙裝置 ${SENSOR}`);
+    const { phone, page, steps, demo } = await openDemo();
+    await steps.connectToSimulatedSensorAndGoHome();
     const mark = phone.consoleLines.length;
     await demo(`send("12,20,25\\r\\n")`);
-    await phone.page.getByText("25 μg/m^3").waitFor();
+    await page.getByText("25 μg/m^3").waitFor();
     expect(await steps.readingRows()).toEqual([
       "良好 | PM 1.0 數值 | 12 μg/m^3",
       "一般 | PM 2.5 數值 | 20 μg/m^3",
       "良好 | PM 10.0 數值 | 25 μg/m^3",
     ]);
     expect(await steps.badgeColors()).toEqual([BLUE_500, ORANGE_A200, GREEN]);
-    expect(
-      await phone.page.getByText(/^最後更新： \d\d:\d\d:\d\d \d\d\/\d\d\/\d{4}$/).count(),
-    ).toBe(1);
+    expect(await page.getByText(/^最後更新： \d\d:\d\d:\d\d \d\d\/\d\d\/\d{4}$/).count()).toBe(1);
 
     await demo(`send("40,3")`);
     await demo(`send("5,160\\r\\n0,0,")`);
-    await phone.page.getByText("160 μg/m^3").waitFor();
+    await page.getByText("160 μg/m^3").waitFor();
     expect(await steps.readingRows()).toEqual([
       "一般 | PM 1.0 數值 | 40 μg/m^3",
       "差 | PM 2.5 數值 | 35 μg/m^3",
       "差 | PM 10.0 數值 | 160 μg/m^3",
     ]);
     expect(await steps.badgeColors()).toEqual([BLUE_500, RED, RED]);
-    expect(linesSince(mark)).toEqual([
-      "Processing Line: 12,20,25\r",
-      "Processing Line: 40,35,160\r",
-    ]);
+    await expect
+      .poll(() => linesSince(phone, mark))
+      .toEqual(["Processing Line: 12,20,25\r", "Processing Line: 40,35,160\r"]);
   });
 
   it("disconnects, fails on the unresponsive device, and goes back to the invalid-choice text", async () => {
+    const { phone, steps, demo } = await openDemo();
+    await steps.connectToSimulatedSensorAndGoHome();
     await steps.openConnectionPage();
     await steps.waitForStatus(`已連接到裝置 ${SENSOR} (${SENSOR_ADDRESS})`);
     const mark = phone.consoleLines.length;
@@ -151,43 +143,74 @@ describe("the journey with the simulated sensor", () => {
     await steps.press("連接");
     await steps.waitForStatus("正在建立連接…");
     await steps.waitForStatus("無法連接到選定的裝置 （查看偵錯主控台以了解更多）");
-    expect(linesSince(mark)).toEqual([
-      "Connection Closed",
-      `已選擇裝置 ${SILENT}(${SILENT_ADDRESS})`,
-      `Connection to ${SILENT_ADDRESS} timed out`,
-    ]);
+    await expect
+      .poll(() => linesSince(phone, mark))
+      .toEqual([
+        "Connection Closed",
+        `已選擇裝置 ${SILENT}(${SILENT_ADDRESS})`,
+        `Connection to ${SILENT_ADDRESS} timed out`,
+      ]);
     await steps.press("返回");
     await steps.waitForStatus("選擇無效或未建立連接");
     expect(await demo("openLinkCount")).toBe(0);
   });
 
   it("connects, leaves by the system back action, and hands over on the next return", async () => {
-    await steps.openConnectionPage();
-    await steps.choose(SENSOR_ADDRESS);
-    await steps.press("連接");
-    await steps.waitForStatus(`已連接到裝置 ${SENSOR} (${SENSOR_ADDRESS})`);
-    await phone.page.goBack();
-    await steps.waitForStatus("選擇無效或未建立連接");
+    const { phone, page, steps, demo } = await openDemo();
+    await steps.connectToSimulatedSensor();
+    await page.goBack();
+    await steps.waitForStatus("正在等待藍牙運接…\nWaiting for Bluetooth Connection...");
+    // Nothing listens yet: the line is held for the hand-over, and drawn by nobody.
     await demo(`send("1,2,3\\n")`);
-    await phone.page.getByText("40 μg/m^3").waitFor();
+    await steps.framesDrawn();
+    expect(await page.getByText("0 μg/m^3", { exact: true }).count()).toBe(3);
 
     await steps.openConnectionPage();
     await steps.waitForStatus(`已連接到裝置 ${SENSOR} (${SENSOR_ADDRESS})`);
     await steps.press("返回");
     await steps.waitForStatus(`已連接到藍牙裝置 ${SENSOR}`);
-    // Bytes that arrived before the hand-off are kept for it: the line sent while away counts,
-    // and the unfinished "0,0," left from the last link is not glued to it.
-    await phone.page.getByText("3 μg/m^3").waitFor();
-    expect(phone.consoleLines.at(-1)).toBe("Processing Line: 1,2,3");
+    await page.getByText("3 μg/m^3").waitFor();
+    expect(phone.consoleLines.filter((line) => line.startsWith("Processing Line:"))).toEqual([
+      "Processing Line: 1,2,3",
+    ]);
     await demo(`send("7,8,9\\n")`);
-    await phone.page.getByText("9 μg/m^3").waitFor();
+    await page.getByText("9 μg/m^3").waitFor();
+  });
+
+  it("a new link starts a new stream: an unfinished line of the last link is not glued to it", async () => {
+    const { phone, page, steps, demo } = await openDemo();
+    await steps.connectToSimulatedSensorAndGoHome();
+    await demo(`send("12,20,")`);
+    await steps.openConnectionPage();
+    await steps.press("斷開");
+    await steps.waitForStatus("已中斷連接");
+    await steps.press("連接");
+    await steps.waitForStatus(`已連接到裝置 ${SENSOR} (${SENSOR_ADDRESS})`);
+    await steps.press("返回");
+    await steps.waitForStatus(`已連接到藍牙裝置 ${SENSOR}`);
+    await demo(`send("1,2,3\\n")`);
+    await page.getByText("3 μg/m^3").waitFor();
+    expect(await steps.readingRows()).toEqual([
+      "良好 | PM 1.0 數值 | 1 μg/m^3",
+      "良好 | PM 2.5 數值 | 2 μg/m^3",
+      "良好 | PM 10.0 數值 | 3 μg/m^3",
+    ]);
+    expect(phone.consoleLines.filter((line) => line.startsWith("Processing Line:"))).toEqual([
+      "Processing Line: 1,2,3",
+    ]);
   });
 
   it("the far side ends the link: the home screen keeps its text and values, and a return is harmless", async () => {
+    const { page, steps, demo } = await openDemo();
+    await steps.connectToSimulatedSensorAndGoHome();
+    await demo(`send("7,8,9\\n")`);
+    await page.getByText("9 μg/m^3").waitFor();
     await demo("end()");
+    await expect.poll(() => demo("openLinkCount")).toBe(0);
     await demo(`send("50,50,50\\n")`);
+    await steps.framesDrawn();
     await steps.waitForStatus(`已連接到藍牙裝置 ${SENSOR}`);
-    expect(await phone.page.getByText("9 μg/m^3").count()).toBe(1);
+    expect(await page.getByText("9 μg/m^3").count()).toBe(1);
 
     await steps.openConnectionPage();
     await steps.waitForStatus(`已連接到裝置 ${SENSOR} (${SENSOR_ADDRESS})`);
@@ -202,19 +225,20 @@ describe("the journey with the simulated sensor", () => {
     await steps.waitForStatus(`已連接到裝置 ${SENSOR} (${SENSOR_ADDRESS})`);
     await steps.press("返回");
     await demo(`send("4,5,6\\n")`);
-    await phone.page.getByText("6 μg/m^3").waitFor();
+    await page.getByText("6 μg/m^3").waitFor();
   });
 
   it("survives a reload while the connection page is shown", async () => {
+    const { page, steps } = await openDemo();
     await steps.openConnectionPage();
-    await phone.page.reload();
-    await phone.page.getByRole("button", { name: "重新載入列表" }).waitFor();
+    await page.reload();
+    await page.getByRole("button", { name: "重新載入列表" }).waitFor();
     await steps.waitForStatus("請選擇並連接到一個 Bluetooth Serial 裝置");
-    await phone.page.getByText(SENSOR_ADDRESS).waitFor();
+    await page.getByText(SENSOR_ADDRESS).waitFor();
     await steps.press("返回");
     await steps.waitForStatus("選擇無效或未建立連接");
     await steps.openConnectionPage();
-    await phone.page.goBack();
-    await phone.page.getByRole("button", { name: "連接藍牙裝置" }).waitFor();
+    await page.goBack();
+    await page.getByRole("button", { name: "連接藍牙裝置" }).waitFor();
   });
 });

@@ -1,21 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { journeySteps } from "./journey";
-import { type BrowserSession, openBrowserSession, type PhonePage, phoneViewport } from "./session";
+import { useBrowserSession } from "./session";
 
-let session: BrowserSession;
-let phone: PhonePage;
+const session = useBrowserSession();
 
-beforeAll(async () => {
-  session = await openBrowserSession();
-  phone = await session.openHomeScreen("/");
-});
+const openHome = async () => (await session.openHomeScreen("/")).page;
 
-afterAll(async () => {
-  await session?.close();
-});
-
-const css = (selector: string, property: string) =>
-  phone.page.$$eval(
+const css = (page: Page, selector: string, property: string) =>
+  page.$$eval(
     selector,
     (elements, name) => elements.map((element) => getComputedStyle(element).getPropertyValue(name)),
     property,
@@ -27,9 +20,7 @@ describe("home screen at a phone's size", () => {
     ["with the phone in Arabic, Eastern Arabic digits", { locale: "ar-EG" }],
     ["with the phone in Japanese", { locale: "ja-JP", timezoneId: "Asia/Tokyo" }],
   ])("keeps its light theme and US-English time text %s", async (_name, options) => {
-    const context = await session.browser.newContext({ viewport: phoneViewport, ...options });
-    const page = await context.newPage();
-    await page.goto(`${session.baseUrl}/?sensor=demo`);
+    const { page } = await session.openHomeScreen("/?sensor=demo", { context: options });
     const background = (selector: string) =>
       page
         .locator(selector)
@@ -38,21 +29,21 @@ describe("home screen at a phone's size", () => {
     expect(await background("body")).toBe("rgb(250, 250, 250)");
     expect(await background("button[aria-label='連接藍牙裝置']")).toBe("rgb(64, 155, 253)");
     await journeySteps(page).connectToSimulatedSensor();
-    expect(await background("button:text-is('重新載入列表')")).toBe("rgb(64, 155, 253)");
-    await page.getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => background("button:text-is('重新載入列表')")).toBe("rgb(64, 155, 253)");
+    await page.getByRole("button", { name: "返回" }).tap();
     await page.evaluate(`window.demoSensor.send("1,2,3\\n")`);
     await page.getByText(/^最後更新： \d\d:\d\d:\d\d \d\d\/\d\d\/\d{4}$/).waitFor();
-    await context.close();
   });
 
   it("carries the title, the language and the grey 50 background", async () => {
-    expect(await phone.page.title()).toBe("Brizzle");
-    expect(await phone.page.getAttribute("html", "lang")).toBe("zh-Hant");
-    expect(await css("body", "background-color")).toEqual(["rgb(250, 250, 250)"]);
+    const page = await openHome();
+    expect(await page.title()).toBe("Brizzle");
+    expect(await page.getAttribute("html", "lang")).toBe("zh-Hant");
+    expect(await css(page, "body", "background-color")).toEqual(["rgb(250, 250, 250)"]);
   });
 
   it("shows the waiting status, the three rows at zero and no data", async () => {
-    const page = phone.page;
+    const page = await openHome();
     expect(await page.getByRole("status").innerText()).toBe(
       "正在等待藍牙運接…\nWaiting for Bluetooth Connection...",
     );
@@ -67,18 +58,20 @@ describe("home screen at a phone's size", () => {
   });
 
   it("draws the badges blue, grey, grey with white labels", async () => {
-    expect(await css("[data-testid=level-badge]", "background-color")).toEqual([
+    const page = await openHome();
+    expect(await css(page, "[data-testid=level-badge]", "background-color")).toEqual([
       "rgb(33, 150, 243)",
       "rgb(158, 158, 158)",
       "rgb(158, 158, 158)",
     ]);
-    expect(await css("[data-testid=level-badge] > *", "color")).toEqual(
+    expect(await css(page, "[data-testid=level-badge] > *", "color")).toEqual(
       Array(3).fill("rgb(255, 255, 255)"),
     );
   });
 
   it("splits each row 2 : 8 at 120 pixels high, inset 16 at the sides and 8 at the top", async () => {
-    const boxes = await phone.page.$$eval("[data-testid=reading-row]", (rows) =>
+    const page = await openHome();
+    const boxes = await page.$$eval("[data-testid=reading-row]", (rows) =>
       rows.map((row) => {
         const [badge, panel] = [...row.children].map((child) => child.getBoundingClientRect());
         const box = row.getBoundingClientRect();
@@ -104,16 +97,16 @@ describe("home screen at a phone's size", () => {
         3,
       );
     }
-    expect(await css("[data-testid=value-panel]", "background-color")).toEqual(
+    expect(await css(page, "[data-testid=value-panel]", "background-color")).toEqual(
       Array(3).fill("rgb(255, 255, 255)"),
     );
-    expect(await css("[data-testid=value-panel] > :last-child", "font-size")).toEqual(
+    expect(await css(page, "[data-testid=value-panel] > :last-child", "font-size")).toEqual(
       Array(3).fill("30px"),
     );
   });
 
   it("offers the round Bluetooth button in the theme's blue with a white icon and its tooltip", async () => {
-    const page = phone.page;
+    const page = await openHome();
     const button = page.getByRole("button", { name: "連接藍牙裝置" });
     expect(await button.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
       "rgb(64, 155, 253)",
@@ -123,7 +116,9 @@ describe("home screen at a phone's size", () => {
     );
     const box = await button.boundingBox();
     expect(box).toMatchObject({ width: 56, height: 56, x: 393 - 16 - 56, y: 851 - 16 - 56 });
-    await button.hover();
-    expect(await page.getByRole("tooltip").innerText()).toBe("連接藍牙裝置");
+    // On a phone the tooltip shows while a finger rests on the button.
+    const tooltip = page.getByRole("tooltip");
+    await journeySteps(page).longPress(button, tooltip);
+    expect(await tooltip.innerText()).toBe("連接藍牙裝置");
   });
 });

@@ -1,19 +1,11 @@
 import { appendFile, cp, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { journeySteps } from "./journey";
-import { type BrowserSession, openBrowserSession } from "./session";
+import { type BrowserSession, useBrowserSession, withBrowserSession } from "./session";
 
-let session: BrowserSession;
-
-beforeAll(async () => {
-  session = await openBrowserSession();
-});
-
-afterAll(async () => {
-  await session?.close();
-});
+const session = useBrowserSession();
 
 describe("the installable app", () => {
   it("declares its manifest with the app's name, language, colours, orientation and icons", async () => {
@@ -43,7 +35,6 @@ describe("the installable app", () => {
       const image = await phone.page.request.get(new URL(icon.src, session.baseUrl).href);
       expect(image.headers()["content-type"]).toBe("image/png");
     }
-    await phone.context.close();
   });
 
   it("opens with no network after a first visit; the worker does not claim the page it installed from", async () => {
@@ -57,27 +48,23 @@ describe("the installable app", () => {
     await phone.page.reload();
     await phone.page.getByText("PM 10.0 數值").waitFor();
     expect(await phone.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    await phone.page.getByRole("button", { name: "連接藍牙裝置" }).click();
+    await phone.page.getByRole("button", { name: "連接藍牙裝置" }).tap();
     await phone.page.getByText("PM 感測器（模擬）").waitFor();
-    expect(phone.pageErrors).toEqual([]);
-    await phone.context.close();
   });
 
   it("a new version waits for the next start: it neither takes over nor drops an open link", async () => {
     // A copy of the build of our own, so that a new version can be put on the server.
     const served = await mkdtemp(join(tmpdir(), "brizzle-update-"));
     await cp("dist", served, { recursive: true });
-    const ownSession = await openBrowserSession(served);
     try {
-      await keepsTheOldVersionInUse(ownSession, served);
+      await withBrowserSession(served, (ownSession) => keepsTheOldVersionInUse(ownSession, served));
     } finally {
-      await ownSession.close();
       await rm(served, { recursive: true, force: true });
     }
   });
 
   it("enforces its Content-Security-Policy: an injected inline script is refused", async () => {
-    const phone = await session.newPhonePage();
+    const phone = await session.newPhonePage({ expectsProblems: true });
     await phone.page.goto(`${session.baseUrl}/`);
     await phone.page.getByText("PM 10.0 數值").waitFor();
     const ran = await phone.page.evaluate(() => {
@@ -92,7 +79,6 @@ describe("the installable app", () => {
     expect(await phone.cspViolations()).toEqual(
       (await phone.cspViolations()).map(() => "script-src-elem: inline"),
     );
-    await phone.context.close();
   });
 });
 
@@ -106,23 +92,36 @@ async function keepsTheOldVersionInUse(ownSession: BrowserSession, served: strin
   const firstWorker = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
   expect(firstWorker).toBeDefined();
 
-  await journeySteps(page).connectToSimulatedSensor();
-  await page.getByRole("button", { name: "返回" }).click();
+  await journeySteps(page).connectToSimulatedSensorAndGoHome();
   await page.evaluate("window.__sameDocument = true");
 
   // The server now has a new version of the worker.
   await appendFile(join(served, "sw.js"), "\n// a new version\n");
-  const waiting = await page.evaluate(async () => {
+  const installed = await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    if (registration === undefined) return "no registration";
+    const found = new Promise<ServiceWorker | null>((resolve) =>
+      registration.addEventListener("updatefound", () => resolve(registration.installing), {
+        once: true,
+      }),
+    );
+    await registration.update();
+    const worker = registration.waiting ?? (await found);
+    if (worker === null) return "no new worker";
+    if (worker.state !== "installing") return worker.state;
+    return new Promise<string>((resolve) =>
+      worker.addEventListener("statechange", () => resolve(worker.state), { once: true }),
+    );
+  });
+  expect(installed).toBe("installed");
+  // A worker that took over would have done so as it finished installing. One more round trip
+  // to the server, asking for the worker again, proves that moment has passed: it still waits.
+  const stillWaiting = await page.evaluate(async () => {
     const registration = await navigator.serviceWorker.getRegistration();
     await registration?.update();
-    const deadline = Date.now() + 10_000;
-    while (!registration?.waiting && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
     return registration?.waiting?.state;
   });
-  expect(waiting).toBe("installed");
-  await page.waitForTimeout(500);
+  expect(stillWaiting).toBe("installed");
   expect(await page.evaluate("window.__sameDocument")).toBe(true);
   expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(
     firstWorker,
@@ -130,5 +129,4 @@ async function keepsTheOldVersionInUse(ownSession: BrowserSession, served: strin
   await page.evaluate(`window.demoSensor.send("12,20,25\\n")`);
   await page.getByText("25 μg/m^3").waitFor();
   expect(await page.evaluate("window.demoSensor.openLinkCount")).toBe(1);
-  await phone.context.close();
 }

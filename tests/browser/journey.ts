@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 
 /** Steps a user takes, shared by the journeys over each backend. */
@@ -17,7 +17,7 @@ export function journeySteps(page: Page) {
   return {
     status,
     async openConnectionPage() {
-      await page.getByRole("button", { name: "連接藍牙裝置" }).click();
+      await page.getByRole("button", { name: "連接藍牙裝置" }).tap();
       await page.getByRole("button", { name: "重新載入列表" }).waitFor();
     },
     async waitForStatus(text: string) {
@@ -29,20 +29,58 @@ export function journeySteps(page: Page) {
         .getByTestId("device-row")
         .filter({ hasText: rowText })
         .getByRole("button", { name: "選擇" })
-        .click();
+        .tap();
     },
-    press: (name: string) => page.getByRole("button", { name, exact: true }).click(),
+    press: (name: string) => page.getByRole("button", { name, exact: true }).tap(),
     /**
      * From the home screen: opens the page, stops the simulated sensor's own lines (so only
      * lines a test sends arrive), connects to the first device and waits for the link.
      */
     async connectToSimulatedSensor() {
-      await page.getByRole("button", { name: "連接藍牙裝置" }).click();
-      await page.getByText("PM 感測器（模擬）").waitFor();
+      await page.getByRole("button", { name: "連接藍牙裝置" }).tap();
+      await page.getByText(SIMULATED_SENSOR).waitFor();
       await page.evaluate("window.demoSensor.setInterval(0)");
-      await page.getByRole("button", { name: "選擇" }).first().click();
-      await page.getByRole("button", { name: "連接", exact: true }).click();
+      await page
+        .getByTestId("device-row")
+        .filter({ hasText: SIMULATED_SENSOR_ADDRESS })
+        .getByRole("button", { name: "選擇" })
+        .tap();
+      await page.getByRole("button", { name: "連接", exact: true }).tap();
       await page.getByText("已連接到裝置", { exact: false }).waitFor();
+    },
+    /**
+     * Two animation frames have passed: whatever the events before this call changed has been
+     * drawn, so a check that something did not change can be made now.
+     */
+    framesDrawn: () =>
+      page.evaluate(
+        () =>
+          new Promise<void>((resolve) =>
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+          ),
+      ),
+    /** From the home screen: connects as above, goes back and waits for the hand-over. */
+    async connectToSimulatedSensorAndGoHome() {
+      await this.connectToSimulatedSensor();
+      await page.getByRole("button", { name: "返回", exact: true }).tap();
+      await expect.poll(status).toBe(`已連接到藍牙裝置 ${SIMULATED_SENSOR}`);
+    },
+    /**
+     * Holds a finger on the element until `shown` is visible, as a phone user does to see a
+     * tooltip, then lifts it.
+     */
+    async longPress(target: Locator, shown: Locator) {
+      const box = await target.boundingBox();
+      if (box === null) throw new Error("The element to press is not on screen");
+      const touchPoints = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+      const cdp = await page.context().newCDPSession(page);
+      try {
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints });
+        await shown.waitFor();
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      } finally {
+        await cdp.detach();
+      }
     },
     /**
      * Waits for 連接 and 斷開 to settle on these backgrounds (they fade between colours); the
@@ -65,6 +103,11 @@ export function journeySteps(page: Page) {
       ),
   };
 }
+
+export const SIMULATED_SENSOR = "PM 感測器（模擬）";
+export const SIMULATED_SENSOR_ADDRESS = "00:00:5E:00:53:01";
+export const UNRESPONSIVE_DEVICE = "無回應的裝置（模擬）";
+export const UNRESPONSIVE_DEVICE_ADDRESS = "00:00:5E:00:53:02";
 
 export const THEME_BLUE = "rgb(64, 155, 253)";
 export const WHITE = "rgb(255, 255, 255)";
