@@ -19,7 +19,10 @@ beforeEach(() => {
   stop = stack.start(() => found++);
 });
 
-afterEach(() => stop());
+afterEach(() => {
+  stop();
+  vi.restoreAllMocks();
+});
 
 describe("ScreenStack", () => {
   it("the page's back button closes it with the record, one history entry back", async () => {
@@ -43,7 +46,6 @@ describe("ScreenStack", () => {
     stack.closeWithResult(record);
     expect(back).toHaveBeenCalledTimes(1);
     expect(await result).toBe(record);
-    back.mockRestore();
     expect(window.history.length).toBe(length);
   });
 
