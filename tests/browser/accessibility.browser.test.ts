@@ -2,7 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { journeySteps } from "./journey";
-import { useBrowserSession } from "./session";
+import { setUpBrowserSession } from "./session";
 
 /**
  * Rules left out, and why:
@@ -12,7 +12,7 @@ import { useBrowserSession } from "./session";
  */
 const EXCLUDED_RULES = ["color-contrast"];
 
-const session = useBrowserSession();
+const session = setUpBrowserSession();
 
 const openDemo = async () => (await session.openHomeScreen("/?sensor=demo")).page;
 

@@ -11,9 +11,9 @@ import {
   UNRESPONSIVE_DEVICE as SILENT,
   UNRESPONSIVE_DEVICE_ADDRESS as SILENT_ADDRESS,
 } from "./journey";
-import { type PhonePage, useBrowserSession } from "./session";
+import { type PhonePage, setUpBrowserSession } from "./session";
 
-const session = useBrowserSession();
+const session = setUpBrowserSession();
 
 /** A fresh home screen over the simulated sensor, with the steps a user takes on it. */
 async function openDemo() {

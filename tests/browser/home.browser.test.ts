@@ -1,9 +1,9 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { journeySteps } from "./journey";
-import { useBrowserSession } from "./session";
+import { setUpBrowserSession } from "./session";
 
-const session = useBrowserSession();
+const session = setUpBrowserSession();
 
 const openHome = async () => (await session.openHomeScreen("/")).page;
 

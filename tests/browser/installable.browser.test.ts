@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { journeySteps } from "./journey";
-import { type BrowserSession, useBrowserSession, withBrowserSession } from "./session";
+import { type BrowserSession, setUpBrowserSession, withBrowserSession } from "./session";
 
-const session = useBrowserSession();
+const session = setUpBrowserSession();
 
 describe("the installable app", () => {
   it("declares its manifest with the app's name, language, colours, orientation and icons", async () => {

@@ -135,7 +135,7 @@ async function openBrowserSession(outDir?: string): Promise<OpenSession> {
  * pages for each test: after every test, passed or failed, the pages it opened are checked for
  * page errors and policy violations and closed, so no test starts from another's leftovers.
  */
-export function useBrowserSession(outDir?: string): BrowserSession {
+export function setUpBrowserSession(outDir?: string): BrowserSession {
   let open: OpenSession | undefined;
   const current = (): OpenSession => {
     if (open === undefined) throw new Error("The browser session is not open yet");

@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { fakeSerialScript } from "./fakeSerialBundle";
 import { BLUE_500, GREEN, GREY, journeySteps, ORANGE_A200, RED } from "./journey";
-import { useBrowserSession } from "./session";
+import { setUpBrowserSession } from "./session";
 
 const BT = "bt-spp-1";
 const BT_NAME = "藍牙序列埠 00001101-0000-1000-8000-00805f9b34fb";
 const USB = "usb-2341-0043-1";
 const USB_NAME = "USB 序列埠 VID 2341 PID 0043";
 
-const session = useBrowserSession();
+const session = setUpBrowserSession();
 
 /**
  * A fresh home screen whose navigator.serial is the fake, with a USB adapter already granted
