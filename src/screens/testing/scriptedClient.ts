@@ -80,10 +80,6 @@ export class ScriptedClient implements BluetoothSerialClient {
     if (next === undefined) throw new Error("No query is waiting for an answer");
     return next;
   }
-
-  get pendingQueries(): number {
-    return this.queries.filter((query) => !query.settled).length;
-  }
 }
 
 /** Lets every settled promise run its handlers. */
