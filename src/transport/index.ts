@@ -1,4 +1,5 @@
 import type { BluetoothSerialClient } from "./types";
+export { SETTLE_LIMIT_MS } from "./types";
 
 export type {
   BluetoothSerialClient,
@@ -40,10 +41,14 @@ function pageHasWebSerial(): boolean {
   );
 }
 
+/** The backend this page uses, as `loadBluetoothSerialClient` chooses it. */
+export function pageBackend(): BackendKind {
+  return chooseBackend(globalThis.location?.search ?? "", pageHasWebSerial());
+}
+
 async function loadChosen(): Promise<BluetoothSerialClient> {
   const search = globalThis.location?.search ?? "";
-  const hasWebSerial = pageHasWebSerial();
-  const kind = chooseBackend(search, hasWebSerial);
+  const kind = pageBackend();
   if (kind === "webserial") {
     const { createWebSerialClient } = await import("./webSerial/index");
     return createWebSerialClient();

@@ -4,6 +4,12 @@
  * name a browser API, so a new backend is one more file.
  */
 
+/**
+ * An open or close that has not settled within this long counts as failed: whoever waits for it
+ * goes on as if it had failed, and nothing later waits for it either.
+ */
+export const SETTLE_LIMIT_MS = 10_000;
+
 /** One bonded (paired) device as the client reports it. */
 export interface PairedDevice {
   /** The client's text form of the device's address; unique within one answer. */
@@ -60,4 +66,9 @@ export interface BluetoothSerialClient {
    * when the chooser has closed, chosen or not; a chooser closed without a choice is not an error.
    */
   requestDeviceAccess?(): Promise<void>;
+  /**
+   * Where the platform says so (Web Serial's "connect" event), calls `listener` whenever a device
+   * that was away is reachable again. Returns the function that stops listening.
+   */
+  watchDeviceReturns?(listener: () => void): () => void;
 }
