@@ -1,7 +1,7 @@
 import type { FrameScheduler } from "../lib/frameScheduler";
 import { FrameStore } from "../lib/frameStore";
 import type { BackendKind, BluetoothSerialClient, SerialConnection } from "../transport";
-import { type PageVisibility, alwaysVisible } from "./pageVisibility";
+import { alwaysVisible, type PageVisibility } from "./pageVisibility";
 import { reconnectDelayMs } from "./reconnectSchedule";
 import type { DeviceMemory } from "./rememberedDevice";
 import { globalTimers, SETTLE_LIMIT_MS, settleWithin, type Timers } from "./settleWithin";
@@ -151,7 +151,10 @@ export class LinkOwner {
    * An attempt the person started. It replaces any tries under way. Its link is kept only if no
    * later attempt was started, "斷開" was not pressed meanwhile and `stillChosen` still holds.
    */
-  async connect(device: LinkDevice, stillChosen: () => boolean = () => true): Promise<AttemptResult> {
+  async connect(
+    device: LinkDevice,
+    stillChosen: () => boolean = () => true,
+  ): Promise<AttemptResult> {
     this.stopRetrying();
     const attempt = ++this.latestAttempt;
     this.setView({ phase: "connecting", device, retryReason: undefined });

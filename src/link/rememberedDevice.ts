@@ -70,7 +70,9 @@ export class DeviceMemory {
   }
 
   remember(device: RememberedDevice): void {
-    this.attempt(() => this.storage?.setItem(REMEMBERED_DEVICE_KEY, formatRememberedDevice(device)));
+    this.attempt(() =>
+      this.storage?.setItem(REMEMBERED_DEVICE_KEY, formatRememberedDevice(device)),
+    );
   }
 
   forget(): void {

@@ -1,5 +1,4 @@
 import type { BluetoothSerialClient } from "./types";
-export { SETTLE_LIMIT_MS } from "./types";
 
 export type {
   BluetoothSerialClient,
@@ -9,6 +8,7 @@ export type {
   PairedDevice,
   SerialConnection,
 } from "./types";
+export { SETTLE_LIMIT_MS } from "./types";
 
 export type BackendKind = "demo" | "webserial";
 

@@ -116,3 +116,24 @@ export const GREEN = "rgb(76, 175, 80)";
 export const RED = "rgb(244, 67, 54)";
 export const BLUE_500 = "rgb(33, 150, 243)";
 export const ORANGE_A200 = "rgb(255, 171, 64)";
+
+export const SENSOR_NAME = "PM 感測器（模擬）";
+export const HOME_WAITING = "正在等待藍牙運接…\nWaiting for Bluetooth Connection...";
+export const reconnectingText = (name: string) => `連接已中斷，正在重新連接到藍牙裝置 ${name}…`;
+export const resumingText = (name: string) => `正在連接到藍牙裝置 ${name}…`;
+export const REMEMBERED_DEVICE_KEY = "brizzle.rememberedDevice.v1";
+
+/**
+ * Runs before the page's scripts: keeps every text the status line has shown, in order, so a
+ * test can check a text that showed only briefly.
+ */
+export const recordStatusTexts = `
+  window.__statusTexts = [];
+  new MutationObserver(() => {
+    const text = document.querySelector("[role=status]")?.innerText;
+    if (text !== undefined && text !== window.__statusTexts.at(-1)) window.__statusTexts.push(text);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+`;
+
+export const statusTexts = (page: Page) =>
+  page.evaluate("window.__statusTexts") as Promise<string[]>;

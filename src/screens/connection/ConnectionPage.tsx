@@ -1,11 +1,13 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { green, red } from "@mui/material/colors";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { visuallyHidden } from "@mui/utils";
 import { useEffect, useRef, useState } from "react";
 import scannerUrl from "../../../assets/images/scanner.png";
-import type { BluetoothSerialClient } from "../../transport/types";
+import type { LinkOwner, ScreenWakeLock } from "../../link";
 import type { DeviceSelectionWrapper } from "../shared/deviceSelectionWrapper";
 import { scannerSize } from "../shared/imageSizes";
 import { CONNECTION_PAGE_TITLE } from "../shared/screenTexts";
@@ -17,13 +19,15 @@ const INACTIVE = "#c0c0c0";
 
 interface ConnectionPageProps {
   selection: DeviceSelectionWrapper;
-  loadClient: () => Promise<BluetoothSerialClient>;
+  link: LinkOwner;
+  /** Offers the keep-the-screen-on switch where the browser has a wake lock. */
+  wakeLock?: ScreenWakeLock;
   /** Closes the page with the record as its result. */
   onReturn: (selection: DeviceSelectionWrapper) => void;
 }
 
-export function ConnectionPage({ selection, loadClient, onReturn }: ConnectionPageProps) {
-  const [state] = useState(() => new ConnectionPageState(selection, { loadClient }));
+export function ConnectionPage({ selection, link, wakeLock, onReturn }: ConnectionPageProps) {
+  const [state] = useState(() => new ConnectionPageState(selection, { link }));
   useEffect(() => {
     state.open();
     return () => state.close();
@@ -68,6 +72,26 @@ export function ConnectionPage({ selection, loadClient, onReturn }: ConnectionPa
           返回
         </Button>
       </Box>
+      {wakeLock && <KeepScreenOnSwitch wakeLock={wakeLock} />}
+    </Box>
+  );
+}
+
+/** Shown only where the browser can keep the screen on. */
+function KeepScreenOnSwitch({ wakeLock }: { wakeLock: ScreenWakeLock }) {
+  const { supported, enabled } = useStore(wakeLock.store);
+  if (!supported) return null;
+  return (
+    <Box sx={{ display: "flex", justifyContent: "center", p: "16px" }}>
+      <FormControlLabel
+        control={
+          <Switch
+            checked={enabled}
+            onChange={(event) => wakeLock.setEnabled(event.target.checked)}
+          />
+        }
+        label="連接時保持螢幕開啟"
+      />
     </Box>
   );
 }

@@ -1,7 +1,9 @@
 import type { FrameScheduler } from "../../lib/frameScheduler";
 import { FrameStore } from "../../lib/frameStore";
+import type { LinkOwner } from "../../link";
 import type { BluetoothSerialClient, PairedDevice } from "../../transport/types";
 import type { DeviceSelectionWrapper } from "../shared/deviceSelectionWrapper";
+import { retryText } from "../shared/linkTexts";
 import {
   CONNECT_FAILED_STATUS,
   CONNECTING_STATUS,
@@ -27,7 +29,8 @@ export interface ConnectionDiagnostics {
 }
 
 export interface ConnectionPageOptions {
-  loadClient: () => Promise<BluetoothSerialClient>;
+  /** The owner of the current link: every attempt, "斷開" and the tries go through it. */
+  link: LinkOwner;
   scheduleFrame?: FrameScheduler;
   diagnostics?: ConnectionDiagnostics;
   setInterval?: (callback: () => void, ms: number) => unknown;
@@ -43,6 +46,7 @@ type QueryKind = "refresh" | "reload";
  * While the page is open the bonded list is asked for when it opens, once a second and after
  * each button press, never with more than one query under way. Answers that arrive after the
  * page has closed are dropped; a connection attempt still under way runs to its end without it.
+ * Attempts and "斷開" go through the link owner, which also tells the page when a link is lost.
  */
 export class ConnectionPageState {
   readonly store: FrameStore<ConnectionView>;
@@ -55,6 +59,7 @@ export class ConnectionPageState {
   private refreshStopped = false;
   private refreshTimer: unknown;
   private readonly diagnostics: ConnectionDiagnostics;
+  private stopFollowingLink: (() => void) | undefined;
 
   constructor(
     readonly selection: DeviceSelectionWrapper,
@@ -67,9 +72,15 @@ export class ConnectionPageState {
     );
   }
 
-  /** The status line: while the record is connected it always names the connected device. */
+  /**
+   * The status line: while a link is open it names the device the link is to, and while the app
+   * tries by itself it says so; otherwise the page's own message.
+   */
   statusLine(view: ConnectionView): string {
-    return this.selection.isConnected ? connectedDeviceText(this.selection) : view.statusMessage;
+    const { link } = this.options;
+    const linked = link.linkDevice;
+    if (this.selection.isConnected && linked !== undefined) return connectedDeviceText(linked);
+    return retryText(link.view) ?? view.statusMessage;
   }
 
   open(): void {
@@ -81,6 +92,8 @@ export class ConnectionPageState {
     this.refreshTimer = every(() => {
       if (!this.refreshStopped) this.query("refresh");
     }, REFRESH_INTERVAL_MS);
+    // A link lost, or found again, while the page is open shows at once.
+    this.stopFollowingLink = this.options.link.onEvent(() => this.store.requestRedraw());
     this.ensureClient();
   }
 
@@ -91,6 +104,8 @@ export class ConnectionPageState {
       this.options.clearInterval ??
       ((handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>));
     clear(this.refreshTimer);
+    this.stopFollowingLink?.();
+    this.stopFollowingLink = undefined;
   }
 
   readonly handleDeviceChosen = (address: string, name: string): void => {
@@ -109,7 +124,7 @@ export class ConnectionPageState {
     if (!selection.isSelected) {
       this.store.setState({ statusMessage: NOTHING_SELECTED_STATUS });
     } else if (!selection.isConnected) {
-      void this.connect(selection.deviceAddress);
+      void this.connect(selection.deviceAddress, selection.deviceName);
     } else if (selection.connection?.isOpen) {
       this.store.requestRedraw();
     } else {
@@ -119,13 +134,12 @@ export class ConnectionPageState {
     this.afterButtonPress();
   };
 
+  /** Closes the link, and also cancels an attempt or the app's tries under way. */
   readonly handleDisconnect = (): void => {
-    const { selection } = this;
-    if (!selection.isConnected) return;
-    void selection.connection?.close();
+    if (!this.selection.isConnected && !this.options.link.isActive) return;
+    this.options.link.disconnect();
     this.diagnostics.log("Connection Closed");
     this.store.setState({ statusMessage: DISCONNECTED_STATUS });
-    selection.isConnected = false;
     this.afterButtonPress();
   };
 
@@ -146,28 +160,26 @@ export class ConnectionPageState {
     );
   };
 
-  private async connect(address: string): Promise<void> {
+  private async connect(address: string, name: string): Promise<void> {
     const { selection } = this;
     this.store.setState({ statusMessage: CONNECTING_STATUS });
-    try {
-      const client = await this.clientWhenLoaded();
-      const link = await client.openSerialConnection(address);
-      const replaced = selection.connection;
-      selection.connection = link;
-      // Two attempts may both succeed; nobody else holds the older link, so it must not stay open.
-      if (replaced !== undefined && replaced !== link) void replaced.close();
+    // Only the attempt started last keeps its link, and only while its device is the chosen one.
+    const result = await this.options.link.connect(
+      { address, name },
+      () => selection.deviceAddress === address,
+    );
+    if (result.outcome === "connected") {
       this.diagnostics.log("Connected to the device");
       if (!this.isClosed) this.store.requestRedraw();
-      selection.isConnected = true;
-    } catch (error) {
-      this.diagnostics.log(error instanceof Error ? error.message : String(error));
+    } else if (result.outcome === "failed") {
+      this.diagnostics.log(result.message);
       if (!this.isClosed) this.store.setState({ statusMessage: CONNECT_FAILED_STATUS });
     }
   }
 
   /** The loader hands out one client per page and tries a failed download again itself. */
   private async clientWhenLoaded(): Promise<BluetoothSerialClient> {
-    this.client ??= await this.options.loadClient();
+    this.client ??= await this.options.link.loadClient();
     return this.client;
   }
 

@@ -1,5 +1,3 @@
-import type { DeviceSelectionWrapper } from "../shared/deviceSelectionWrapper";
-
 /** The home screen's round button opens the page with this tooltip, and the page is named so. */
 export const CONNECTION_PAGE_TITLE = "連接藍牙裝置";
 
@@ -17,6 +15,6 @@ export const NO_DEVICES_HINT = "沒有已連接的藍牙模組。請到藍牙設
 export const chosenDeviceText = (name: string, address: string): string =>
   `已選擇裝置 ${name}(${address})`;
 
-/** …and one here. */
-export const connectedDeviceText = (selection: DeviceSelectionWrapper): string =>
-  `已連接到裝置 ${selection.deviceName} (${selection.deviceAddress})`;
+/** …and one here. It names the device the link is to, whatever was chosen since. */
+export const connectedDeviceText = (device: { name: string; address: string }): string =>
+  `已連接到裝置 ${device.name} (${device.address})`;

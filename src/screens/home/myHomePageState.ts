@@ -2,7 +2,9 @@ import { createLastUpdateTextCache, lastUpdateText } from "../../core/lastUpdate
 import { MAX_LINE_CHARACTERS, ReadingLineAssembler } from "../../core/readingLineAssembler";
 import type { FrameScheduler } from "../../lib/frameScheduler";
 import { FrameStore } from "../../lib/frameStore";
-import { DeviceSelectionWrapper } from "../shared/deviceSelectionWrapper";
+import type { LinkEvent, LinkOwner } from "../../link";
+import { DeviceSelectionWrapper, followLink } from "../shared/deviceSelectionWrapper";
+import { reconnectingText, resumingText, retryText } from "../shared/linkTexts";
 
 export const WAITING_STATUS = "正在等待藍牙運接…\nWaiting for Bluetooth Connection...";
 export const CONNECTED_STATUS_PREFIX = "已連接到藍牙裝置 ";
@@ -24,6 +26,11 @@ export interface HomeDiagnostics {
 }
 
 export interface HomePageOptions {
+  /**
+   * The owner of the current link; the home screen follows whatever link it has open. Without
+   * one (the readings alone, as benches and some tests use them) it follows no link.
+   */
+  link?: LinkOwner;
   scheduleFrame?: FrameScheduler;
   now?: () => Date;
   diagnostics?: HomeDiagnostics;
@@ -31,12 +38,14 @@ export interface HomePageOptions {
 
 /**
  * The home screen's state for the whole run: the readings and status it shows, the shared
- * selection record, and the bookkeeping of the sensor's byte stream.
+ * selection record, and the bookkeeping of the sensor's byte stream. The readings come from
+ * whatever link the link owner has open; the status follows the owner too, so a lost link shows
+ * at once while the last values and their time stay.
  */
 export class MyHomePageState {
   readonly store: FrameStore<HomeView>;
   selection = new DeviceSelectionWrapper();
-  isListening = false;
+  readonly link: LinkOwner | undefined;
 
   private readonly assembler: ReadingLineAssembler;
   /** Epoch milliseconds. */
@@ -51,7 +60,8 @@ export class MyHomePageState {
     "pm1Value" | "pm25Value" | "pm10Value" | "lastUpdateText"
   > = { pm1Value: 0n, pm25Value: 0n, pm10Value: 0n, lastUpdateText: "" };
 
-  constructor({ scheduleFrame, now, diagnostics = console }: HomePageOptions = {}) {
+  constructor({ link, scheduleFrame, now, diagnostics = console }: HomePageOptions = {}) {
+    this.link = link;
     // Date.now() makes no object; the lines of a flood would otherwise make one a chunk.
     this.clock = now ? () => now().getTime() : Date.now;
     this.diagnostics = diagnostics;
@@ -74,6 +84,19 @@ export class MyHomePageState {
           `Dropped a line that reached ${MAX_LINE_CHARACTERS} characters without a line feed`,
         ),
     });
+    if (link === undefined) return;
+    link.setReadingSink({
+      streamStarted: () => this.assembler.startStream(),
+      chunk: this.handleReceivedChunk,
+      error: (error) => this.diagnostics.error(error),
+    });
+    followLink(this.selection, link);
+    link.onEvent(this.followLinkEvent);
+  }
+
+  /** A link's bytes are being followed: one is open. */
+  get isListening(): boolean {
+    return this.link?.link !== undefined;
   }
 
   /** Received text not yet taken as a line. */
@@ -116,34 +139,36 @@ export class MyHomePageState {
     view.lastUpdateText = this.nextReading.lastUpdateText;
   };
 
+  private readonly followLinkEvent = (event: LinkEvent): void => {
+    if (event.kind === "opened") {
+      this.store.setState({ connectionStatus: CONNECTED_STATUS_PREFIX + event.device.name });
+    } else if (event.kind === "lost") {
+      if (this.link?.view.phase === "retrying") {
+        this.store.setState({ connectionStatus: reconnectingText(event.device.name) });
+      } else {
+        this.store.setState({ connectionStatus: NOT_CONNECTED_STATUS });
+      }
+    } else if (event.kind === "resuming") {
+      this.store.setState({ connectionStatus: resumingText(event.device.name) });
+    } else if (event.kind === "stopped") {
+      this.store.setState({ connectionStatus: NOT_CONNECTED_STATUS });
+    }
+  };
+
   /**
    * The connection page has closed. Without a result (the system back action) nothing changes.
-   * With the record, the status follows it, and the first connected return while no
-   * subscription is active subscribes to the link's received bytes.
+   * With the record, the status says what the link is now: connected to the device the link is
+   * to (not a device chosen since), being tried again, or not connected.
    */
   takeBackSelection(returned: DeviceSelectionWrapper | undefined): void {
     if (returned === undefined) return;
     this.selection = returned;
-    if (!(returned.isSelected && returned.isConnected)) {
-      this.store.setState({ connectionStatus: NOT_CONNECTED_STATUS });
+    const linked = this.link?.linkDevice;
+    if (returned.isSelected && returned.isConnected && linked !== undefined) {
+      this.store.setState({ connectionStatus: CONNECTED_STATUS_PREFIX + linked.name });
       return;
     }
-    this.store.setState({ connectionStatus: CONNECTED_STATUS_PREFIX + returned.deviceName });
-    if (this.isListening) return;
-    const incoming = returned.connection?.incoming;
-    if (incoming === undefined || incoming.isSubscribed) {
-      // The far side ended this link after an earlier return: its stream is over and takes no
-      // second subscriber. Leave it; the next link will be listened to.
-      return;
-    }
-    this.assembler.startStream();
-    incoming.subscribe({
-      onData: this.handleReceivedChunk,
-      onError: (error) => this.diagnostics.error(error),
-      onEnd: () => {
-        this.isListening = false;
-      },
-    });
-    this.isListening = true;
+    const trying = this.link === undefined ? undefined : retryText(this.link.view);
+    this.store.setState({ connectionStatus: trying ?? NOT_CONNECTED_STATUS });
   }
 }

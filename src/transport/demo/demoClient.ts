@@ -43,6 +43,8 @@ export class DemoSensorSimulation implements BluetoothSerialClient {
   private readonly links = new Set<DemoLink>();
   private lineIntervalMs = DEFAULT_LINE_INTERVAL_MS;
   private refuseNextConnect = false;
+  private outOfRange = false;
+  private cancelBackInRange: (() => void) | undefined;
 
   constructor(options: DemoClientOptions = {}) {
     this.random = options.random ?? Math.random;
@@ -76,6 +78,7 @@ export class DemoSensorSimulation implements BluetoothSerialClient {
     }
     return this.after(CONNECT_DELAY_MS, () => {
       if (refused) throw new Error(`Connection to ${address} was refused by the device`);
+      if (this.outOfRange) throw new Error(`Connection to ${address} failed: out of range`);
       const link = new DemoLink(this.random, this.schedule, this.lineIntervalMs, (closed) =>
         this.links.delete(closed),
       );
@@ -129,6 +132,18 @@ export class DemoSensorSimulation implements BluetoothSerialClient {
       },
       unbond: (address) => {
         this.devices.delete(address);
+      },
+      outOfRange: (ms) => {
+        if (!Number.isFinite(ms) || ms < 0) {
+          throw new RangeError(`The time out of range must be 0 or more milliseconds, not ${ms}`);
+        }
+        this.cancelBackInRange?.();
+        this.outOfRange = true;
+        eachLink((link) => link.drop());
+        this.cancelBackInRange = this.schedule(() => {
+          this.outOfRange = false;
+          this.cancelBackInRange = undefined;
+        }, ms);
       },
       failNextConnect: () => {
         this.refuseNextConnect = true;

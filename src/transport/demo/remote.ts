@@ -14,6 +14,11 @@ export interface DemoSensorRemote {
   /** Adds a device to the bonded list (or renames one); a new device behaves like the sensor. */
   bond(address: string, name?: string): void;
   unbond(address: string): void;
+  /**
+   * The sensor goes out of range for `ms` milliseconds: every open link to it ends as a lost
+   * link, and attempts to connect to it fail until the time has passed.
+   */
+  outOfRange(ms: number): void;
   /** The next connection attempt, to whatever address, is refused. */
   failNextConnect(): void;
   /** How many links are open now. */

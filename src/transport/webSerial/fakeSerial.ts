@@ -29,6 +29,11 @@ export class FakeSerialPort extends EventTarget implements SerialPort {
   private stream: ReadableStream<Uint8Array> | null = null;
   private controller: ReadableStreamDefaultController<Uint8Array> | null = null;
   private lastStream: ReadableStream<Uint8Array> | null = null;
+  private hangOpens = false;
+  private hangCloses = false;
+  private backTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The fakes of navigator.serial that granted this port: they hear its "connect" too. */
+  readonly grantedBy = new Set<EventTarget>();
 
   constructor(options: FakeSerialPortOptions = {}) {
     super();
@@ -72,6 +77,7 @@ export class FakeSerialPort extends EventTarget implements SerialPort {
 
   async open(options: SerialOptions): Promise<void> {
     this.openCalls.push({ ...options });
+    if (this.hangOpens) return new Promise<void>(() => {});
     if (this.openError !== undefined) throw this.openError;
     if (!this.present) throw new DOMException("The device has been lost.", "NetworkError");
     if (this.opened) throw new DOMException("The port is already open.", "InvalidStateError");
@@ -80,6 +86,7 @@ export class FakeSerialPort extends EventTarget implements SerialPort {
   }
 
   async close(): Promise<void> {
+    if (this.hangCloses) return new Promise<void>(() => {});
     if (!this.opened) throw new DOMException("The port is already closed.", "InvalidStateError");
     if (this.stream?.locked) {
       throw new TypeError(
@@ -142,6 +149,34 @@ export class FakeSerialPort extends EventTarget implements SerialPort {
     this.ondisconnect?.call(this, event);
   }
 
+  /**
+   * The device comes back in range: the port reports "connect" (on itself and, as in Chrome, on
+   * navigator.serial) and opens work again.
+   */
+  reconnect(): void {
+    clearTimeout(this.backTimer);
+    this.backTimer = undefined;
+    if (this.present) return;
+    this.present = true;
+    const event = new Event("connect", { bubbles: true });
+    this.dispatchEvent(event);
+    this.onconnect?.call(this, event);
+    for (const serial of this.grantedBy) serial.dispatchEvent(new Event("connect"));
+  }
+
+  /** Lost for `ms` milliseconds (reads fail, "disconnect"; opens fail), then back by itself. */
+  outOfRange(ms: number): void {
+    this.disconnect();
+    clearTimeout(this.backTimer);
+    this.backTimer = setTimeout(() => this.reconnect(), ms);
+  }
+
+  /** From now on `open()` (or `close()`) never settles, as with a wedged driver. */
+  hang(what: { readonly open?: boolean; readonly close?: boolean }): void {
+    this.hangOpens = what.open ?? this.hangOpens;
+    this.hangCloses = what.close ?? this.hangCloses;
+  }
+
   failNextOpen(error: unknown): void {
     this.openError = error;
   }
@@ -178,6 +213,7 @@ export class FakeSerial extends EventTarget implements Serial {
   constructor(granted: readonly FakeSerialPort[] = []) {
     super();
     this.granted = [...granted];
+    for (const port of granted) port.grantedBy.add(this);
   }
 
   async getPorts(): Promise<SerialPort[]> {
@@ -201,6 +237,7 @@ export class FakeSerial extends EventTarget implements Serial {
   }
 
   grant(port: FakeSerialPort): void {
+    port.grantedBy.add(this);
     if (!this.granted.includes(port)) this.granted.push(port);
   }
 

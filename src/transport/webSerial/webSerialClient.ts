@@ -1,4 +1,9 @@
-import type { BluetoothSerialClient, PairedDevice, SerialConnection } from "../types";
+import {
+  type BluetoothSerialClient,
+  type PairedDevice,
+  SETTLE_LIMIT_MS,
+  type SerialConnection,
+} from "../types";
 import { PortDirectory, SERIAL_PORT_PROFILE } from "./portNames";
 import { describeError, WebSerialLink } from "./webSerialLink";
 
@@ -40,8 +45,9 @@ export class WebSerialClient implements BluetoothSerialClient {
       );
     }
     const { name } = this.directory.identify(port);
-    // "斷開" then "連接" comes faster than a port closes; opening it meanwhile would fail.
-    await this.lastLinks.get(port)?.finished;
+    // "斷開" then "連接" comes faster than a port closes; opening it meanwhile would fail. A close
+    // that has not finished within the limit counts as failed and is waited for no longer.
+    await this.lastLinks.get(port)?.finishedWithin(SETTLE_LIMIT_MS);
     try {
       await port.open({ baudRate: BAUD_RATE });
     } catch (error) {
@@ -66,6 +72,12 @@ export class WebSerialClient implements BluetoothSerialClient {
       if (isChooserCancelled(error)) return;
       throw new Error(`The serial port chooser failed: ${describeError(error)}`, { cause: error });
     }
+  }
+
+  watchDeviceReturns(listener: () => void): () => void {
+    const onConnect = () => listener();
+    this.serial.addEventListener("connect", onConnect);
+    return () => this.serial.removeEventListener("connect", onConnect);
   }
 
   private async grantedPorts(): Promise<SerialPort[]> {

@@ -39,6 +39,8 @@ export class WebSerialLink implements SerialConnection {
   private reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   /** Settles once the read loop has ended and the port is closed again. */
   readonly finished: Promise<void>;
+  /** When the link began to end (performance.now()), by either side. */
+  private endedAt: number | undefined;
 
   constructor(
     private readonly port: SerialPort,
@@ -65,9 +67,26 @@ export class WebSerialLink implements SerialConnection {
     this.stop();
   };
 
+  /**
+   * Resolves when `finished` does, or once `limitMs` have passed since the link began to end,
+   * whichever is first: a port whose close never returns must not hold up the next link.
+   */
+  finishedWithin(limitMs: number): Promise<void> {
+    if (this.endedAt === undefined) this.endedAt = performance.now();
+    const left = Math.max(0, this.endedAt + limitMs - performance.now());
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, left);
+      void this.finished.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
   private stop(): void {
     if (!this.open) return;
     this.open = false;
+    this.endedAt ??= performance.now();
     // Settles the pending read with `done`, which lets the loop release the lock.
     this.reader?.cancel().catch(() => {});
   }
@@ -80,6 +99,7 @@ export class WebSerialLink implements SerialConnection {
       // link the same way a lost device does.
     }
     this.open = false;
+    this.endedAt ??= performance.now();
     this.port.removeEventListener("disconnect", this.onDisconnect);
     this.source.end();
     try {
