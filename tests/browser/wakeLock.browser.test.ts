@@ -1,0 +1,113 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { journeySteps, SENSOR_NAME } from "./journey";
+import {
+  type BrowserSession,
+  expectNothingWentWrong,
+  openBrowserSession,
+  type PhonePage,
+} from "./session";
+
+// A stand-in for the Screen Wake Lock API that writes down what the page asks of it, and a page
+// visibility the test can change.
+const fakeWakeLock = `
+  window.__wakeLog = [];
+  const log = window.__wakeLog;
+  Object.defineProperty(navigator, "wakeLock", {
+    configurable: true,
+    value: {
+      async request(type) {
+        log.push("request " + type);
+        const sentinel = new EventTarget();
+        sentinel.released = false;
+        sentinel.type = type;
+        sentinel.release = async () => {
+          if (sentinel.released) return;
+          sentinel.released = true;
+          log.push("release");
+          sentinel.dispatchEvent(new Event("release"));
+        };
+        return sentinel;
+      },
+    },
+  });
+  window.__setVisibility = (state) => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+    document.dispatchEvent(new Event("visibilitychange"));
+  };
+`;
+
+const SWITCH = "連接時保持螢幕開啟";
+const CONNECTED = `已連接到裝置 ${SENSOR_NAME} (00:00:5E:00:53:01)`;
+
+let session: BrowserSession;
+let phone: PhonePage | undefined;
+
+beforeAll(async () => {
+  session = await openBrowserSession();
+});
+
+afterEach(async () => {
+  try {
+    await expectNothingWentWrong(phone);
+  } finally {
+    await phone?.context.close();
+    phone = undefined;
+  }
+});
+
+afterAll(async () => {
+  await session?.close();
+});
+
+describe("keeping the screen on", () => {
+  it("is held while linked and visible, released on 斷開; the switch turns it off and is kept", async () => {
+    phone = await session.openHomeScreen("/?sensor=demo", { initScripts: [fakeWakeLock] });
+    const { page } = phone;
+    const steps = journeySteps(page);
+    const wakeLog = () => page.evaluate("window.__wakeLog") as Promise<string[]>;
+    const toggle = page.getByRole("switch", { name: SWITCH });
+
+    await steps.openConnectionPage();
+    expect(await toggle.isChecked()).toBe(true);
+    expect(await wakeLog()).toEqual([]);
+    await steps.choose(SENSOR_NAME);
+    await steps.press("連接");
+    await steps.waitForStatus(CONNECTED);
+    expect(await wakeLog()).toEqual(["request screen"]);
+
+    await page.evaluate(`window.__setVisibility("hidden")`);
+    await expect.poll(wakeLog).toEqual(["request screen", "release"]);
+    await page.evaluate(`window.__setVisibility("visible")`);
+    await expect.poll(wakeLog).toEqual(["request screen", "release", "request screen"]);
+
+    await steps.press("斷開");
+    await steps.waitForStatus("已中斷連接");
+    await expect.poll(wakeLog).toEqual(["request screen", "release", "request screen", "release"]);
+
+    await toggle.click();
+    expect(await toggle.isChecked()).toBe(false);
+    await steps.press("連接");
+    await steps.waitForStatus(CONNECTED);
+    expect((await wakeLog()).length).toBe(4);
+    // Turned on while linked, it is taken at once; off again, let go.
+    await toggle.click();
+    await expect.poll(wakeLog).toHaveLength(5);
+    await toggle.click();
+    await expect.poll(wakeLog).toHaveLength(6);
+
+    // The reload lands on the connection page again, and the app connects by itself.
+    await page.reload();
+    await steps.waitForStatus(CONNECTED);
+    expect(await toggle.isChecked()).toBe(false);
+    expect(await wakeLog()).toEqual([]);
+  });
+
+  it("is not offered where the browser has no wake lock", async () => {
+    phone = await session.openHomeScreen("/?sensor=demo", {
+      initScripts: ["delete Navigator.prototype.wakeLock;"],
+    });
+    const steps = journeySteps(phone.page);
+    await steps.connectToSimulatedSensor();
+    expect(await phone.page.getByText(SWITCH).count()).toBe(0);
+  });
+});
