@@ -1,14 +1,16 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DeviceSelectionWrapper } from "../shared/deviceSelectionWrapper";
-import { ScriptedClient, ScriptedLink, settle } from "../testing/scriptedClient";
+import { type LinkOwner, ScreenWakeLock, type WakeLockLike } from "../../link";
+import { DeviceSelectionWrapper, followLink } from "../shared/deviceSelectionWrapper";
+import { ScriptedClient, ScriptedLink, scriptedLinkOwner, settle } from "../testing/scriptedClient";
 import { ConnectionPage } from "./ConnectionPage";
 
 const SENSOR = { address: "00:00:5E:00:53:01", name: "PM 感測器（模擬）" };
 
 let client: ScriptedClient;
 let selection: DeviceSelectionWrapper;
+let link: LinkOwner;
 let logged: string[];
 
 /** Lets answers settle and the next animation frame draw them. */
@@ -18,10 +20,10 @@ const flush = () =>
     await new Promise((resolve) => requestAnimationFrame(resolve));
   });
 
-function renderPage() {
+function renderPage(wakeLock?: ScreenWakeLock) {
   const onReturn = vi.fn();
   const view = render(
-    <ConnectionPage selection={selection} loadClient={async () => client} onReturn={onReturn} />,
+    <ConnectionPage selection={selection} link={link} wakeLock={wakeLock} onReturn={onReturn} />,
   );
   return { ...view, onReturn };
 }
@@ -40,6 +42,8 @@ const background = (name: string) =>
 beforeEach(() => {
   client = new ScriptedClient();
   selection = new DeviceSelectionWrapper();
+  link = scriptedLinkOwner(client);
+  followLink(selection, link);
   logged = [];
   vi.spyOn(console, "log").mockImplementation((line: string) => logged.push(line));
 });
@@ -47,11 +51,12 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe("ConnectionPage", () => {
-  it("opened on a connected record shows the connected text and grey 連接, red 斷開", async () => {
-    Object.assign(selection, {
-      ...{ deviceName: SENSOR.name, deviceAddress: SENSOR.address },
-      ...{ isSelected: true, isConnected: true, connection: new ScriptedLink() },
-    });
+  it("opened while a link is open shows the connected text and grey 連接, red 斷開", async () => {
+    selection.deviceName = "改選的裝置";
+    const opening = link.connect(SENSOR);
+    await settle();
+    client.attempts[0]?.answer.resolve(new ScriptedLink());
+    await opening;
     renderPage();
     expect(screen.getByRole("status")).toHaveTextContent(
       `已連接到裝置 ${SENSOR.name} (${SENSOR.address})`,
@@ -88,7 +93,7 @@ describe("ConnectionPage", () => {
     expect(logged).toContain("Connected to the device");
   });
 
-  it("overlapping attempts: the last link stays, the one it replaced is closed, the view follows", async () => {
+  it("overlapping attempts: the one started last keeps its link, the other is closed", async () => {
     renderPage();
     await chooseSensor();
     expect([background("連接"), background("斷開")]).toEqual([
@@ -99,14 +104,14 @@ describe("ConnectionPage", () => {
     await userEvent.click(screen.getByRole("button", { name: "連接" }));
     await flush();
     expect(screen.getByRole("status")).toHaveTextContent("正在建立連接…");
-    const [first, second] = [new ScriptedLink(), new ScriptedLink()];
-    client.attempts[1]?.answer.resolve(first);
+    const [late, early] = [new ScriptedLink(), new ScriptedLink()];
+    client.attempts[1]?.answer.resolve(late);
     await flush();
-    client.attempts[0]?.answer.resolve(second);
+    client.attempts[0]?.answer.resolve(early);
     await flush();
-    expect(selection.connection).toBe(second);
-    expect(first.closeCalls).toBe(1);
-    expect(second.isOpen).toBe(true);
+    expect(selection.connection).toBe(late);
+    expect(early.closeCalls).toBe(1);
+    expect(late.isOpen).toBe(true);
     expect(screen.getByRole("status")).toHaveTextContent(
       `已連接到裝置 ${SENSOR.name} (${SENSOR.address})`,
     );
@@ -114,6 +119,48 @@ describe("ConnectionPage", () => {
       "rgb(192, 192, 192)",
       "rgb(244, 67, 54)",
     ]);
+  });
+
+  it("a link lost while the page is open shows there at once", async () => {
+    renderPage();
+    await chooseSensor();
+    await userEvent.click(screen.getByRole("button", { name: "連接" }));
+    await flush();
+    const opened = new ScriptedLink();
+    client.attempts[0]?.answer.resolve(opened);
+    await flush();
+    act(() => opened.endFromFarSide());
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(screen.getByRole("status")).toHaveTextContent(
+      `連接已中斷，正在重新連接到藍牙裝置 ${SENSOR.name}…`,
+    );
+  });
+
+  it.each([
+    { case: "with a wake lock the switch shows, on, and turns it off", wakeLock: true },
+    { case: "without one there is no switch", wakeLock: false },
+  ])("keep the screen on: $case", async ({ wakeLock }) => {
+    const fake: WakeLockLike = { request: vi.fn(() => new Promise(() => {})) };
+    const storage = new Map<string, string>();
+    const keeper = new ScreenWakeLock({
+      wakeLock: wakeLock ? fake : undefined,
+      storage: {
+        getItem: (key) => storage.get(key) ?? null,
+        setItem: (key, value) => storage.set(key, value),
+        removeItem: (key) => storage.delete(key),
+      },
+    });
+    renderPage(keeper);
+    const toggle = screen.queryByRole("switch", { name: "連接時保持螢幕開啟" });
+    if (!wakeLock) {
+      expect(toggle).toBeNull();
+      return;
+    }
+    expect(toggle).toBeChecked();
+    await userEvent.click(toggle as HTMLElement);
+    await flush();
+    expect(screen.getByRole("switch", { name: "連接時保持螢幕開啟" })).not.toBeChecked();
+    expect([...storage.values()]).toEqual(["off"]);
   });
 
   it("返回 hands back the very record it was given", async () => {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { DeviceSelectionWrapper } from "../shared/deviceSelectionWrapper";
-import { ScriptedClient, ScriptedLink, settle } from "../testing/scriptedClient";
+import type { LinkOwner } from "../../link";
+import { DeviceSelectionWrapper, followLink } from "../shared/deviceSelectionWrapper";
+import { ScriptedClient, ScriptedLink, scriptedLinkOwner, settle } from "../testing/scriptedClient";
 import { ConnectionPageState } from "./connectionPageState";
 
 const sensor = { address: "00:00:5E:00:53:01", name: "PM 感測器（模擬）" };
@@ -12,9 +13,16 @@ let errors: unknown[];
 let frames: (() => void)[];
 let tick: () => void;
 
-function openPage(selection = new DeviceSelectionWrapper()) {
+/** The link owner of the run, with the record following it as the home screen makes it. */
+function linkFor(selection: DeviceSelectionWrapper, loadClient = () => Promise.resolve(client)) {
+  const link = scriptedLinkOwner(client, { loadClient });
+  followLink(selection, link);
+  return link;
+}
+
+function openPage(selection = new DeviceSelectionWrapper(), link: LinkOwner = linkFor(selection)) {
   const page = new ConnectionPageState(selection, {
-    loadClient: () => Promise.resolve(client),
+    link,
     scheduleFrame: (callback) => frames.push(callback),
     diagnostics: { log: (line) => log.push(line), error: (error) => errors.push(error) },
     setInterval: (callback) => {
@@ -85,9 +93,11 @@ describe("bonded-device queries", () => {
 
   it("a client that failed to load is loaded again on the next button press", async () => {
     let loads = 0;
-    const page = new ConnectionPageState(new DeviceSelectionWrapper(), {
-      loadClient: () =>
+    const selection = new DeviceSelectionWrapper();
+    const page = new ConnectionPageState(selection, {
+      link: linkFor(selection, () =>
         ++loads === 1 ? Promise.reject(new Error("chunk not fetched")) : Promise.resolve(client),
+      ),
       scheduleFrame: (callback) => frames.push(callback),
       diagnostics: { log: (line) => log.push(line), error: (error) => errors.push(error) },
       setInterval: (callback) => {
@@ -174,7 +184,7 @@ describe("connecting", () => {
   it("a client that cannot load fails the attempt like any other failure", async () => {
     const selection = new DeviceSelectionWrapper();
     const page = new ConnectionPageState(selection, {
-      loadClient: () => Promise.reject(new Error("The backend could not be loaded")),
+      link: linkFor(selection, () => Promise.reject(new Error("The backend could not be loaded"))),
       diagnostics: { log: (line) => log.push(line), error: (error) => errors.push(error) },
       scheduleFrame: (callback) => frames.push(callback),
       setInterval: () => 1,
@@ -258,7 +268,7 @@ describe("connecting", () => {
     expect(second.isOpen).toBe(true);
   });
 
-  it("choosing another device while connected keeps the link and names the new device", async () => {
+  it("choosing another device while connected keeps the link, and the text names the link's device", async () => {
     const { page, selection } = await chosen();
     page.handleConnect();
     await settle();
@@ -272,11 +282,13 @@ describe("connecting", () => {
       deviceName: other.name,
     });
     expect(log).toContain(`已選擇裝置 ${other.name}(${other.address})`);
-    expect(page.statusLine(page.store.state)).toBe(`已連接到裝置 ${other.name} (${other.address})`);
+    expect(page.statusLine(page.store.state)).toBe(
+      `已連接到裝置 ${sensor.name} (${sensor.address})`,
+    );
   });
 
-  it("while connected, 連接 redraws for an open link and does nothing for an ended one", async () => {
-    const { page } = await chosen();
+  it("while connected, 連接 only redraws; a link lost meanwhile shows at once and 連接 replaces the tries", async () => {
+    const { page, selection } = await chosen();
     page.handleConnect();
     await settle();
     const link = new ScriptedLink();
@@ -285,14 +297,22 @@ describe("connecting", () => {
     drawFrames();
     page.handleConnect();
     expect(drawFrames()).toBe(1);
-    link.endFromFarSide();
-    const status = page.store.state.statusMessage;
-    const queries = client.queries.length;
-    page.handleConnect();
-    expect(drawFrames()).toBe(0);
-    expect(page.store.state.statusMessage).toBe(status);
     expect(client.attempts).toHaveLength(1);
-    expect(client.queries).toHaveLength(queries);
+
+    link.endFromFarSide();
+    expect(selection.isConnected).toBe(false);
+    expect(drawFrames()).toBe(1);
+    expect(page.statusLine(page.store.state)).toBe(
+      `連接已中斷，正在重新連接到藍牙裝置 ${sensor.name}…`,
+    );
+    page.handleConnect();
+    expect(page.statusLine(page.store.state)).toBe("正在建立連接…");
+    await settle();
+    // The try the app would have made at once was replaced by the person's attempt.
+    expect(client.attempts.map((attempt) => attempt.address)).toEqual([
+      sensor.address,
+      sensor.address,
+    ]);
   });
 
   it("斷開 while not connected does nothing at all", async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DeviceSelectionWrapper } from "../shared/deviceSelectionWrapper";
-import { ScriptedLink, settle } from "../testing/scriptedClient";
+import { ScriptedClient, ScriptedLink, scriptedLinkOwner, settle } from "../testing/scriptedClient";
 import { MyHomePageState } from "./myHomePageState";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -9,7 +9,10 @@ function home() {
   const frames: (() => void)[] = [];
   const lines: string[] = [];
   const errors: unknown[] = [];
+  const client = new ScriptedClient();
+  const link = scriptedLinkOwner(client);
   const state = new MyHomePageState({
+    link,
     scheduleFrame: (callback) => frames.push(callback),
     now: () => new Date(2024, 2, 5, 14, 5, 9),
     diagnostics: {
@@ -23,20 +26,20 @@ function home() {
     for (const frame of frames.splice(0)) frame();
     return count;
   };
-  return { state, lines, errors, drawFrames };
-}
-
-function connectedRecord(name = "PM 感測器（模擬）") {
-  const record = new DeviceSelectionWrapper();
-  const link = new ScriptedLink();
-  Object.assign(record, {
-    deviceName: name,
-    deviceAddress: "A",
-    isSelected: true,
-    isConnected: true,
-    connection: link,
-  });
-  return { record, link };
+  /** Opens a link through the owner, as the connection page does, to the device given. */
+  const connect = async (name = "PM 感測器（模擬）", address = "A") => {
+    const opened = new ScriptedLink();
+    const attempt = link.connect({ address, name });
+    await settle();
+    client.attempts.at(-1)?.answer.resolve(opened);
+    await attempt;
+    return opened;
+  };
+  const status = () => {
+    drawFrames();
+    return state.store.getSnapshot().connectionStatus;
+  };
+  return { state, link, client, lines, errors, drawFrames, connect, status };
 }
 
 describe("readings on the home screen", () => {
@@ -71,79 +74,89 @@ describe("readings on the home screen", () => {
   });
 });
 
-describe("taking the record back from the connection page", () => {
-  it("without a result (system back) changes nothing, even on a connected record", () => {
-    const { state, drawFrames } = home();
-    const { record, link } = connectedRecord();
+describe("following the link and taking the record back", () => {
+  it("without a result (system back) changes nothing, even while a link is open", async () => {
+    const { state, drawFrames, connect } = home();
+    const record = state.selection;
+    await connect();
+    drawFrames();
     state.takeBackSelection(undefined);
     expect(drawFrames()).toBe(0);
-    expect(state.isListening).toBe(false);
-    expect(link.source.isSubscribed).toBe(false);
-    expect(state.selection).not.toBe(record);
+    expect(state.selection).toBe(record);
   });
 
   it.each([
     ["nothing chosen", {}],
     ["chosen but not connected", { isSelected: true }],
   ])("%s: 選擇無效或未建立連接", (_name, fields) => {
-    const { state, drawFrames } = home();
+    const { state, status } = home();
     const record = Object.assign(new DeviceSelectionWrapper(), fields);
     state.takeBackSelection(record);
-    drawFrames();
-    expect(state.store.getSnapshot().connectionStatus).toBe("選擇無效或未建立連接");
+    expect(status()).toBe("選擇無效或未建立連接");
     expect(state.selection).toBe(record);
   });
 
-  it("connected: names the device and subscribes once, however often it returns", async () => {
-    const { state, drawFrames } = home();
-    const { record, link } = connectedRecord();
-    state.takeBackSelection(record);
-    state.takeBackSelection(record);
-    drawFrames();
-    expect(state.store.getSnapshot().connectionStatus).toBe("已連接到藍牙裝置 PM 感測器（模擬）");
-    expect(state.isListening).toBe(true);
+  it("follows a link as soon as it opens, before any return, and names the link's device", async () => {
+    const { state, connect, status } = home();
+    const link = await connect();
+    expect(status()).toBe("已連接到藍牙裝置 PM 感測器（模擬）");
+    expect(state.selection).toMatchObject({
+      isSelected: true,
+      isConnected: true,
+      connection: link,
+    });
     link.source.push(utf8("12,20,25\n"));
     await settle();
-    drawFrames();
+    status();
     expect(state.store.getSnapshot().pm25Value).toBe(20n);
+    // A device chosen since is not the one the link is to.
+    Object.assign(state.selection, { deviceName: "另一台", deviceAddress: "B" });
+    state.takeBackSelection(state.selection);
+    state.takeBackSelection(state.selection);
+    expect(status()).toBe("已連接到藍牙裝置 PM 感測器（模擬）");
+    expect(link.source.isSubscribed).toBe(true);
   });
 
-  it("the stream's end clears isListening; link errors are reported and do not end it", async () => {
-    const { state, errors, drawFrames } = home();
-    const { record, link } = connectedRecord();
-    state.takeBackSelection(record);
+  it("a link lost from the far side says so at once and keeps the readings; errors do not end it", async () => {
+    const { state, errors, connect, status } = home();
+    const link = await connect();
     link.source.error(new Error("framing error"));
-    link.source.push(utf8("1,1,1\n"));
+    link.source.push(utf8("1,2,3\n"));
     await settle();
     expect(errors).toEqual([new Error("framing error")]);
     expect(state.isListening).toBe(true);
+    const before = (status(), state.store.getSnapshot());
     link.endFromFarSide();
-    await settle();
     expect(state.isListening).toBe(false);
-    drawFrames();
-    expect(state.store.getSnapshot().connectionStatus).toBe("已連接到藍牙裝置 PM 感測器（模擬）");
+    expect(state.selection.isConnected).toBe(false);
+    expect(status()).toBe("連接已中斷，正在重新連接到藍牙裝置 PM 感測器（模擬）…");
+    expect(state.store.getSnapshot()).toMatchObject({
+      pm1Value: 1n,
+      pm25Value: 2n,
+      pm10Value: 3n,
+      lastUpdateText: before.lastUpdateText,
+    });
+    state.takeBackSelection(state.selection);
+    expect(status()).toBe("連接已中斷，正在重新連接到藍牙裝置 PM 感測器（模擬）…");
   });
 
-  it("after the far side ended the link, a return skips the ended stream and keeps going", async () => {
-    const { state, drawFrames } = home();
-    const { record, link } = connectedRecord();
-    state.takeBackSelection(record);
-    link.endFromFarSide();
-    await settle();
-    expect(() => state.takeBackSelection(record)).not.toThrow();
-    expect(state.isListening).toBe(false);
-    drawFrames();
-    expect(state.store.getSnapshot().connectionStatus).toBe("已連接到藍牙裝置 PM 感測器（模擬）");
-    const next = new ScriptedLink();
-    record.connection = next;
-    state.handleReceivedChunk(utf8("12"));
-    state.takeBackSelection(record);
-    expect(next.source.isSubscribed).toBe(true);
-    expect(state.isListening).toBe(true);
-    // The unfinished "12" of the old link is not glued to the new link's first line.
+  it("a new link's first line is not glued to the old link's unfinished one", async () => {
+    const { state, connect, status } = home();
+    const first = await connect();
+    first.source.push(utf8("12"));
+    first.endFromFarSide();
+    const next = await connect();
     next.source.push(utf8("3,4,5\n"));
     await settle();
-    drawFrames();
+    status();
     expect(state.store.getSnapshot()).toMatchObject({ pm1Value: 3n, pm25Value: 4n, pm10Value: 5n });
+  });
+
+  it("斷開 leaves the status not connected", async () => {
+    const { link, connect, status } = home();
+    const opened = await connect();
+    link.disconnect();
+    expect(opened.isOpen).toBe(false);
+    expect(status()).toBe("選擇無效或未建立連接");
   });
 });

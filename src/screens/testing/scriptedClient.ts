@@ -1,3 +1,4 @@
+import { LinkOwner, type LinkOwnerOptions } from "../../link";
 import { ChunkStreamSource } from "../../transport/chunkStream";
 import type { BluetoothSerialClient, PairedDevice, SerialConnection } from "../../transport/types";
 
@@ -34,6 +35,9 @@ export class ScriptedLink implements SerialConnection {
   isOpen = true;
   closeCalls = 0;
 
+  /** With `closeNeverSettles`, close() begins (the link ends) but its promise never settles. */
+  constructor(private readonly options: { closeNeverSettles?: boolean } = {}) {}
+
   get incoming() {
     return this.source;
   }
@@ -44,7 +48,7 @@ export class ScriptedLink implements SerialConnection {
       this.isOpen = false;
       this.source.end();
     }
-    return Promise.resolve();
+    return this.options.closeNeverSettles ? new Promise(() => {}) : Promise.resolve();
   }
 
   /** The far side ends the link. */
@@ -84,3 +88,17 @@ export class ScriptedClient implements BluetoothSerialClient {
 
 /** Lets every settled promise run its handlers. */
 export const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A link owner over the scripted client, quiet, with the given parts replaced. */
+export function scriptedLinkOwner(
+  client: BluetoothSerialClient,
+  options: Partial<LinkOwnerOptions> = {},
+): LinkOwner {
+  return new LinkOwner({
+    loadClient: () => Promise.resolve(client),
+    backend: "demo",
+    diagnostics: { log: () => {}, error: () => {} },
+    scheduleFrame: () => {},
+    ...options,
+  });
+}
