@@ -140,7 +140,7 @@ describe("ConnectionPage", () => {
     { case: "with a wake lock the switch shows, on, and turns it off", wakeLock: true },
     { case: "without one there is no switch", wakeLock: false },
   ])("keep the screen on: $case", async ({ wakeLock }) => {
-    const fake: WakeLockLike = { request: vi.fn(() => new Promise(() => {})) };
+    const fake: WakeLockLike = { request: vi.fn(() => new Promise<never>(() => {})) };
     const storage = new Map<string, string>();
     const keeper = new ScreenWakeLock({
       wakeLock: wakeLock ? fake : undefined,
