@@ -125,7 +125,8 @@ describe("following the link and taking the record back", () => {
     await settle();
     expect(errors).toEqual([new Error("framing error")]);
     expect(state.isListening).toBe(true);
-    const before = (status(), state.store.getSnapshot());
+    status();
+    const before = state.store.getSnapshot();
     link.endFromFarSide();
     expect(state.isListening).toBe(false);
     expect(state.selection.isConnected).toBe(false);
