@@ -269,6 +269,24 @@ describe("the remote", () => {
     expect(lineCounts).toEqual([fixture.early, fixture.late]);
   });
 
+  it("out of range: open links end as lost, attempts fail until the time has passed", async () => {
+    const sim = simulation();
+    const { links, seen } = await twoLinksAndOneClosed(sim);
+    sim.remote.outOfRange(3_000);
+    expect(links.map((link) => link.isOpen)).toEqual([false, false, false]);
+    await Promise.all(seen.map((s) => s.ended));
+    const refused = expect(sim.openSerialConnection(SENSOR_ADDRESS)).rejects.toThrow(
+      `Connection to ${SENSOR_ADDRESS} failed: out of range`,
+    );
+    await vi.advanceTimersByTimeAsync(CONNECT_DELAY_MS);
+    await refused;
+    await vi.advanceTimersByTimeAsync(3_000 - CONNECT_DELAY_MS);
+    const link = await connect(sim);
+    const back = record(link.incoming);
+    sim.remote.send("1,2,3\n");
+    expect(back.text()).toBe("1,2,3\n");
+  });
+
   it.each([-1, Number.NaN])("rejects the line interval %s", (ms) => {
     expect(() => simulation().remote.setInterval(ms)).toThrow(RangeError);
   });

@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { record } from "../testSupport";
-import type { SerialConnection } from "../types";
+import { SETTLE_LIMIT_MS, type SerialConnection } from "../types";
 import {
   FakeSerial,
   type FakeSerialPort,
@@ -258,5 +258,53 @@ describe("createWebSerialClient", () => {
       { address: "usb-0403-6001-1", name: "USB 序列埠 VID 0403 PID 6001" },
     ]);
     expect(client.requestDeviceAccess).toBeTypeOf("function");
+  });
+});
+
+describe("a port that goes away and comes back", () => {
+  it("a lost port ends the link, fails opens while away, and its return is reported", async () => {
+    const port = fakeBluetoothPort();
+    const { client, serial } = setup([port]);
+    const link = await client.openSerialConnection("bt-spp-1");
+    const seen = record(link.incoming);
+    let returns = 0;
+    const stop = client.watchDeviceReturns(() => returns++);
+    port.disconnect();
+    await seen.ended;
+    expect(link.isOpen).toBe(false);
+    await expect(client.openSerialConnection("bt-spp-1")).rejects.toThrow(/NetworkError/);
+    port.reconnect();
+    expect(returns).toBe(1);
+    expect(await serial.getPorts()).toEqual([port]);
+    const again = await client.openSerialConnection("bt-spp-1");
+    expect(again.isOpen).toBe(true);
+    stop();
+    port.disconnect();
+    port.reconnect();
+    expect(returns).toBe(1);
+  });
+
+  it("a close that never finishes holds the next link up for at most the settle limit", async () => {
+    vi.useFakeTimers();
+    try {
+      const port = fakeBluetoothPort();
+      const { client } = setup([port]);
+      const first = await client.openSerialConnection("bt-spp-1");
+      port.hang({ close: true });
+      void first.close();
+      let opened = false;
+      const next = client.openSerialConnection("bt-spp-1").then(
+        () => (opened = true),
+        () => (opened = true),
+      );
+      await vi.advanceTimersByTimeAsync(SETTLE_LIMIT_MS - 1);
+      expect([opened, port.openCalls.length]).toEqual([false, 1]);
+      await vi.advanceTimersByTimeAsync(1);
+      await next;
+      // The port never closed, so this open is refused; but it was not left waiting for ever.
+      expect(port.openCalls.length).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
