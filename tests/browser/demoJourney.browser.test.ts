@@ -155,21 +155,18 @@ describe("the journey with the simulated sensor", () => {
     expect(await demo("openLinkCount")).toBe(0);
   });
 
-  it("connects, leaves by the system back action, and hands over on the next return", async () => {
+  it("connects, leaves by the system back action: the home screen follows the link already", async () => {
     const { phone, page, steps, demo } = await openDemo();
     await steps.connectToSimulatedSensor();
     await page.goBack();
-    await steps.waitForStatus("正在等待藍牙運接…\nWaiting for Bluetooth Connection...");
-    // Nothing listens yet: the line is held for the hand-over, and drawn by nobody.
+    await steps.waitForStatus(`已連接到藍牙裝置 ${SENSOR}`);
     await demo(`send("1,2,3\\n")`);
-    await steps.framesDrawn();
-    expect(await page.getByText("0 μg/m^3", { exact: true }).count()).toBe(3);
+    await page.getByText("3 μg/m^3").waitFor();
 
     await steps.openConnectionPage();
     await steps.waitForStatus(`已連接到裝置 ${SENSOR} (${SENSOR_ADDRESS})`);
     await steps.press("返回");
     await steps.waitForStatus(`已連接到藍牙裝置 ${SENSOR}`);
-    await page.getByText("3 μg/m^3").waitFor();
     expect(phone.consoleLines.filter((line) => line.startsWith("Processing Line:"))).toEqual([
       "Processing Line: 1,2,3",
     ]);
@@ -200,17 +197,15 @@ describe("the journey with the simulated sensor", () => {
     ]);
   });
 
-  it("the far side ends the link: the home screen keeps its text and values, and a return is harmless", async () => {
+  it("the far side ends the link: the home screen says so, keeps its values, and the link comes back", async () => {
     const { page, steps, demo } = await openDemo();
     await steps.connectToSimulatedSensorAndGoHome();
     await demo(`send("7,8,9\\n")`);
     await page.getByText("9 μg/m^3").waitFor();
     await demo("end()");
-    await expect.poll(() => demo("openLinkCount")).toBe(0);
-    await demo(`send("50,50,50\\n")`);
-    await steps.framesDrawn();
-    await steps.waitForStatus(`已連接到藍牙裝置 ${SENSOR}`);
+    await steps.waitForStatus(`連接已中斷，正在重新連接到藍牙裝置 ${SENSOR}…`);
     expect(await page.getByText("9 μg/m^3").count()).toBe(1);
+    await steps.waitForStatus(`已連接到藍牙裝置 ${SENSOR}`);
 
     await steps.openConnectionPage();
     await steps.waitForStatus(`已連接到裝置 ${SENSOR} (${SENSOR_ADDRESS})`);
@@ -226,6 +221,7 @@ describe("the journey with the simulated sensor", () => {
     await steps.press("返回");
     await demo(`send("4,5,6\\n")`);
     await page.getByText("6 μg/m^3").waitFor();
+    expect(await demo("openLinkCount")).toBe(1);
   });
 
   it("survives a reload while the connection page is shown", async () => {

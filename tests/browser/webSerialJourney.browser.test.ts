@@ -135,17 +135,19 @@ describe("the journey over Web Serial", () => {
     await page.getByText("3 μg/m^3").waitFor();
   });
 
-  it("the port disappearing ends the link; the home screen keeps its values and stays usable", async () => {
+  it("the port disappearing ends the link; the home screen says so, keeps its values and stays usable", async () => {
+    const lost = `連接已中斷，正在重新連接到藍牙裝置 ${BT_NAME}…`;
     const { page, steps, bluetooth } = await openWebSerial({ bluetoothGranted: true });
     await connectToBluetoothPortAndGoHome(steps);
     await bluetooth(`receive("1,2,3\\n")`);
     await page.getByText("3 μg/m^3").waitFor();
     await bluetooth("disconnect()");
     await expect.poll(() => bluetooth("isLocked")).toBe(false);
-    await steps.waitForStatus(`已連接到藍牙裝置 ${BT_NAME}`);
+    await steps.waitForStatus(lost);
     await steps.openConnectionPage();
+    await steps.waitForStatus(lost);
     await steps.press("返回");
-    await steps.waitForStatus(`已連接到藍牙裝置 ${BT_NAME}`);
+    await steps.waitForStatus(lost);
     expect(await page.getByText("3 μg/m^3").count()).toBe(1);
 
     await steps.openConnectionPage();
