@@ -1,5 +1,6 @@
 import { buildProduction } from "./browser/build";
 import { runFloodPart } from "./browser/floodPart";
+import { runLinkPart } from "./browser/linkPart";
 import { runSizePart } from "./browser/sizePart";
 import { runMemoryPart } from "./memory/part";
 import { runPipelinePart } from "./pipeline/part";
@@ -9,7 +10,7 @@ import { type Summary, summaryLine, writeJson } from "./shared/report";
  * The performance bench: `npm run bench` for the full sizes, `npm run bench -- --quick` for the
  * same parts on smaller inputs, `--only=pipeline,memory,...` for some of them.
  */
-const partNames = ["pipeline", "flood", "size", "memory"] as const;
+const partNames = ["pipeline", "flood", "size", "memory", "link"] as const;
 type PartName = (typeof partNames)[number];
 
 interface PartOutcome {
@@ -22,6 +23,7 @@ const parts: Record<PartName, (quick: boolean) => Promise<PartOutcome>> = {
   flood: (quick) => runFloodPart(quick, productionBuild),
   size: (quick) => runSizePart(quick, productionBuild),
   memory: runMemoryPart,
+  link: (quick) => runLinkPart(quick, productionBuild),
 };
 
 let build: Promise<string> | undefined;
