@@ -134,6 +134,11 @@ describe("ConnectionPage", () => {
     expect(screen.getByRole("status")).toHaveTextContent(
       `連接已中斷，正在重新連接到藍牙裝置 ${SENSOR.name}…`,
     );
+    // Both apply now: 連接 starts an attempt of the person's own, 斷開 stops the tries.
+    expect([background("連接"), background("斷開")]).toEqual([
+      "rgb(76, 175, 80)",
+      "rgb(244, 67, 54)",
+    ]);
   });
 
   it.each([

@@ -39,7 +39,9 @@ export function ConnectionPage({ selection, link, wakeLock, onReturn }: Connecti
 
   const record = state.selection;
   const connectColor = record.isSelected && !record.isConnected ? green[500] : INACTIVE;
-  const disconnectColor = record.isSelected && record.isConnected ? red[500] : INACTIVE;
+  // "斷開" also stops an attempt or the app's own tries under way, so it shows red then too.
+  const canStop = record.isConnected || link.isActive;
+  const disconnectColor = record.isSelected && canStop ? red[500] : INACTIVE;
   const fill = (color: string) => ({ mx: "2px", bgcolor: color, "&:hover": { bgcolor: color } });
 
   return (
