@@ -165,6 +165,8 @@ describe("attempts that end otherwise", () => {
     await flush();
     expect(opened.closeCalls).toBe(1);
     expect(link.link).toBeUndefined();
+    // Nothing is under way any more, which the wake lock and the page's buttons follow.
+    expect(link.isActive).toBe(false);
     expect(home.selection).toMatchObject({ isConnected: false, deviceName: D2.name });
     expect(pageStatus()).toBe(`已選擇裝置 二號(${D2.address})`);
     expect(homeStatus()).not.toContain("已連接");

@@ -85,6 +85,7 @@ const messageOf = (error: unknown): string =>
 export class LinkOwner {
   readonly store: FrameStore<LinkView>;
   private readonly listeners = new Set<(event: LinkEvent) => void>();
+  private readonly changeListeners = new Set<() => void>();
   private readonly timers: Timers;
   private readonly visibility: PageVisibility;
   private readonly diagnostics: LinkDiagnostics;
@@ -96,6 +97,7 @@ export class LinkOwner {
   private retry: Retry | undefined;
   private resumeStarted = false;
   private stopWatchingReturns: (() => void) | undefined;
+  private readonly stopWatchingVisibility: () => void;
 
   constructor(private readonly options: LinkOwnerOptions) {
     this.timers = options.timers ?? globalTimers;
@@ -105,7 +107,7 @@ export class LinkOwner {
       { phase: "idle", device: undefined, retryReason: undefined },
       options.scheduleFrame,
     );
-    this.visibility.onChange(this.tryAgainNow);
+    this.stopWatchingVisibility = this.visibility.onChange(this.tryAgainNow);
   }
 
   get view(): LinkView {
@@ -129,6 +131,15 @@ export class LinkOwner {
   onEvent(listener: (event: LinkEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Called at once on every change of `view`, also those no event names (an attempt that was
+   * superseded): for whatever follows the phase, like the wake lock and the page's buttons.
+   */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
   }
 
   setReadingSink(sink: ReadingSink): void {
@@ -223,6 +234,7 @@ export class LinkOwner {
 
   /** Stops listening to the page and the platform; for tests and a page that goes away. */
   dispose(): void {
+    this.stopWatchingVisibility();
     this.stopWatchingReturns?.();
     this.stopRetrying();
   }
@@ -345,7 +357,16 @@ export class LinkOwner {
   }
 
   private setView(view: LinkView): void {
+    const before = this.store.state;
+    if (
+      before.phase === view.phase &&
+      before.device === view.device &&
+      before.retryReason === view.retryReason
+    ) {
+      return;
+    }
     this.store.setState(view);
+    for (const listener of [...this.changeListeners]) listener();
   }
 
   private emit(event: LinkEvent): void {

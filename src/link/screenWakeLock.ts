@@ -62,7 +62,7 @@ export class ScreenWakeLock {
   follow(owner: LinkOwner): () => void {
     const update = () => this.setWanted(owner.isActive);
     update();
-    return owner.onEvent(update);
+    return owner.onChange(update);
   }
 
   setWanted(wanted: boolean): void {

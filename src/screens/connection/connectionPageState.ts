@@ -93,7 +93,7 @@ export class ConnectionPageState {
       if (!this.refreshStopped) this.query("refresh");
     }, REFRESH_INTERVAL_MS);
     // A link lost, or found again, while the page is open shows at once.
-    this.stopFollowingLink = this.options.link.onEvent(() => this.store.requestRedraw());
+    this.stopFollowingLink = this.options.link.onChange(() => this.store.requestRedraw());
     this.ensureClient();
   }
 

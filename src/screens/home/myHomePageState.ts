@@ -152,6 +152,11 @@ export class MyHomePageState {
       this.store.setState({ connectionStatus: resumingText(event.device.name) });
     } else if (event.kind === "stopped") {
       this.store.setState({ connectionStatus: NOT_CONNECTED_STATUS });
+    } else if (event.kind === "failed" && this.link?.view.phase === "idle") {
+      // An attempt of the person's own replaced the tries and failed: nothing is tried now.
+      if (this.store.state.connectionStatus !== WAITING_STATUS) {
+        this.store.setState({ connectionStatus: NOT_CONNECTED_STATUS });
+      }
     }
   };
 
