@@ -117,7 +117,6 @@ export const RED = "rgb(244, 67, 54)";
 export const BLUE_500 = "rgb(33, 150, 243)";
 export const ORANGE_A200 = "rgb(255, 171, 64)";
 
-export const SENSOR_NAME = "PM 感測器（模擬）";
 export const HOME_WAITING = "正在等待藍牙運接…\nWaiting for Bluetooth Connection...";
 export const reconnectingText = (name: string) => `連接已中斷，正在重新連接到藍牙裝置 ${name}…`;
 export const resumingText = (name: string) => `正在連接到藍牙裝置 ${name}…`;

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   HOME_WAITING,
   journeySteps,
@@ -6,51 +6,28 @@ import {
   reconnectingText,
   recordStatusTexts,
   resumingText,
-  SENSOR_NAME,
+  SIMULATED_SENSOR_ADDRESS as SENSOR_ADDRESS,
+  SIMULATED_SENSOR,
   statusTexts,
 } from "./journey";
-import {
-  type BrowserSession,
-  expectNothingWentWrong,
-  openBrowserSession,
-  type PhonePage,
-} from "./session";
+import { setUpBrowserSession } from "./session";
 
-const SENSOR_ADDRESS = "00:00:5E:00:53:01";
-const HOME_CONNECTED = `已連接到藍牙裝置 ${SENSOR_NAME}`;
-const PAGE_CONNECTED = `已連接到裝置 ${SENSOR_NAME} (${SENSOR_ADDRESS})`;
-const LOST = reconnectingText(SENSOR_NAME);
+const HOME_CONNECTED = `已連接到藍牙裝置 ${SIMULATED_SENSOR}`;
+const PAGE_CONNECTED = `已連接到裝置 ${SIMULATED_SENSOR} (${SENSOR_ADDRESS})`;
+const LOST = reconnectingText(SIMULATED_SENSOR);
 
-let session: BrowserSession;
-let phone: PhonePage | undefined;
-
-beforeAll(async () => {
-  session = await openBrowserSession();
-});
-
-afterEach(async () => {
-  try {
-    await expectNothingWentWrong(phone);
-  } finally {
-    await phone?.context.close();
-    phone = undefined;
-  }
-});
-
-afterAll(async () => {
-  await session?.close();
-});
+const session = setUpBrowserSession();
 
 async function connectedHome() {
-  phone = await session.openHomeScreen("/?sensor=demo", { initScripts: [recordStatusTexts] });
+  const phone = await session.openHomeScreen("/?sensor=demo", {
+    initScripts: [recordStatusTexts],
+  });
   const { page } = phone;
   const steps = journeySteps(page);
-  await steps.connectToSimulatedSensor();
-  await steps.press("返回");
-  await steps.waitForStatus(HOME_CONNECTED);
+  await steps.connectToSimulatedSensorAndGoHome();
   await page.evaluate(`window.demoSensor.send("12,20,25\\n")`);
   await page.getByText("25 μg/m^3").waitFor();
-  return { page, steps };
+  return { phone, page, steps };
 }
 
 describe("a lost link over the simulated sensor", () => {
@@ -112,7 +89,7 @@ describe("starting where the person left it", () => {
     await steps.waitForStatus(HOME_CONNECTED);
     expect(await statusTexts(page)).toEqual([
       HOME_WAITING,
-      resumingText(SENSOR_NAME),
+      resumingText(SIMULATED_SENSOR),
       HOME_CONNECTED,
     ]);
     await page.evaluate("window.demoSensor.setInterval(0)");
@@ -135,9 +112,9 @@ describe("starting where the person left it", () => {
   });
 
   it("a remembered device that was unbonded meanwhile is forgotten", async () => {
-    const { page, steps } = await connectedHome();
+    const { phone, page, steps } = await connectedHome();
     // In the next document the sensor is no longer bonded when the simulated client starts.
-    await phone?.context.addInitScript({
+    await phone.context.addInitScript({
       content: `
         Object.defineProperty(window, "demoSensor", {
           configurable: true,

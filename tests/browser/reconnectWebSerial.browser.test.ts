@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { fakeSerialScript } from "./fakeSerialBundle";
 import {
   HOME_WAITING,
@@ -9,12 +9,7 @@ import {
   resumingText,
   statusTexts,
 } from "./journey";
-import {
-  type BrowserSession,
-  expectNothingWentWrong,
-  openBrowserSession,
-  type PhonePage,
-} from "./session";
+import { setUpBrowserSession } from "./session";
 
 const BT = "bt-spp-1";
 const BT_NAME = "藍牙序列埠 00001101-0000-1000-8000-00805f9b34fb";
@@ -31,31 +26,11 @@ const setUpPorts = `
   );
 `;
 
-let session: BrowserSession;
-let kit: string;
-let phone: PhonePage | undefined;
-
-beforeAll(async () => {
-  session = await openBrowserSession();
-  kit = await fakeSerialScript();
-});
-
-afterEach(async () => {
-  try {
-    await expectNothingWentWrong(phone);
-  } finally {
-    await phone?.context.close();
-    phone = undefined;
-  }
-});
-
-afterAll(async () => {
-  await session?.close();
-});
+const session = setUpBrowserSession();
 
 async function connectedHome() {
-  phone = await session.openHomeScreen("/", {
-    initScripts: [`${kit}\n${setUpPorts}`, recordStatusTexts],
+  const phone = await session.openHomeScreen("/", {
+    initScripts: [`${await fakeSerialScript()}\n${setUpPorts}`, recordStatusTexts],
   });
   const { page } = phone;
   const steps = journeySteps(page);

@@ -1,11 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { journeySteps, SENSOR_NAME } from "./journey";
-import {
-  type BrowserSession,
-  expectNothingWentWrong,
-  openBrowserSession,
-  type PhonePage,
-} from "./session";
+import { describe, expect, it } from "vitest";
+import { journeySteps, SIMULATED_SENSOR } from "./journey";
+import { setUpBrowserSession } from "./session";
 
 // A stand-in for the Screen Wake Lock API that writes down what the page asks of it, and a page
 // visibility the test can change.
@@ -37,31 +32,13 @@ const fakeWakeLock = `
 `;
 
 const SWITCH = "連接時保持螢幕開啟";
-const CONNECTED = `已連接到裝置 ${SENSOR_NAME} (00:00:5E:00:53:01)`;
+const CONNECTED = `已連接到裝置 ${SIMULATED_SENSOR} (00:00:5E:00:53:01)`;
 
-let session: BrowserSession;
-let phone: PhonePage | undefined;
-
-beforeAll(async () => {
-  session = await openBrowserSession();
-});
-
-afterEach(async () => {
-  try {
-    await expectNothingWentWrong(phone);
-  } finally {
-    await phone?.context.close();
-    phone = undefined;
-  }
-});
-
-afterAll(async () => {
-  await session?.close();
-});
+const session = setUpBrowserSession();
 
 describe("keeping the screen on", () => {
   it("is held while linked and visible, released on 斷開; the switch turns it off and is kept", async () => {
-    phone = await session.openHomeScreen("/?sensor=demo", { initScripts: [fakeWakeLock] });
+    const phone = await session.openHomeScreen("/?sensor=demo", { initScripts: [fakeWakeLock] });
     const { page } = phone;
     const steps = journeySteps(page);
     const wakeLog = () => page.evaluate("window.__wakeLog") as Promise<string[]>;
@@ -70,7 +47,7 @@ describe("keeping the screen on", () => {
     await steps.openConnectionPage();
     expect(await toggle.isChecked()).toBe(true);
     expect(await wakeLog()).toEqual([]);
-    await steps.choose(SENSOR_NAME);
+    await steps.choose(SIMULATED_SENSOR);
     await steps.press("連接");
     await steps.waitForStatus(CONNECTED);
     expect(await wakeLog()).toEqual(["request screen"]);
@@ -84,15 +61,15 @@ describe("keeping the screen on", () => {
     await steps.waitForStatus("已中斷連接");
     await expect.poll(wakeLog).toEqual(["request screen", "release", "request screen", "release"]);
 
-    await toggle.click();
+    await toggle.tap();
     expect(await toggle.isChecked()).toBe(false);
     await steps.press("連接");
     await steps.waitForStatus(CONNECTED);
     expect((await wakeLog()).length).toBe(4);
     // Turned on while linked, it is taken at once; off again, let go.
-    await toggle.click();
+    await toggle.tap();
     await expect.poll(wakeLog).toHaveLength(5);
-    await toggle.click();
+    await toggle.tap();
     await expect.poll(wakeLog).toHaveLength(6);
 
     // The reload lands on the connection page again, and the app connects by itself.
@@ -103,7 +80,7 @@ describe("keeping the screen on", () => {
   });
 
   it("is not offered where the browser has no wake lock", async () => {
-    phone = await session.openHomeScreen("/?sensor=demo", {
+    const phone = await session.openHomeScreen("/?sensor=demo", {
       initScripts: ["delete Navigator.prototype.wakeLock;"],
     });
     const steps = journeySteps(phone.page);
