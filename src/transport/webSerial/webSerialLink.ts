@@ -72,8 +72,9 @@ export class WebSerialLink implements SerialConnection {
    * whichever is first: a port whose close never returns must not hold up the next link.
    */
   finishedWithin(limitMs: number): Promise<void> {
-    if (this.endedAt === undefined) this.endedAt = performance.now();
-    const left = Math.max(0, this.endedAt + limitMs - performance.now());
+    const now = performance.now();
+    // A link still open has not begun to end: the limit runs from now.
+    const left = Math.max(0, (this.endedAt ?? now) + limitMs - now);
     return new Promise((resolve) => {
       const timer = setTimeout(resolve, left);
       void this.finished.then(() => {
