@@ -4,13 +4,16 @@
 //   node scripts/draw-images.mjs
 //
 // Every raster is drawn at twice its CSS size (see src/screens/shared/imageSizes.ts) so it
-// stays sharp on high-density phone screens. The run fails if any PNG reaches
-// MAX_BYTES.
+// stays sharp on high-density phone screens. The banner, the first thing the app paints, is
+// also drawn at its CSS size, and each of its two sizes is encoded as AVIF and WebP too (with
+// sharp, from the same resvg pixels), so a phone fetches the smallest file it can show. The
+// run fails if any file reaches MAX_BYTES.
 
 import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Resvg } from "@resvg/resvg-js";
+import sharp from "sharp";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const MAX_BYTES = 30 * 1024;
@@ -262,6 +265,7 @@ const favicon = () =>
 
 const rasters = [
   ["assets/images/banner.png", banner(), bannerSize.width * DENSITY],
+  ["assets/images/banner-1x.png", banner(), bannerSize.width],
   ["assets/images/scanner.png", scanner(), scannerSize.width * DENSITY],
   ["assets/images/bt.png", btIcon(), btIconSize.width * DENSITY],
   ["public/icons/icon-192.png", appIcon(192), 192],
@@ -277,19 +281,37 @@ const write = (rel, data) => {
   return statSync(file).size;
 };
 
+// Modern encodings of these PNGs, next to them under the same name. The quality settings keep
+// the sky's gradient free of visible banding at both sizes.
+const modernFormats = {
+  "assets/images/banner.png": true,
+  "assets/images/banner-1x.png": true,
+};
+const encoders = [
+  ["avif", (image) => image.avif({ quality: 70, effort: 9, chromaSubsampling: "4:4:4" })],
+  ["webp", (image) => image.webp({ quality: 88, effort: 6, smartSubsample: true })],
+];
+
 let failed = false;
+const report = (rel, width, height, size) => {
+  const tooBig = size >= MAX_BYTES;
+  failed ||= tooBig;
+  console.log(`${rel}  ${width}×${height} px  ${size} bytes${tooBig ? "  TOO BIG" : ""}`);
+};
 for (const [rel, source, width] of rasters) {
   const image = new Resvg(source, {
     fitTo: { mode: "width", value: width },
     font: { loadSystemFonts: false },
     shapeRendering: 2,
   }).render();
-  const size = write(rel, image.asPng());
-  const tooBig = size >= MAX_BYTES;
-  failed ||= tooBig;
-  console.log(
-    `${rel}  ${image.width}×${image.height} px  ${size} bytes${tooBig ? "  TOO BIG" : ""}`,
-  );
+  report(rel, image.width, image.height, write(rel, image.asPng()));
+  if (!modernFormats[rel]) continue;
+  const raw = { raw: { width: image.width, height: image.height, channels: 4 } };
+  for (const [extension, encode] of encoders) {
+    const encoded = await encode(sharp(Buffer.from(image.pixels), raw)).toBuffer();
+    const encodedRel = rel.replace(/\.png$/, `.${extension}`);
+    report(encodedRel, image.width, image.height, write(encodedRel, encoded));
+  }
 }
 
 const faviconSize = write("public/favicon.svg", `${favicon()}\n`);
