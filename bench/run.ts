@@ -1,7 +1,7 @@
 import { buildProduction } from "./browser/build";
 import { runFloodPart } from "./browser/floodPart";
 import { runLinkPart } from "./browser/linkPart";
-import { runSizePart } from "./browser/sizePart";
+import { runStartPart } from "./browser/startPart";
 import { runMemoryPart } from "./memory/part";
 import { runPipelinePart } from "./pipeline/part";
 import { type Summary, summaryLine, writeJson } from "./shared/report";
@@ -10,7 +10,7 @@ import { type Summary, summaryLine, writeJson } from "./shared/report";
  * The performance bench: `npm run bench` for the full sizes, `npm run bench -- --quick` for the
  * same parts on smaller inputs, `--only=pipeline,memory,...` for some of them.
  */
-const partNames = ["pipeline", "flood", "size", "memory", "link"] as const;
+const partNames = ["pipeline", "flood", "start", "memory", "link"] as const;
 type PartName = (typeof partNames)[number];
 
 interface PartOutcome {
@@ -21,7 +21,7 @@ interface PartOutcome {
 const parts: Record<PartName, (quick: boolean) => Promise<PartOutcome>> = {
   pipeline: runPipelinePart,
   flood: (quick) => runFloodPart(quick, productionBuild),
-  size: (quick) => runSizePart(quick, productionBuild),
+  start: (quick) => runStartPart(quick, productionBuild),
   memory: runMemoryPart,
   link: (quick) => runLinkPart(quick, productionBuild),
 };

@@ -38,7 +38,9 @@ function parseArguments(args: readonly string[]): { runs: number; dist: string }
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+  return sorted.length % 2
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 };
 
 async function auditOnce(url: string): Promise<RunFigures> {
@@ -90,7 +92,9 @@ try {
 }
 
 const pick = <T>(select: (run: RunFigures) => T) => figures.map(select);
-console.log(`Lighthouse ${(await import("lighthouse/package.json", { with: { type: "json" } })).default.version}, mobile preset, ${dist}/, ${runs} run${runs > 1 ? "s (medians)" : ""}`);
+console.log(
+  `Lighthouse ${(await import("lighthouse/package.json", { with: { type: "json" } })).default.version}, mobile preset, ${dist}/, ${runs} run${runs > 1 ? "s (medians)" : ""}`,
+);
 for (const id of CATEGORIES) {
   console.log(`  ${id.padEnd(15)} ${median(pick((run) => run.scores[id])).toFixed(2)}`);
 }

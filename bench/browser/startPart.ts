@@ -1,0 +1,146 @@
+import { runChild } from "../shared/child";
+import { type Cell, fixed, printTable, type Summary } from "../shared/report";
+import { type BundleFile, measureBundle } from "./bundleSize";
+import type { LoadFigures, StartupResult } from "./startupChild";
+import { writeStaticPage } from "./staticPage";
+
+// 1 KB is counted as 1,000 bytes, the stricter reading.
+/** All JavaScript and CSS of the build, every screen's. */
+const GOAL_TOTAL_GZIP_BYTES = 140_000;
+/** What the first screen fetches before it answers a tap, with its inline CSS. */
+const GOAL_FIRST_SCREEN_GZIP_BYTES = 110_000;
+/** The app's first and largest paints, as a multiple of the static page's. */
+const GOAL_PAINT_RATIO = 1.2;
+const GOAL_BLOCKING_MS = 50;
+
+export interface StartPartResult {
+  counted: BundleFile[];
+  serviceWorker: BundleFile[];
+  gzipTotal: number;
+  startup: StartupResult | { error: string };
+}
+
+interface Goal {
+  text: string;
+  met: boolean;
+}
+
+const kb = (bytes: number) => fixed(bytes / 1000, 1);
+const ms = (value: number) => fixed(value, 0);
+const goalLine = ({ text, met }: Goal) => `${met ? "MET    " : "NOT MET"}  ${text}`;
+
+function startGoals(startup: StartupResult): Goal[] {
+  const app = startup.app.median;
+  const plain = startup.staticPage.median;
+  const ratio = (a: number, b: number) => a / b;
+  const fcpRatio = ratio(app.fcpMs, plain.fcpMs);
+  const lcpRatio = ratio(app.lcpMs, plain.lcpMs);
+  return [
+    {
+      text: `first contentful paint ${ms(app.fcpMs)} ms, ${fixed(fcpRatio, 2)}× the static page's ${ms(plain.fcpMs)} ms (goal ≤${GOAL_PAINT_RATIO}×)`,
+      met: fcpRatio <= GOAL_PAINT_RATIO,
+    },
+    {
+      text: `largest contentful paint ${ms(app.lcpMs)} ms, ${fixed(lcpRatio, 2)}× the static page's ${ms(plain.lcpMs)} ms (goal ≤${GOAL_PAINT_RATIO}×)`,
+      met: lcpRatio <= GOAL_PAINT_RATIO,
+    },
+    {
+      text: `total blocking time ${ms(app.blockingMs)} ms (goal ≤${GOAL_BLOCKING_MS} ms)`,
+      met: app.blockingMs <= GOAL_BLOCKING_MS,
+    },
+    {
+      text: `first screen's JS and CSS ${kb(app.firstScreenGzipBytes)} KB gzip (goal ≤${kb(GOAL_FIRST_SCREEN_GZIP_BYTES)} KB)`,
+      met: app.firstScreenGzipBytes <= GOAL_FIRST_SCREEN_GZIP_BYTES,
+    },
+  ];
+}
+
+function printLoads(startup: StartupResult): void {
+  const row = (name: string, load: Omit<LoadFigures, "firstScreenFiles">): Cell[] => [
+    name,
+    ms(load.fcpMs),
+    ms(load.lcpMs),
+    ms(load.blockingMs),
+    ms(load.interactiveMs),
+    kb(load.firstScreenGzipBytes),
+  ];
+  const { network } = startup;
+  printTable(
+    `First load side by side, CPU slowed ${startup.cpuSlowdown}× and the network throttled ` +
+      `(${network.latencyMs} ms, ${network.downloadKbps} kbit/s down, ${network.uploadKbps} up), ` +
+      "fresh context per load, both served by vite preview from loopback",
+    ["page, load", "FCP ms", "LCP ms", "TBT ms", "interactive ms", "first screen KB gzip"],
+    [
+      ...startup.app.loads.map((load, i) => row(`app ${i + 1}`, load)),
+      ...startup.staticPage.loads.map((load, i) => row(`static page ${i + 1}`, load)),
+      row("app, median", startup.app.median),
+      row("static page, median", startup.staticPage.median),
+    ],
+  );
+  const files = new Set(startup.app.loads.flatMap((load) => load.firstScreenFiles));
+  console.log(`\nThe app's first screen fetched: ${[...files].join(", ") || "nothing"}`);
+  console.log(
+    "  (its inline CSS counts too; TBT here runs from the first paint until 1.5 s quiet)",
+  );
+}
+
+export async function runStartPart(
+  quick: boolean,
+  build: () => Promise<string>,
+): Promise<{ summary: Summary; json: StartPartResult }> {
+  const outDir = await build();
+  console.log("\n== Part 3: size and start ==");
+  const { counted, left } = measureBundle(outDir);
+  const gzipTotal = counted.reduce((sum, f) => sum + f.gzipBytes, 0);
+  printTable(
+    "JavaScript and CSS of the production build (gzip at zlib's default level; 1 KB = 1,000 bytes)",
+    ["file", "KB", "gzip KB"],
+    [
+      ...counted.map((f) => [f.file, kb(f.bytes), kb(f.gzipBytes)]),
+      ["total", kb(counted.reduce((sum, f) => sum + f.bytes, 0)), kb(gzipTotal)],
+      ...left.map((f) => [`(not counted) ${f.file}`, kb(f.bytes), kb(f.gzipBytes)]),
+    ],
+  );
+  const totalGoal: Goal = {
+    text: `all screens' JS and CSS ${kb(gzipTotal)} KB gzip (goal ≤${kb(GOAL_TOTAL_GZIP_BYTES)} KB)`,
+    met: gzipTotal <= GOAL_TOTAL_GZIP_BYTES,
+  };
+
+  const loads = quick ? 3 : 7;
+  writeStaticPage(outDir);
+  let startup: StartupResult;
+  try {
+    startup = await runChild<StartupResult>(
+      "bench/browser/startupChild.ts",
+      [outDir, String(loads)],
+      {
+        label: `first loads of the app and the static page, ${loads} each`,
+      },
+    );
+  } catch (error) {
+    // The size stands without a browser; only the start is missing.
+    const reason = error instanceof Error ? error.message : String(error);
+    console.error(`First load not measured: ${reason}`);
+    return {
+      summary: {
+        part: "start",
+        text: `${totalGoal.text}; first load not measured: ${reason}`,
+        met: false,
+      },
+      json: { counted, serviceWorker: left, gzipTotal, startup: { error: reason } },
+    };
+  }
+  printLoads(startup);
+  const goals = [...startGoals(startup), totalGoal];
+  console.log("");
+  for (const goal of goals) console.log(goalLine(goal));
+  const unmet = goals.filter((goal) => !goal.met).length;
+  return {
+    summary: {
+      part: "start",
+      text: `FCP ${ms(startup.app.median.fcpMs)} ms and LCP ${ms(startup.app.median.lcpMs)} ms against the static page's ${ms(startup.staticPage.median.fcpMs)} and ${ms(startup.staticPage.median.lcpMs)} ms, TBT ${ms(startup.app.median.blockingMs)} ms, first screen ${kb(startup.app.median.firstScreenGzipBytes)} KB gzip; ${goals.length - unmet} of ${goals.length} goals met`,
+      met: unmet === 0,
+    },
+    json: { counted, serviceWorker: left, gzipTotal, startup },
+  };
+}
