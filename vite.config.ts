@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { CONTENT_SECURITY_POLICY } from "./src/app/contentSecurityPolicy.ts";
+import { prerenderFirstScreen } from "./vite/prerenderFirstScreen.ts";
 
 /**
  * The policy goes into the built page only: the dev server injects inline scripts of its own
@@ -25,11 +26,14 @@ export default defineConfig({
   plugins: [
     react(),
     contentSecurityPolicy(),
+    prerenderFirstScreen(),
     VitePWA({
       // A new version waits until every window of the app has closed: it never takes over, or
       // reloads, a page that may hold an open link to the sensor.
       registerType: "prompt",
-      injectRegister: "script",
+      // src/app/serviceWorker.ts registers it once the first screen is idle: a script of its
+      // own in the head would hold up the first paint.
+      injectRegister: false,
       includeAssets: ["favicon.svg", "apple-touch-icon.png"],
       manifest: {
         id: "/",
@@ -56,7 +60,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ["**/*.{js,css,html,png,svg,webmanifest}"],
+        globPatterns: ["**/*.{js,css,html,png,avif,webp,svg,webmanifest}"],
         navigateFallback: "/index.html",
         skipWaiting: false,
         clientsClaim: false,

@@ -1,10 +1,11 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useMemo, useSyncExternalStore } from "react";
+import { whenIdle } from "../lib/whenIdle";
 import type { LinkOwner, ScreenWakeLock } from "../link";
-import { ConnectionPage } from "../screens/connection/ConnectionPage";
-import { MyHomePage } from "../screens/home/MyHomePage";
+import { type HomeNavigation, MyHomePage } from "../screens/home/MyHomePage";
 import type { MyHomePageState } from "../screens/home/myHomePageState";
+import { lazyScreen, openAfterLoading } from "./lazyScreen";
 import type { ScreenStack } from "./screenStack";
 import { createAppTheme } from "./theme";
 
@@ -15,6 +16,12 @@ interface MyAppProps {
   wakeLock?: ScreenWakeLock;
 }
 
+// The home screen's code is all that the first screen loads; each page above it is a chunk of
+// its own, fetched once the first screen is idle, or when it is opened if that comes first.
+const connectionScreen = lazyScreen(() =>
+  import("../screens/connection/ConnectionPage").then((module) => module.ConnectionPage),
+);
+
 /** The application shell: the theme, the permanent home screen and the page above it. */
 export function MyApp({ homeState, screens, link, wakeLock }: MyAppProps) {
   const theme = useMemo(createAppTheme, []);
@@ -22,12 +29,38 @@ export function MyApp({ homeState, screens, link, wakeLock }: MyAppProps) {
   useEffect(() => {
     void link.resumeRemembered();
   }, [link]);
-  const pageSelection = useSyncExternalStore(screens.subscribe, screens.getSnapshot);
+  const pageSelection = useSyncExternalStore(
+    screens.subscribe,
+    screens.getSnapshot,
+    // The page prerendered at build time shows the home screen alone.
+    () => null,
+  );
+  const navigation = useMemo<HomeNavigation>(
+    () => ({
+      openConnectionPage: openAfterLoading(connectionScreen, (selection) =>
+        screens.openConnectionPage(selection),
+      ),
+      resumeConnectionPage: openAfterLoading(connectionScreen, (selection) =>
+        screens.resumeConnectionPage(selection),
+      ),
+      start: (onEntryFound) => screens.start(onEntryFound),
+    }),
+    [screens],
+  );
+  useEffect(
+    () =>
+      whenIdle(() => {
+        // A failure here is tried again, and reported, when the page is opened.
+        connectionScreen.load().catch(() => {});
+      }),
+    [],
+  );
+  const ConnectionPage = pageSelection === null ? undefined : connectionScreen.component;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <MyHomePage state={homeState} navigation={screens} hidden={pageSelection !== null} />
-      {pageSelection !== null && (
+      <MyHomePage state={homeState} navigation={navigation} hidden={ConnectionPage !== undefined} />
+      {pageSelection !== null && ConnectionPage !== undefined && (
         <ConnectionPage
           selection={pageSelection}
           link={link}

@@ -16,6 +16,7 @@ export class FrameStore<T extends object> {
    */
   private latestShared = true;
   private published: Readonly<T>;
+  private readonly first: Readonly<T>;
   private redrawScheduled = false;
   private readonly listeners = new Set<() => void>();
 
@@ -25,6 +26,7 @@ export class FrameStore<T extends object> {
   ) {
     this.latest = initial;
     this.published = Object.freeze({ ...initial });
+    this.first = this.published;
   }
 
   /** The state with every change made so far, published or not. */
@@ -72,4 +74,7 @@ export class FrameStore<T extends object> {
   };
 
   readonly getSnapshot = (): Readonly<T> => this.published;
+
+  /** The first snapshot, which a page rendered ahead of time (at build time) shows. */
+  readonly getServerSnapshot = (): Readonly<T> => this.first;
 }

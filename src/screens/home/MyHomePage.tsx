@@ -5,7 +5,6 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { visuallyHidden } from "@mui/utils";
 import { useCallback, useEffect, useRef } from "react";
-import bannerUrl from "../../../assets/images/banner.png";
 import {
   levelBadgeColor,
   levelLabel,
@@ -15,9 +14,9 @@ import {
   pm25Level,
 } from "../../core/airQualityLevel";
 import type { DeviceSelectionWrapper } from "../shared/deviceSelectionWrapper";
-import { bannerSize } from "../shared/imageSizes";
 import { CONNECTION_PAGE_TITLE } from "../shared/screenTexts";
 import { useStore } from "../shared/useStore";
+import { Banner } from "./Banner";
 import type { MyHomePageState } from "./myHomePageState";
 import { ReadingRow } from "./ReadingRow";
 
@@ -72,14 +71,7 @@ export function MyHomePage({ state, navigation, hidden = false }: MyHomePageProp
         Brizzle
       </Typography>
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-        <Box
-          component="img"
-          src={bannerUrl}
-          alt=""
-          width={bannerSize.width}
-          height={bannerSize.height}
-          sx={{ display: "block", maxWidth: "100%", height: "auto" }}
-        />
+        <Banner />
         <HomeReadings state={state} />
       </Box>
       <Tooltip title={CONNECTION_PAGE_TITLE}>

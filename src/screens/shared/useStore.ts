@@ -4,9 +4,19 @@ import { useSyncExternalStore } from "react";
 export interface ReadableStore<T> {
   subscribe(listener: () => void): () => void;
   getSnapshot(): T;
+  /** What the page prerendered at build time shows; the current snapshot where not given. */
+  getServerSnapshot?(): T;
 }
 
-/** The store's current snapshot; the component renders again when a new one is published. */
+/**
+ * The store's current snapshot; the component renders again when a new one is published.
+ * Hydrating the prerendered page reads the server snapshot, so it matches that page even if the
+ * store has changed since, and then renders the current one.
+ */
 export function useStore<T>(store: ReadableStore<T>): T {
-  return useSyncExternalStore(store.subscribe, store.getSnapshot);
+  return useSyncExternalStore(
+    store.subscribe,
+    store.getSnapshot,
+    store.getServerSnapshot ?? store.getSnapshot,
+  );
 }
