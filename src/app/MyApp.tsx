@@ -1,11 +1,14 @@
 import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider } from "@mui/material/styles";
+// Material UI's own ThemeProvider also brings the CSS-variables machinery, which this theme
+// does not use, into the first screen's code.
+import { ThemeProvider } from "@mui/system";
 import { useEffect, useMemo, useSyncExternalStore } from "react";
+import { LoadOnce } from "../lib/loadOnce";
 import { whenIdle } from "../lib/whenIdle";
 import type { LinkOwner, ScreenWakeLock } from "../link";
 import { type HomeNavigation, MyHomePage } from "../screens/home/MyHomePage";
 import type { MyHomePageState } from "../screens/home/myHomePageState";
-import { lazyScreen, openAfterLoading } from "./lazyScreen";
+import { openAfterLoading } from "./openAfterLoading";
 import type { ScreenStack } from "./screenStack";
 import { createAppTheme } from "./theme";
 
@@ -18,7 +21,7 @@ interface MyAppProps {
 
 // The home screen's code is all that the first screen loads; each page above it is a chunk of
 // its own, fetched once the first screen is idle, or when it is opened if that comes first.
-const connectionScreen = lazyScreen(() =>
+const connectionScreen = new LoadOnce(() =>
   import("../screens/connection/ConnectionPage").then((module) => module.ConnectionPage),
 );
 
@@ -55,7 +58,8 @@ export function MyApp({ homeState, screens, link, wakeLock }: MyAppProps) {
       }),
     [],
   );
-  const ConnectionPage = pageSelection === null ? undefined : connectionScreen.component;
+  // Only opened once its code has loaded (openAfterLoading).
+  const ConnectionPage = pageSelection === null ? undefined : connectionScreen.getSnapshot();
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

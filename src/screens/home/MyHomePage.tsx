@@ -1,7 +1,6 @@
 import BluetoothIcon from "@mui/icons-material/Bluetooth";
 import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { visuallyHidden } from "@mui/utils";
 import { useCallback, useEffect, useRef } from "react";
@@ -13,6 +12,7 @@ import {
   pm10Level,
   pm25Level,
 } from "../../core/airQualityLevel";
+import { DeferredTooltip } from "../shared/DeferredTooltip";
 import type { DeviceSelectionWrapper } from "../shared/deviceSelectionWrapper";
 import { CONNECTION_PAGE_TITLE } from "../shared/screenTexts";
 import { useStore } from "../shared/useStore";
@@ -74,7 +74,7 @@ export function MyHomePage({ state, navigation, hidden = false }: MyHomePageProp
         <Banner />
         <HomeReadings state={state} />
       </Box>
-      <Tooltip title={CONNECTION_PAGE_TITLE}>
+      <DeferredTooltip title={CONNECTION_PAGE_TITLE}>
         <Fab
           ref={bluetoothButton}
           color="secondary"
@@ -83,7 +83,7 @@ export function MyHomePage({ state, navigation, hidden = false }: MyHomePageProp
         >
           <BluetoothIcon />
         </Fab>
-      </Tooltip>
+      </DeferredTooltip>
     </Box>
   );
 }

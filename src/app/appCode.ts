@@ -1,0 +1,7 @@
+// What src/main.tsx starts the app with, as one chunk that it imports once React's DOM renderer
+// has run.
+export { MyHomePageState } from "../screens/home/myHomePageState";
+export { loadBluetoothSerialClient, pageBackend } from "../transport";
+export { composeLink } from "./composeLink";
+export { MyApp } from "./MyApp";
+export { ScreenStack } from "./screenStack";
