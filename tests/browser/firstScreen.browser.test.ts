@@ -1,0 +1,136 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { journeySteps, THEME_BLUE } from "./journey";
+import { phoneViewport, setUpBrowserSession } from "./session";
+
+const session = setUpBrowserSession();
+
+const WAITING_STATUS = "正在等待藍牙運接…\nWaiting for Bluetooth Connection...";
+const ROWS_AT_START = [
+  "無數據 | PM 1.0 數值 | 0 μg/m^3",
+  "無數據 | PM 2.5 數值 | 0 μg/m^3",
+  "無數據 | PM 10.0 數值 | 0 μg/m^3",
+];
+
+/** The home screen's first state, as the page shows it: texts, banner and round button. */
+async function expectFirstScreen(page: Page) {
+  expect(await page.getByRole("status").innerText()).toBe(WAITING_STATUS);
+  expect(await journeySteps(page).readingRows()).toEqual(ROWS_AT_START);
+  expect(await page.getByText("無數據", { exact: true }).last().isVisible()).toBe(true);
+  const button = page.getByRole("button", { name: "連接藍牙裝置" });
+  expect(await button.boundingBox()).toMatchObject({
+    width: 56,
+    height: 56,
+    x: phoneViewport.width - 16 - 56,
+    y: phoneViewport.height - 16 - 56,
+  });
+  expect(await button.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
+    THEME_BLUE,
+  );
+  const banner = page.locator("main picture img");
+  expect(await banner.getAttribute("fetchpriority")).toBe("high");
+  expect(await banner.boundingBox()).toEqual({
+    x: (phoneViewport.width - 360) / 2,
+    y: 0,
+    width: 360,
+    height: 120,
+  });
+  // A phone of twice the density gets the 2× picture, in the first modern format it takes.
+  await expect
+    .poll(() =>
+      banner.evaluate((image: HTMLImageElement) => ({
+        loaded: image.complete && image.naturalWidth > 0,
+        // Without its content hash: banner.avif is the 2× file, banner-1x.avif the other.
+        file: image.currentSrc
+          .split("/")
+          .pop()
+          ?.replace(/-[\w-]{8}(\.\w+)$/, "$1"),
+      })),
+    )
+    .toEqual({ loaded: true, file: "banner.avif" });
+}
+
+// Runs before the page's own scripts: notes what leaves the prerendered screen, and which
+// button the HTML brought.
+const watchPrerenderedScreen = `
+  window.__removedFromRoot = [];
+  new MutationObserver((records) => {
+    for (const record of records) {
+      const parent = record.target;
+      if (!(parent instanceof Element) || !(parent.id === "root" || parent.closest("#root"))) continue;
+      for (const node of record.removedNodes) window.__removedFromRoot.push(node.nodeName);
+    }
+  }).observe(document, { childList: true, subtree: true });
+  document.addEventListener("readystatechange", () => {
+    if (document.readyState === "interactive") {
+      window.__prerenderedButton = document.querySelector("main button");
+    }
+  });
+`;
+
+const hydrated = (page: Page) =>
+  page.evaluate(() => {
+    const button = document.querySelector("main button");
+    return button !== null && Object.keys(button).some((key) => key.startsWith("__reactProps$"));
+  });
+
+describe("the first screen comes in the page's HTML", () => {
+  it("without JavaScript: the banner, the waiting status, the rows with no data and the round button", async () => {
+    const { page } = await session.newPhonePage({ context: { javaScriptEnabled: false } });
+    await page.goto(`${session.baseUrl}/`);
+    await expectFirstScreen(page);
+  });
+
+  it("with JavaScript: hydration keeps every node and says nothing, and the round button opens the connection page", async () => {
+    const phone = await session.newPhonePage({ initScripts: [watchPrerenderedScreen] });
+    const { page } = phone;
+    await page.goto(`${session.baseUrl}/`);
+    await expect.poll(() => hydrated(page)).toBe(true);
+    await expectFirstScreen(page);
+    expect(await page.evaluate("window.__removedFromRoot")).toEqual([]);
+    expect(
+      await page.evaluate(
+        "window.__prerenderedButton !== null && window.__prerenderedButton === document.querySelector('main button')",
+      ),
+    ).toBe(true);
+    // React reports a mismatch on the console (and as an error) when hydration finds one.
+    expect(phone.consoleLines.filter((line) => /hydrat|React error|mismatch/i.test(line))).toEqual(
+      [],
+    );
+    await journeySteps(page).openConnectionPage();
+  });
+
+  it("the page's code arrives as the prerendered screen needs it: later pages are fetched apart", async () => {
+    const phone = await session.newPhonePage();
+    const { page } = phone;
+    const fetched: string[] = [];
+    page.on("request", (request) => fetched.push(new URL(request.url()).pathname));
+    await page.goto(`${session.baseUrl}/`);
+    await expect.poll(() => hydrated(page)).toBe(true);
+    const html = await (await page.request.get(`${session.baseUrl}/`)).text();
+    // Nothing in the head holds up the first paint: the only script is a module, and the
+    // service worker is registered from it.
+    expect(html.match(/<script\b[^>]*>/g)).toEqual([
+      expect.stringMatching(
+        /^<script type="module" crossorigin src="\/assets\/index-[\w-]+\.js">$/,
+      ),
+    ]);
+    expect(await page.locator('meta[name="description"]').getAttribute("content")).toMatch(
+      /^[^a-z]*[\u4e00-\u9fff]/,
+    );
+    const askedFor = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map(
+      ([, path]) => path,
+    );
+    expect(askedFor.length).toBeGreaterThan(1);
+    expect(askedFor.filter((path) => /ConnectionPage|Tooltip/.test(path ?? ""))).toEqual([]);
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then(Boolean)))
+      .toBe(true);
+    // The connection page's chunk comes once the first screen is idle, before it is opened.
+    await expect
+      .poll(() => fetched.some((path) => /\/ConnectionPage-[\w-]+\.js$/.test(path)))
+      .toBe(true);
+    const robots = await page.request.get(`${session.baseUrl}/robots.txt`);
+    expect(await robots.text()).toMatch(/^User-agent: \*$/m);
+  });
+});
