@@ -2,7 +2,6 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { CONTENT_SECURITY_POLICY } from "./src/app/contentSecurityPolicy.ts";
-import { preloadStartChunks } from "./vite/preloadStartChunks.ts";
 import { prerenderFirstScreen } from "./vite/prerenderFirstScreen.ts";
 
 /**
@@ -28,7 +27,6 @@ export default defineConfig({
     react(),
     contentSecurityPolicy(),
     prerenderFirstScreen(),
-    preloadStartChunks(),
     VitePWA({
       // A new version waits until every window of the app has closed: it never takes over, or
       // reloads, a page that may hold an open link to the sensor.

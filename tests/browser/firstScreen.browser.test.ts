@@ -103,8 +103,10 @@ describe("the first screen comes in the page's HTML", () => {
   it("the page's code arrives as the prerendered screen needs it: later pages are fetched apart", async () => {
     const phone = await session.newPhonePage();
     const { page } = phone;
+    // In order: "asked /path" when a request starts, "got /path" when its response has ended.
     const fetched: string[] = [];
-    page.on("request", (request) => fetched.push(new URL(request.url()).pathname));
+    page.on("request", (request) => fetched.push(`asked ${new URL(request.url()).pathname}`));
+    page.on("requestfinished", (request) => fetched.push(`got ${new URL(request.url()).pathname}`));
     await page.goto(`${session.baseUrl}/`);
     await expect.poll(() => hydrated(page)).toBe(true);
     const html = await (await page.request.get(`${session.baseUrl}/`)).text();
@@ -118,18 +120,22 @@ describe("the first screen comes in the page's HTML", () => {
     expect(await page.locator('meta[name="description"]').getAttribute("content")).toMatch(
       /^[^a-z]*[\u4e00-\u9fff]/,
     );
-    const askedFor = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map(
-      ([, path]) => path,
-    );
-    expect(askedFor.length).toBeGreaterThan(1);
-    expect(askedFor.filter((path) => /ConnectionPage|Tooltip/.test(path ?? ""))).toEqual([]);
     await expect
       .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then(Boolean)))
       .toBe(true);
-    // The connection page's chunk comes once the first screen is idle, before it is opened.
-    await expect
-      .poll(() => fetched.some((path) => /\/ConnectionPage-[\w-]+\.js$/.test(path)))
-      .toBe(true);
+    // The connection page's and the tooltip's chunks come once the first screen is idle, before
+    // either is wanted: asked for only after all the first screen's code had arrived, so none
+    // of it waited for them.
+    const asked = (chunk: string) =>
+      fetched.findIndex((line) => new RegExp(`^asked /assets/${chunk}-[\\w-]+\\.js$`).test(line));
+    await expect.poll(() => asked("ConnectionPage") >= 0 && asked("Tooltip") >= 0).toBe(true);
+    const firstScreenArrivals = ["index", "client", "appCode"].map((chunk) =>
+      fetched.findIndex((line) => new RegExp(`^got /assets/${chunk}-[\\w-]+\\.js$`).test(line)),
+    );
+    expect(firstScreenArrivals).not.toContain(-1);
+    const lastOfFirstScreen = Math.max(...firstScreenArrivals);
+    expect(asked("ConnectionPage")).toBeGreaterThan(lastOfFirstScreen);
+    expect(asked("Tooltip")).toBeGreaterThan(lastOfFirstScreen);
     const robots = await page.request.get(`${session.baseUrl}/robots.txt`);
     expect(await robots.text()).toMatch(/^User-agent: \*$/m);
   });
