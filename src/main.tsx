@@ -5,9 +5,11 @@ import { registerServiceWorkerWhenIdle } from "./app/serviceWorker";
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
- * The first screen's code is run in three pieces, each its own task: this module, React's DOM
- * renderer, and the app. Run in one go it would hold the main thread for one long task on a slow
- * phone; the page's HTML fetches all three at once (vite/preloadStartChunks.ts).
+ * The first screen's code runs in three pieces, each a task of its own: this module, React's DOM
+ * renderer, then the app; in one go it would hold a slow phone's main thread for one long task.
+ * Fetched together, the two chunks would arrive together and run back to back. (Asked for by
+ * the HTML itself, they would start before the first paint and, on a slow network, share the
+ * line with the banner.)
  */
 async function start(): Promise<void> {
   const container = document.getElementById("root");
