@@ -1,4 +1,5 @@
 import { StrictMode, startTransition } from "react";
+import { rememberEarlyTaps } from "./app/earlyTaps";
 import { registerServiceWorkerWhenIdle } from "./app/serviceWorker";
 
 /** Lets the browser run what is waiting (a paint, a tap) before going on. */
@@ -14,6 +15,7 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 async function start(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");
+  const earlyTaps = rememberEarlyTaps(container);
   const { createRoot, hydrateRoot } = await import("react-dom/client");
   await nextTask();
   const {
@@ -47,6 +49,8 @@ async function start(): Promise<void> {
     // The development server serves the page without it.
     createRoot(container).render(app);
   }
+  // React hydrates at once what a tap lands on, and then handles the tap.
+  earlyTaps.takeOver();
 }
 
 void start();

@@ -68,6 +68,7 @@ const watchPrerenderedScreen = `
   });
 `;
 
+/** React has taken over the prerendered round button. */
 const hydrated = (page: Page) =>
   page.evaluate(() => {
     const button = document.querySelector("main button");
@@ -138,5 +139,28 @@ describe("the first screen comes in the page's HTML", () => {
     expect(asked("Tooltip")).toBeGreaterThan(lastOfFirstScreen);
     const robots = await page.request.get(`${session.baseUrl}/robots.txt`);
     expect(await robots.text()).toMatch(/^User-agent: \*$/m);
+  });
+});
+
+describe("a tap before the page's code has arrived", () => {
+  it("is not lost: the round button opens the connection page once the code is there", async () => {
+    const phone = await session.newPhonePage();
+    const { page } = phone;
+    // The app's chunk is held back until the button has been tapped.
+    let release: () => void = () => {};
+    const tapped = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/assets\/appCode-[\w-]+\.js$/, async (route) => {
+      await tapped;
+      await route.continue();
+    });
+    await page.goto(`${session.baseUrl}/`);
+    // The entry runs first and asks for the app's chunk, which the route above holds.
+    await page.waitForRequest(/\/assets\/appCode-[\w-]+\.js$/);
+    expect(await hydrated(page)).toBe(false);
+    await page.getByRole("button", { name: "連接藍牙裝置" }).tap();
+    release();
+    await page.getByRole("button", { name: "重新載入列表" }).waitFor();
   });
 });

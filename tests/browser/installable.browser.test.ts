@@ -3,7 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { journeySteps } from "./journey";
-import { type BrowserSession, setUpBrowserSession, withBrowserSession } from "./session";
+import {
+  type BrowserSession,
+  setUpBrowserSession,
+  waitForHomeScreen,
+  withBrowserSession,
+} from "./session";
 
 const session = setUpBrowserSession();
 
@@ -46,7 +51,7 @@ describe("the installable app", () => {
 
     await phone.context.setOffline(true);
     await phone.page.reload();
-    await phone.page.getByText("PM 10.0 數值").waitFor();
+    await waitForHomeScreen(phone.page);
     expect(await phone.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await phone.page.getByRole("button", { name: "連接藍牙裝置" }).tap();
     await phone.page.getByText("PM 感測器（模擬）").waitFor();
@@ -66,7 +71,7 @@ describe("the installable app", () => {
   it("enforces its Content-Security-Policy: an injected inline script is refused", async () => {
     const phone = await session.newPhonePage({ expectsProblems: true });
     await phone.page.goto(`${session.baseUrl}/`);
-    await phone.page.getByText("PM 10.0 數值").waitFor();
+    await waitForHomeScreen(phone.page);
     const ran = await phone.page.evaluate(() => {
       const script = document.createElement("script");
       script.textContent = "window.__injected = true";
@@ -88,7 +93,7 @@ async function keepsTheOldVersionInUse(ownSession: BrowserSession, served: strin
   await page.goto(`${ownSession.baseUrl}/?sensor=demo`);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.reload();
-  await page.getByText("PM 10.0 數值").waitFor();
+  await waitForHomeScreen(page);
   const firstWorker = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
   expect(firstWorker).toBeDefined();
 

@@ -10,7 +10,7 @@ import {
   SIMULATED_SENSOR,
   statusTexts,
 } from "./journey";
-import { setUpBrowserSession } from "./session";
+import { setUpBrowserSession, waitForHomeScreen } from "./session";
 
 const HOME_CONNECTED = `已連接到藍牙裝置 ${SIMULATED_SENSOR}`;
 const PAGE_CONNECTED = `已連接到裝置 ${SIMULATED_SENSOR} (${SENSOR_ADDRESS})`;
@@ -103,7 +103,7 @@ describe("starting where the person left it", () => {
     await steps.press("返回");
     await steps.waitForStatus("選擇無效或未建立連接");
     await page.reload();
-    await page.getByText("PM 10.0 數值").waitFor();
+    await waitForHomeScreen(page);
     // Nothing remembered: the simulated client is not even loaded until the page opens.
     expect(await page.evaluate("typeof window.demoSensor")).toBe("undefined");
     expect(await steps.status()).toBe(HOME_WAITING);

@@ -106,7 +106,7 @@ async function openBrowserSession(outDir?: string): Promise<OpenSession> {
     async openHomeScreen(path, options) {
       const phone = await session.newPhonePage(options);
       await phone.page.goto(`${server.url}${path}`);
-      await phone.page.getByText("PM 10.0 數值").waitFor();
+      await waitForHomeScreen(phone.page);
       return phone;
     },
     async closePages() {
@@ -176,6 +176,18 @@ export async function withBrowserSession<T>(
   } finally {
     await session.close();
   }
+}
+
+/**
+ * The home screen shows and answers. Its first state comes in the page's HTML, before the app's
+ * code has run; the round button answers once React has taken it over.
+ */
+export async function waitForHomeScreen(page: Page): Promise<void> {
+  await page.getByText("PM 10.0 數值").waitFor();
+  await page.waitForFunction(() => {
+    const button = document.querySelector("main button");
+    return button !== null && Object.keys(button).some((key) => key.startsWith("__reactProps$"));
+  });
 }
 
 /** The page threw nothing, and nothing it did broke its Content-Security-Policy. */
