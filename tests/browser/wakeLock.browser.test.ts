@@ -62,7 +62,8 @@ describe("keeping the screen on", () => {
     await expect.poll(wakeLog).toEqual(["request screen", "release", "request screen", "release"]);
 
     await toggle.tap();
-    expect(await toggle.isChecked()).toBe(false);
+    // The switch shows its new state with the next frame.
+    await expect.poll(() => toggle.isChecked()).toBe(false);
     await steps.press("連接");
     await steps.waitForStatus(CONNECTED);
     expect((await wakeLog()).length).toBe(4);
