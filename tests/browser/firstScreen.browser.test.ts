@@ -164,3 +164,28 @@ describe("a tap before the page's code has arrived", () => {
     await page.getByRole("button", { name: "重新載入列表" }).waitFor();
   });
 });
+
+describe("the round button's tooltip, whose code comes after the first screen", () => {
+  it("shows after a long press and goes after the finger lifts, and on keyboard focus until Escape", async () => {
+    const { page, context } = await session.openHomeScreen("/");
+    const button = page.getByRole("button", { name: "連接藍牙裝置" });
+    const tooltip = page.getByRole("tooltip");
+    const box = await button.boundingBox();
+    if (box === null) throw new Error("The round button has no box");
+    const cdp = await context.newCDPSession(page);
+    const finger = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: finger });
+    expect(await tooltip.innerText()).toBe("連接藍牙裝置");
+    // Let go, the press still counts as a tap: the page opens, and the tooltip goes.
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await page.getByRole("button", { name: "返回" }).tap();
+    await tooltip.waitFor({ state: "detached" });
+
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe("BUTTON");
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Tab");
+    expect(await tooltip.innerText()).toBe("連接藍牙裝置");
+    await page.keyboard.press("Escape");
+    await tooltip.waitFor({ state: "detached" });
+  });
+});
