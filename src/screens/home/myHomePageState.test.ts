@@ -1,22 +1,30 @@
 import { describe, expect, it } from "vitest";
 import { DeviceSelectionWrapper } from "../shared/deviceSelectionWrapper";
 import { ScriptedClient, ScriptedLink, scriptedLinkOwner, settle } from "../testing/scriptedClient";
-import { MyHomePageState } from "./myHomePageState";
+import { MyHomePageState, SLICE_LINES } from "./myHomePageState";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
-function home() {
+function home({ faultyLine }: { faultyLine?: string } = {}) {
   const frames: (() => void)[] = [];
+  const tasks: (() => void)[] = [];
   const lines: string[] = [];
   const errors: unknown[] = [];
   const client = new ScriptedClient();
   const link = scriptedLinkOwner(client);
+  let clock = 0;
   const state = new MyHomePageState({
     link,
     scheduleFrame: (callback) => frames.push(callback),
+    scheduleTask: (callback) => tasks.push(callback),
+    // Every look at the clock finds the slice's time budget spent: one slice per task.
+    elapsedMs: () => (clock += 1000),
     now: () => new Date(2024, 2, 5, 14, 5, 9),
     diagnostics: {
-      log: (line) => lines.push(line),
+      log: (line) => {
+        if (line === faultyLine) throw new Error("the console broke");
+        lines.push(line);
+      },
       warn: (line) => lines.push(`warn: ${line}`),
       error: (error) => errors.push(error),
     },
@@ -39,8 +47,29 @@ function home() {
     drawFrames();
     return state.store.getSnapshot().connectionStatus;
   };
-  return { state, link, client, lines, errors, drawFrames, connect, status };
+  /** Runs the queued tasks, and those they queue, until none is left; returns how many ran. */
+  const runTasks = () => {
+    let count = 0;
+    for (let task = tasks.shift(); task !== undefined; task = tasks.shift()) {
+      task();
+      count++;
+    }
+    return count;
+  };
+  return { state, link, client, lines, errors, drawFrames, connect, status, runTasks };
 }
+
+const readingsOf = (state: MyHomePageState) => {
+  const { pm1Value, pm25Value, pm10Value } = state.store.state;
+  return [pm1Value, pm25Value, pm10Value];
+};
+
+/** `count` reading lines, the n-th being "n,n+1,n+2". */
+const manyLines = (count: number, from = 0) =>
+  Array.from(
+    { length: count },
+    (_, index) => `${from + index},${from + index + 1},${from + index + 2}\n`,
+  ).join("");
 
 describe("readings on the home screen", () => {
   it("publishes the newest accepted line once per frame, however many arrive", () => {
@@ -159,5 +188,77 @@ describe("following the link and taking the record back", () => {
     link.disconnect();
     expect(opened.isOpen).toBe(false);
     expect(status()).toBe("選擇無效或未建立連接");
+  });
+});
+
+describe("a read error in the middle of a line", () => {
+  it("drops the unfinished line, so no reading is made up of the bytes around it", async () => {
+    const { state, lines, errors, connect } = home();
+    const link = await connect();
+    link.source.push(utf8("1,1,1\n12,2"));
+    link.source.error(new Error("Read error: FramingError"));
+    link.source.push(utf8("5,35\n7,8,9\n"));
+    await settle();
+    expect(errors).toEqual([new Error("Read error: FramingError")]);
+    expect(lines).toEqual([
+      "Processing Line: 1,1,1",
+      "Processing Line: 5,35",
+      "Processing Line: 7,8,9",
+    ]);
+    expect(readingsOf(state)).toEqual([7n, 8n, 9n]);
+  });
+});
+
+describe("a long chunk", () => {
+  it("is handled a slice per task, in order, with the same outcome as at once", () => {
+    const { state, lines, runTasks } = home();
+    const count = SLICE_LINES * 3 + 7;
+    state.handleReceivedChunk(utf8(`${manyLines(count)}12,2`));
+    // The first slice at once, the rest in later tasks.
+    expect(lines).toHaveLength(SLICE_LINES);
+    expect(readingsOf(state)).toEqual([
+      BigInt(SLICE_LINES - 1),
+      BigInt(SLICE_LINES),
+      BigInt(SLICE_LINES + 1),
+    ]);
+    expect(runTasks()).toBe(3);
+    expect(lines).toEqual(
+      Array.from({ length: count }, (_, n) => `Processing Line: ${n},${n + 1},${n + 2}`),
+    );
+    expect(state.receiveBuffer).toBe("12,2");
+    state.handleReceivedChunk(utf8("0,25\n"));
+    expect(readingsOf(state)).toEqual([12n, 20n, 25n]);
+  });
+
+  it("keeps what arrives meanwhile, a link error included, behind it in order", async () => {
+    const { state, lines, errors, runTasks, connect } = home();
+    const link = await connect();
+    link.source.push(utf8(`${manyLines(SLICE_LINES * 2)}40,3`));
+    await settle();
+    link.source.push(utf8("5,1"));
+    link.source.error(new Error("Read error: BreakError"));
+    link.source.push(utf8("60\n1,2,3\n"));
+    await settle();
+    expect(lines).toHaveLength(SLICE_LINES);
+    expect(errors).toHaveLength(1);
+    runTasks();
+    // "40,35,1" never existed: the line the error cut is dropped, as it would be without slicing.
+    expect(lines.slice(-2)).toEqual(["Processing Line: 60", "Processing Line: 1,2,3"]);
+    expect(lines).toHaveLength(SLICE_LINES * 2 + 2);
+    expect(readingsOf(state)).toEqual([1n, 2n, 3n]);
+  });
+
+  it("goes on after a fault in one slice", () => {
+    const faultyLine = `Processing Line: ${SLICE_LINES},${SLICE_LINES + 1},${SLICE_LINES + 2}`;
+    const { state, lines, runTasks } = home({ faultyLine });
+    state.handleReceivedChunk(utf8(manyLines(SLICE_LINES * 3)));
+    expect(runTasks).toThrow("the console broke");
+    state.handleReceivedChunk(utf8("7,8,9\n"));
+    runTasks();
+    expect(lines).toContain(
+      `Processing Line: ${SLICE_LINES * 2},${SLICE_LINES * 2 + 1},${SLICE_LINES * 2 + 2}`,
+    );
+    expect(lines.at(-1)).toBe("Processing Line: 7,8,9");
+    expect(readingsOf(state)).toEqual([7n, 8n, 9n]);
   });
 });

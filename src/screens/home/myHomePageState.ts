@@ -1,7 +1,9 @@
+import { sliceEnd } from "../../core/chunkSlices";
 import { createLastUpdateTextCache, lastUpdateText } from "../../core/lastUpdateText";
 import { MAX_LINE_CHARACTERS, ReadingLineAssembler } from "../../core/readingLineAssembler";
 import type { FrameScheduler } from "../../lib/frameScheduler";
 import { FrameStore } from "../../lib/frameStore";
+import { nextTask, type TaskScheduler } from "../../lib/taskScheduler";
 import type { LinkEvent, LinkOwner } from "../../link";
 import { DeviceSelectionWrapper, followLink } from "../shared/deviceSelectionWrapper";
 import { reconnectingText, resumingText, retryText } from "../shared/linkTexts";
@@ -34,7 +36,20 @@ export interface HomePageOptions {
   scheduleFrame?: FrameScheduler;
   now?: () => Date;
   diagnostics?: HomeDiagnostics;
+  /** Where the rest of a long chunk goes on; tests run it by hand. */
+  scheduleTask?: TaskScheduler;
+  /** A monotonic clock in milliseconds, for the time a slice of a long chunk may take. */
+  elapsedMs?: () => number;
 }
+
+/** Lines handled at a time; the time budget is checked between such slices. */
+export const SLICE_LINES = 500;
+/** How long one task may spend on a long chunk before the page gets a turn. */
+export const SLICE_BUDGET_MS = 8;
+
+/** In the backlog: the unfinished line so far is dropped, as at the start of a new stream. */
+const LINE_BREAK = "line break";
+type BacklogEntry = Uint8Array | typeof LINE_BREAK;
 
 /**
  * The home screen's state for the whole run: the readings and status it shows, the shared
@@ -54,14 +69,31 @@ export class MyHomePageState {
   private readonly updateText = createLastUpdateTextCache();
   private handlingChunk = false;
   private chunkTime: number | undefined;
+  private readonly scheduleTask: TaskScheduler;
+  private readonly elapsedMs: () => number;
+  /**
+   * What arrived while a long chunk is still being handled, in order; the first entry is the one
+   * under way, from `backlogOffset` on.
+   */
+  private readonly backlog: BacklogEntry[] = [];
+  private backlogOffset = 0;
   /** The reading being applied, staged so that applying one allocates nothing. */
   private readonly nextReading: Pick<
     HomeView,
     "pm1Value" | "pm25Value" | "pm10Value" | "lastUpdateText"
   > = { pm1Value: 0n, pm25Value: 0n, pm10Value: 0n, lastUpdateText: "" };
 
-  constructor({ link, scheduleFrame, now, diagnostics = console }: HomePageOptions = {}) {
+  constructor({
+    link,
+    scheduleFrame,
+    now,
+    diagnostics = console,
+    scheduleTask = nextTask,
+    elapsedMs = () => performance.now(),
+  }: HomePageOptions = {}) {
     this.link = link;
+    this.scheduleTask = scheduleTask;
+    this.elapsedMs = elapsedMs;
     // Date.now() makes no object; the lines of a flood would otherwise make one a chunk.
     this.clock = now ? () => now().getTime() : Date.now;
     this.diagnostics = diagnostics;
@@ -86,9 +118,9 @@ export class MyHomePageState {
     });
     if (link === undefined) return;
     link.setReadingSink({
-      streamStarted: () => this.assembler.startStream(),
+      streamStarted: () => this.startStream(),
       chunk: this.handleReceivedChunk,
-      error: (error) => this.diagnostics.error(error),
+      error: this.handleLinkError,
     });
     followLink(this.selection, link);
     link.onEvent(this.followLinkEvent);
@@ -104,14 +136,71 @@ export class MyHomePageState {
     return this.assembler.receiveBuffer;
   }
 
-  /** One chunk of the sensor's byte stream, in order of arrival. */
+  /**
+   * One chunk of the sensor's byte stream, in order of arrival. A chunk of many lines is handled
+   * in slices, a task at a time, so that the page keeps drawing; what arrives meanwhile waits
+   * behind it, and the lines come out in the same order with the same outcome.
+   */
   readonly handleReceivedChunk = (chunk: Uint8Array): void => {
+    if (this.backlog.length > 0) {
+      this.backlog.push(chunk);
+    } else if (sliceEnd(chunk, 0, SLICE_LINES) === chunk.length) {
+      this.assemble(chunk);
+    } else {
+      this.backlog.push(chunk);
+      this.workOnBacklog();
+    }
+  };
+
+  /**
+   * A link error that leaves the link open: the bytes around it are damaged, so the unfinished
+   * line is dropped rather than finished with what follows the error.
+   */
+  readonly handleLinkError = (error: Error): void => {
+    this.startStream();
+    this.diagnostics.error(error);
+  };
+
+  /** What follows belongs to no line received so far. */
+  private startStream(): void {
+    if (this.backlog.length > 0) this.backlog.push(LINE_BREAK);
+    else this.assembler.startStream();
+  }
+
+  private assemble(bytes: Uint8Array): void {
     this.handlingChunk = true;
     try {
-      this.assembler.handleReceivedChunk(chunk);
+      this.assembler.handleReceivedChunk(bytes);
     } finally {
       this.handlingChunk = false;
       this.chunkTime = undefined;
+    }
+  }
+
+  private readonly workOnBacklog = (): void => {
+    const started = this.elapsedMs();
+    try {
+      do {
+        const next = this.backlog[0];
+        if (next === undefined) return;
+        if (next === LINE_BREAK) {
+          this.backlog.shift();
+          this.assembler.startStream();
+          continue;
+        }
+        const start = this.backlogOffset;
+        const end = sliceEnd(next, start, SLICE_LINES);
+        if (end === next.length) {
+          this.backlog.shift();
+          this.backlogOffset = 0;
+        } else {
+          this.backlogOffset = end;
+        }
+        this.assemble(start === 0 && end === next.length ? next : next.subarray(start, end));
+      } while (this.elapsedMs() - started < SLICE_BUDGET_MS);
+    } finally {
+      // Even after a fault in one slice the rest goes on, or every later chunk would wait forever.
+      if (this.backlog.length > 0) this.scheduleTask(this.workOnBacklog);
     }
   };
 
