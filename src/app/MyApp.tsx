@@ -8,6 +8,7 @@ import { whenIdle } from "../lib/whenIdle";
 import type { LinkOwner, ScreenWakeLock } from "../link";
 import { type HomeNavigation, MyHomePage } from "../screens/home/MyHomePage";
 import type { MyHomePageState } from "../screens/home/myHomePageState";
+import { ScreenErrorBoundary } from "../screens/shared/ScreenErrorBoundary";
 import { openAfterLoading } from "./openAfterLoading";
 import type { ScreenStack } from "./screenStack";
 import { createAppTheme } from "./theme";
@@ -63,14 +64,26 @@ export function MyApp({ homeState, screens, link, wakeLock }: MyAppProps) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <MyHomePage state={homeState} navigation={navigation} hidden={ConnectionPage !== undefined} />
-      {pageSelection !== null && ConnectionPage !== undefined && (
-        <ConnectionPage
-          selection={pageSelection}
-          link={link}
-          wakeLock={wakeLock}
-          onReturn={(selection) => screens.closeWithResult(selection)}
+      {/* A screen that fails to draw shows a way back instead; the link stays as it is. */}
+      <ScreenErrorBoundary actionLabel="重新顯示" hidden={ConnectionPage !== undefined}>
+        <MyHomePage
+          state={homeState}
+          navigation={navigation}
+          hidden={ConnectionPage !== undefined}
         />
+      </ScreenErrorBoundary>
+      {pageSelection !== null && ConnectionPage !== undefined && (
+        <ScreenErrorBoundary
+          actionLabel="返回"
+          onAction={() => screens.closeWithResult(pageSelection)}
+        >
+          <ConnectionPage
+            selection={pageSelection}
+            link={link}
+            wakeLock={wakeLock}
+            onReturn={(selection) => screens.closeWithResult(selection)}
+          />
+        </ScreenErrorBoundary>
       )}
     </ThemeProvider>
   );

@@ -18,8 +18,8 @@ let home: MyHomePageState;
 let page: ConnectionPageState;
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
-const homeStatus = () => home.store.state.connectionStatus;
-const pageStatus = () => page.statusLine(page.store.state);
+const homeStatus = () => String(home.store.state.connectionStatus);
+const pageStatus = () => String(page.statusLine(page.store.state));
 
 /** The readings the home screen shows after each link sends a line of its own. */
 function followedLinks(links: Record<string, ScriptedLink>): string[] {

@@ -1,3 +1,4 @@
+import { withCheckedAnswers } from "./pairedDevices";
 import type { BluetoothSerialClient } from "./types";
 
 export type {
@@ -47,6 +48,10 @@ export function pageBackend(): BackendKind {
 }
 
 async function loadChosen(): Promise<BluetoothSerialClient> {
+  return withCheckedAnswers(await loadBackend());
+}
+
+async function loadBackend(): Promise<BluetoothSerialClient> {
   const search = globalThis.location?.search ?? "";
   const kind = pageBackend();
   if (kind === "webserial") {

@@ -10,9 +10,11 @@ import scannerUrl from "../../../assets/images/scanner.png";
 import type { LinkOwner, ScreenWakeLock } from "../../link";
 import type { DeviceSelectionWrapper } from "../shared/deviceSelectionWrapper";
 import { scannerSize } from "../shared/imageSizes";
+import { ShownTextView } from "../shared/ShownTextView";
 import { CONNECTION_PAGE_TITLE } from "../shared/screenTexts";
 import { useStore } from "../shared/useStore";
 import { ConnectionPageState } from "./connectionPageState";
+import { CLIENT_UNAVAILABLE_TEXT } from "./connectionTexts";
 import { generateDiscoveredBluetoothList } from "./generateDiscoveredBluetoothList";
 
 const INACTIVE = "#c0c0c0";
@@ -45,14 +47,23 @@ export function ConnectionPage({ selection, link, wakeLock, onReturn }: Connecti
   const fill = (color: string) => ({ mx: "2px", bgcolor: color, "&:hover": { bgcolor: color } });
 
   return (
-    <Box component="main" sx={{ display: "flex", flexDirection: "column", minHeight: "100dvh" }}>
+    <Box
+      component="main"
+      // min-width 0 on the items: no text, however long, widens the page.
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        minHeight: "100dvh",
+        "& > *": { minWidth: 0 },
+      }}
+    >
       <Typography ref={heading} tabIndex={-1} component="h1" sx={visuallyHidden}>
         {CONNECTION_PAGE_TITLE}
       </Typography>
       <Box sx={{ display: "flex", justifyContent: "center" }}>
         <img src={scannerUrl} alt="" width={scannerSize.width} height={scannerSize.height} />
       </Box>
-      <Box sx={{ display: "flex", p: "16px" }}>
+      <Box sx={{ display: "flex", flexWrap: "wrap", rowGap: "4px", p: "16px" }}>
         <Button variant="contained" sx={{ mx: "2px" }} onClick={state.handleReload}>
           重新載入列表
         </Button>
@@ -64,10 +75,18 @@ export function ConnectionPage({ selection, link, wakeLock, onReturn }: Connecti
         </Button>
       </Box>
       <Box sx={{ p: "16px", textAlign: "center" }}>
-        <Typography role="status">{state.statusLine(view)}</Typography>
+        <Typography role="status" sx={{ overflowWrap: "anywhere" }}>
+          <ShownTextView text={state.statusLine(view)} />
+        </Typography>
       </Box>
       <Box sx={{ p: "16px" }}>
-        {generateDiscoveredBluetoothList(view.bondedDevices, state.handleDeviceChosen)}
+        {view.clientUnavailable ? (
+          <Box sx={{ display: "flex", justifyContent: "center", p: "16px" }}>
+            <Typography role="alert">{CLIENT_UNAVAILABLE_TEXT}</Typography>
+          </Box>
+        ) : (
+          generateDiscoveredBluetoothList(view.bondedDevices, state.handleDeviceChosen)
+        )}
       </Box>
       <Box sx={{ display: "flex", justifyContent: "center" }}>
         <Button variant="contained" onClick={() => onReturn(record)}>

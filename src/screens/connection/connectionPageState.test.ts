@@ -91,7 +91,7 @@ describe("bonded-device queries", () => {
     expect(client.queries).toHaveLength(2);
   });
 
-  it("a client that failed to load is loaded again on the next button press", async () => {
+  it("a client that failed to load says so, and is loaded again on the next button press", async () => {
     let loads = 0;
     const selection = new DeviceSelectionWrapper();
     const page = new ConnectionPageState(selection, {
@@ -110,14 +110,40 @@ describe("bonded-device queries", () => {
     await settle();
     tick();
     expect([loads, errors]).toEqual([1, [new Error("chunk not fetched")]]);
+    expect(page.store.state.clientUnavailable).toBe(true);
     page.handleReload();
     await settle();
     expect(loads).toBe(2);
+    expect(page.store.state.clientUnavailable).toBe(false);
     client.nextQuery().resolve([sensor]);
     await settle();
     client.nextQuery().resolve([sensor]);
     await settle();
     expect(log).toEqual([`${sensor.address} / ${sensor.name}`]);
+  });
+
+  it("an answer like the last redraws nothing; a changed one is shown", async () => {
+    const page = openPage();
+    await settle();
+    client.nextQuery().resolve([sensor, other]);
+    await settle();
+    expect(drawFrames()).toBe(1);
+    const shown = page.store.getSnapshot().bondedDevices;
+    tick();
+    client.nextQuery().resolve([{ ...sensor }, { ...other }]);
+    await settle();
+    expect(drawFrames()).toBe(0);
+    // 重新載入列表 redraws for its status, and keeps the list it already shows.
+    page.handleReload();
+    client.nextQuery().resolve([{ ...sensor }, { ...other }]);
+    await settle();
+    expect(drawFrames()).toBe(1);
+    expect(page.store.getSnapshot().bondedDevices).toBe(shown);
+    tick();
+    client.nextQuery().resolve([sensor, { ...other, name: "改名了" }]);
+    await settle();
+    expect(drawFrames()).toBe(1);
+    expect(page.store.getSnapshot().bondedDevices).toEqual([sensor, { ...other, name: "改名了" }]);
   });
 
   it("reload waits for a query under way, then prints each device and shows the long text", async () => {
@@ -176,7 +202,7 @@ describe("connecting", () => {
     await settle();
     expect(selection).toMatchObject({ isSelected: true, isConnected: true, connection: link });
     expect(log).toContain("Connected to the device");
-    expect(page.statusLine(page.store.state)).toBe(
+    expect(String(page.statusLine(page.store.state))).toBe(
       `已連接到裝置 ${sensor.name} (${sensor.address})`,
     );
   });
@@ -282,7 +308,7 @@ describe("connecting", () => {
       deviceName: other.name,
     });
     expect(log).toContain(`已選擇裝置 ${other.name}(${other.address})`);
-    expect(page.statusLine(page.store.state)).toBe(
+    expect(String(page.statusLine(page.store.state))).toBe(
       `已連接到裝置 ${sensor.name} (${sensor.address})`,
     );
   });
@@ -302,11 +328,11 @@ describe("connecting", () => {
     link.endFromFarSide();
     expect(selection.isConnected).toBe(false);
     expect(drawFrames()).toBe(1);
-    expect(page.statusLine(page.store.state)).toBe(
+    expect(String(page.statusLine(page.store.state))).toBe(
       `連接已中斷，正在重新連接到藍牙裝置 ${sensor.name}…`,
     );
     page.handleConnect();
-    expect(page.statusLine(page.store.state)).toBe("正在建立連接…");
+    expect(String(page.statusLine(page.store.state))).toBe("正在建立連接…");
     await settle();
     // The try the app would have made at once was replaced by the person's attempt.
     expect(client.attempts.map((attempt) => attempt.address)).toEqual([

@@ -1,8 +1,10 @@
 import type { FrameScheduler } from "../../lib/frameScheduler";
 import { FrameStore } from "../../lib/frameStore";
 import type { LinkOwner } from "../../link";
+import { samePairedDevices } from "../../transport/pairedDevices";
 import type { BluetoothSerialClient, PairedDevice } from "../../transport/types";
 import type { DeviceSelectionWrapper } from "../shared/deviceSelectionWrapper";
+import type { ShownText } from "../shared/isolatedText";
 import { retryText } from "../shared/linkTexts";
 import {
   CONNECT_FAILED_STATUS,
@@ -20,7 +22,9 @@ export const REFRESH_INTERVAL_MS = 1000;
 
 export interface ConnectionView {
   bondedDevices: readonly PairedDevice[];
-  statusMessage: string;
+  statusMessage: ShownText;
+  /** The serial client could not be loaded (its code failed to download); 重新載入列表 tries again. */
+  clientUnavailable: boolean;
 }
 
 export interface ConnectionDiagnostics {
@@ -67,7 +71,7 @@ export class ConnectionPageState {
   ) {
     this.diagnostics = options.diagnostics ?? console;
     this.store = new FrameStore<ConnectionView>(
-      { bondedDevices: [], statusMessage: INITIAL_STATUS },
+      { bondedDevices: [], statusMessage: INITIAL_STATUS, clientUnavailable: false },
       options.scheduleFrame,
     );
   }
@@ -76,7 +80,7 @@ export class ConnectionPageState {
    * The status line: while a link is open it names the device the link is to, and while the app
    * tries by itself it says so; otherwise the page's own message.
    */
-  statusLine(view: ConnectionView): string {
+  statusLine(view: ConnectionView): ShownText {
     const { link } = this.options;
     const linked = link.linkDevice;
     if (this.selection.isConnected && linked !== undefined) return connectedDeviceText(linked);
@@ -115,7 +119,7 @@ export class ConnectionPageState {
     selection.isSelected = true;
     const text = chosenDeviceText(name, address);
     this.store.setState({ statusMessage: text });
-    this.diagnostics.log(text);
+    this.diagnostics.log(String(text));
     this.afterButtonPress();
   };
 
@@ -194,11 +198,15 @@ export class ConnectionPageState {
     this.clientLoading = true;
     this.clientWhenLoaded()
       .then(
-        () => this.query("refresh"),
+        () => {
+          if (this.store.state.clientUnavailable) this.store.setState({ clientUnavailable: false });
+          this.query("refresh");
+        },
         (error: unknown) => {
           this.diagnostics.error(error);
           // Like a failed query: no retry every second, only after the next button press.
           this.refreshStopped = true;
+          if (!this.isClosed) this.store.setState({ clientUnavailable: true });
         },
       )
       .finally(() => {
@@ -225,7 +233,8 @@ export class ConnectionPageState {
         (devices) => {
           if (this.isClosed) return;
           if (kind === "reload") this.applyReloadAnswer(devices);
-          else this.store.setState({ bondedDevices: devices });
+          // Asked for every second: an unchanged answer must not redraw a long list.
+          else if (!this.sameAsShown(devices)) this.store.setState({ bondedDevices: devices });
         },
         (error: unknown) => {
           this.diagnostics.error(error);
@@ -247,6 +256,11 @@ export class ConnectionPageState {
       this.diagnostics.log(`${device.address} / ${device.name ?? ""}`);
       statusMessage = LIST_UPDATED_STATUS;
     }
-    this.store.setState({ statusMessage, bondedDevices: devices });
+    const bondedDevices = this.sameAsShown(devices) ? this.store.state.bondedDevices : devices;
+    this.store.setState({ statusMessage, bondedDevices });
+  }
+
+  private sameAsShown(devices: readonly PairedDevice[]): boolean {
+    return samePairedDevices(devices, this.store.state.bondedDevices);
   }
 }

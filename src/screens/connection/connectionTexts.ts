@@ -1,3 +1,5 @@
+import { type IsolatedText, isolating } from "../shared/isolatedText";
+
 /** The home screen's round button opens the page with this tooltip, and the page is named so. */
 export const CONNECTION_PAGE_TITLE = "連接藍牙裝置";
 
@@ -12,9 +14,11 @@ export const LIST_UPDATED_STATUS =
 export const NO_DEVICES_HINT = "沒有已連接的藍牙模組。請到藍牙設定掃描並與裝置建立初次連接。";
 
 /** No space before the opening parenthesis here… */
-export const chosenDeviceText = (name: string, address: string): string =>
-  `已選擇裝置 ${name}(${address})`;
+export const chosenDeviceText = (name: string, address: string): IsolatedText =>
+  isolating`已選擇裝置 ${name}(${address})`;
 
 /** …and one here. It names the device the link is to, whatever was chosen since. */
-export const connectedDeviceText = (device: { name: string; address: string }): string =>
-  `已連接到裝置 ${device.name} (${device.address})`;
+export const connectedDeviceText = (device: { name: string; address: string }): IsolatedText =>
+  isolating`已連接到裝置 ${device.name} (${device.address})`;
+
+export const CLIENT_UNAVAILABLE_TEXT = "無法載入藍牙元件。請按「重新載入列表」再試一次。";

@@ -14,6 +14,7 @@ import {
 } from "../../core/airQualityLevel";
 import { DeferredTooltip } from "../shared/DeferredTooltip";
 import type { DeviceSelectionWrapper } from "../shared/deviceSelectionWrapper";
+import { ShownTextView } from "../shared/ShownTextView";
 import { CONNECTION_PAGE_TITLE } from "../shared/screenTexts";
 import { useStore } from "../shared/useStore";
 import { Banner } from "./Banner";
@@ -100,7 +101,7 @@ function HomeReadings({ state }: { state: MyHomePageState }) {
           role="status"
           sx={{ textAlign: "left", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
         >
-          {view.connectionStatus}
+          <ShownTextView text={view.connectionStatus} />
         </Typography>
       </Box>
       <ReadingRow

@@ -1,7 +1,8 @@
 import { styled } from "@mui/material/styles";
-import { memo } from "react";
+import { memo, useRef } from "react";
 import { BADGE_LABEL_COLOR } from "../../core/airQualityLevel";
 import { argbToCss } from "../../core/color";
+import { useShrinkToFit } from "./useShrinkToFit";
 
 /** The value text: the reading, a space, Greek small mu and the ASCII rest ("12 μg/m^3"). */
 export const readingText = (value: bigint): string => `${value} \u03bcg/m^3`;
@@ -33,7 +34,8 @@ const ValuePanel = styled("div")({
 
 const Text = styled("p")(({ theme }) => ({ ...theme.typography.body1, margin: 0 }));
 
-const ValueText = styled(Text)({ fontSize: 30 });
+// One line always: a value too wide for its panel is drawn smaller (useShrinkToFit), never cut.
+const ValueText = styled(Text)({ fontSize: 30, whiteSpace: "nowrap" });
 
 const badgeLabelColor = argbToCss(BADGE_LABEL_COLOR);
 
@@ -44,13 +46,12 @@ export const ReadingRow = memo(function ReadingRow({
   label,
   badgeColor,
 }: ReadingRowProps) {
+  const valueText = useRef<HTMLParagraphElement>(null);
+  const shown = readingText(value);
+  useShrinkToFit(valueText, shown);
   // Read as one thing: caption, value and level; the parts themselves are only drawn.
   return (
-    <Row
-      role="group"
-      aria-label={`${caption} ${readingText(value)}，${label}`}
-      data-testid="reading-row"
-    >
+    <Row role="group" aria-label={`${caption} ${shown}，${label}`} data-testid="reading-row">
       <Badge
         data-testid="level-badge"
         aria-hidden="true"
@@ -60,7 +61,9 @@ export const ReadingRow = memo(function ReadingRow({
       </Badge>
       <ValuePanel data-testid="value-panel" aria-hidden="true">
         <Text>{caption}</Text>
-        <ValueText>{readingText(value)}</ValueText>
+        <ValueText ref={valueText}>
+          <span>{shown}</span>
+        </ValueText>
       </ValuePanel>
     </Row>
   );

@@ -45,7 +45,7 @@ function home({ faultyLine }: { faultyLine?: string } = {}) {
   };
   const status = () => {
     drawFrames();
-    return state.store.getSnapshot().connectionStatus;
+    return String(state.store.getSnapshot().connectionStatus);
   };
   /** Runs the queued tasks, and those they queue, until none is left; returns how many ran. */
   const runTasks = () => {

@@ -6,15 +6,16 @@ import { FrameStore } from "../../lib/frameStore";
 import { nextTask, type TaskScheduler } from "../../lib/taskScheduler";
 import type { LinkEvent, LinkOwner } from "../../link";
 import { DeviceSelectionWrapper, followLink } from "../shared/deviceSelectionWrapper";
+import { isolating, type ShownText } from "../shared/isolatedText";
 import { reconnectingText, resumingText, retryText } from "../shared/linkTexts";
 
 export const WAITING_STATUS = "正在等待藍牙運接…\nWaiting for Bluetooth Connection...";
-export const CONNECTED_STATUS_PREFIX = "已連接到藍牙裝置 ";
+export const connectedStatus = (deviceName: string) => isolating`已連接到藍牙裝置 ${deviceName}`;
 export const NOT_CONNECTED_STATUS = "選擇無效或未建立連接";
 
 /** What the home screen shows. */
 export interface HomeView {
-  connectionStatus: string;
+  connectionStatus: ShownText;
   lastUpdateText: string;
   pm1Value: bigint;
   pm25Value: bigint;
@@ -230,7 +231,7 @@ export class MyHomePageState {
 
   private readonly followLinkEvent = (event: LinkEvent): void => {
     if (event.kind === "opened") {
-      this.store.setState({ connectionStatus: CONNECTED_STATUS_PREFIX + event.device.name });
+      this.store.setState({ connectionStatus: connectedStatus(event.device.name) });
     } else if (event.kind === "lost") {
       if (this.link?.view.phase === "retrying") {
         this.store.setState({ connectionStatus: reconnectingText(event.device.name) });
@@ -259,7 +260,7 @@ export class MyHomePageState {
     this.selection = returned;
     const linked = this.link?.linkDevice;
     if (returned.isSelected && returned.isConnected && linked !== undefined) {
-      this.store.setState({ connectionStatus: CONNECTED_STATUS_PREFIX + linked.name });
+      this.store.setState({ connectionStatus: connectedStatus(linked.name) });
       return;
     }
     const trying = this.link === undefined ? undefined : retryText(this.link.view);

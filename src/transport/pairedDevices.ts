@@ -1,0 +1,49 @@
+import type { BluetoothSerialClient, PairedDevice } from "./types";
+
+/**
+ * The bonded devices exactly as the screens may rely on them, from whatever a backend answered:
+ * an entry without a text address, or with an address already listed, is left out; a name that is
+ * not text becomes no name. A backend is code the screens do not control (a native bridge, a
+ * console remote), so its answers are checked here, once, rather than trusted in every view.
+ */
+export function checkedPairedDevices(answer: unknown): PairedDevice[] {
+  if (!Array.isArray(answer)) {
+    throw new Error(`The serial client answered the bonded-device query with ${typeof answer}`);
+  }
+  const devices: PairedDevice[] = [];
+  const seen = new Set<string>();
+  for (const entry of answer as unknown[]) {
+    if (typeof entry !== "object" || entry === null) continue;
+    const { address, name } = entry as { address?: unknown; name?: unknown };
+    if (typeof address !== "string" || seen.has(address)) continue;
+    seen.add(address);
+    devices.push(typeof name === "string" ? { address, name } : { address });
+  }
+  return devices;
+}
+
+/** The same devices, named the same, in the same order. */
+export function samePairedDevices(a: readonly PairedDevice[], b: readonly PairedDevice[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index++) {
+    const left = a[index] as PairedDevice;
+    const right = b[index] as PairedDevice;
+    if (left.address !== right.address || left.name !== right.name) return false;
+  }
+  return true;
+}
+
+/** The client with its bonded-device answers checked. */
+export function withCheckedAnswers(client: BluetoothSerialClient): BluetoothSerialClient {
+  const checked: BluetoothSerialClient = {
+    listBondedDevices: async () => checkedPairedDevices(await client.listBondedDevices()),
+    openSerialConnection: (address) => client.openSerialConnection(address),
+  };
+  const { requestDeviceAccess } = client;
+  // Called as a method: the chooser must be reached inside the user's gesture, before any await.
+  if (requestDeviceAccess !== undefined) {
+    checked.requestDeviceAccess = () => requestDeviceAccess.call(client);
+  }
+  return checked;
+}
