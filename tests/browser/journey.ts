@@ -32,6 +32,16 @@ export function journeySteps(page: Page) {
         .tap();
     },
     press: (name: string) => page.getByRole("button", { name, exact: true }).tap(),
+    /** 返回 on the connection page, and the home screen is there again. */
+    async returnHome() {
+      await page.getByRole("button", { name: "返回", exact: true }).tap();
+      await page.getByRole("button", { name: "連接藍牙裝置" }).waitFor();
+    },
+    /** Calls the simulated sensor's remote, e.g. `demo('bond("AA:01", "x")')`. */
+    demo: (call: string) => page.evaluate(`window.demoSensor.${call}`),
+    /** How much wider than the window the page is: 0 when it does not scroll sideways. */
+    sidewaysOverflow: () =>
+      page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
     /**
      * From the home screen: opens the page, stops the simulated sensor's own lines (so only
      * lines a test sends arrive), connects to the first device and waits for the link.

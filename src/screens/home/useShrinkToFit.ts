@@ -6,6 +6,7 @@ import { type RefObject, useEffect, useLayoutEffect } from "react";
  * holds whatever the font's glyph widths. The box holds the text as its one child element.
  */
 export function useShrinkToFit(box: RefObject<HTMLElement | null>, text: string): void {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new text is measured once drawn
   useLayoutEffect(() => {
     if (box.current) shrinkToFit(box.current);
   }, [box, text]);
