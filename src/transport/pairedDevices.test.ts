@@ -48,7 +48,7 @@ describe("samePairedDevices", () => {
 });
 
 describe("withCheckedAnswers", () => {
-  it("checks the list, and passes connections and the chooser through on the client", async () => {
+  it("checks the list, and passes connections, the chooser and device returns through on the client", async () => {
     const link = { isOpen: true } as never;
     const client = {
       listBondedDevices: async () => [{ address: "AA", name: 7 }] as never,
@@ -56,12 +56,20 @@ describe("withCheckedAnswers", () => {
       requestDeviceAccess: vi.fn(async function (this: unknown) {
         expect(this).toBe(client);
       }),
+      watchDeviceReturns: vi.fn((listener: () => void) => {
+        listener();
+        return stop;
+      }),
     } satisfies BluetoothSerialClient;
+    const stop = () => {};
     const checked = withCheckedAnswers(client);
     expect(await checked.listBondedDevices()).toEqual([{ address: "AA" }]);
     expect(await checked.openSerialConnection("AA")).toBe(link);
     await checked.requestDeviceAccess?.();
     expect(client.requestDeviceAccess).toHaveBeenCalledOnce();
+    const returned = vi.fn();
+    expect(checked.watchDeviceReturns?.(returned)).toBe(stop);
+    expect(returned).toHaveBeenCalledOnce();
     expect(
       withCheckedAnswers({ ...client, requestDeviceAccess: undefined }).requestDeviceAccess,
     ).toBeUndefined();

@@ -34,16 +34,26 @@ export function samePairedDevices(a: readonly PairedDevice[], b: readonly Paired
   return true;
 }
 
-/** The client with its bonded-device answers checked. */
+/** The optional operations, passed through as they are. */
+const OPTIONAL_OPERATIONS = ["requestDeviceAccess", "watchDeviceReturns"] as const;
+
+// A new optional operation of the client must be added above, or the wrapper would hide it.
+type Optional<T> = { [K in keyof T]-?: undefined extends T[K] ? K : never }[keyof T];
+type Forgotten = Exclude<Optional<BluetoothSerialClient>, (typeof OPTIONAL_OPERATIONS)[number]>;
+const everyOptionalOperation: [Forgotten] extends [never] ? true : Forgotten = true;
+void everyOptionalOperation;
+
+/** The client with its bonded-device answers checked; everything else as the client has it. */
 export function withCheckedAnswers(client: BluetoothSerialClient): BluetoothSerialClient {
   const checked: BluetoothSerialClient = {
     listBondedDevices: async () => checkedPairedDevices(await client.listBondedDevices()),
     openSerialConnection: (address) => client.openSerialConnection(address),
   };
-  const { requestDeviceAccess } = client;
-  // Called as a method: the chooser must be reached inside the user's gesture, before any await.
-  if (requestDeviceAccess !== undefined) {
-    checked.requestDeviceAccess = () => requestDeviceAccess.call(client);
+  for (const name of OPTIONAL_OPERATIONS) {
+    const operation = client[name] as ((...args: never[]) => unknown) | undefined;
+    // Called on the client: the chooser, for one, must be reached inside the user's gesture,
+    // before any await.
+    if (operation !== undefined) Object.assign(checked, { [name]: operation.bind(client) });
   }
   return checked;
 }
