@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DeviceSelectionWrapper } from "../shared/deviceSelectionWrapper";
 import { ScriptedClient, ScriptedLink, scriptedLinkOwner, settle } from "../testing/scriptedClient";
-import { MyHomePageState, SLICE_LINES } from "./myHomePageState";
+import { MyHomePageState, SLICE_BYTES } from "./myHomePageState";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -64,12 +64,13 @@ const readingsOf = (state: MyHomePageState) => {
   return [pm1Value, pm25Value, pm10Value];
 };
 
-/** `count` reading lines, the n-th being "n,n+1,n+2". */
-const manyLines = (count: number, from = 0) =>
-  Array.from(
-    { length: count },
-    (_, index) => `${from + index},${from + index + 1},${from + index + 2}\n`,
-  ).join("");
+/** `count` reading lines of LINE_BYTES bytes each, the n-th being "n,1,2" with n in five digits. */
+const manyLines = (count: number) =>
+  Array.from({ length: count }, (_, n) => `${digits(n)},1,2\n`).join("");
+const digits = (n: number) => String(n).padStart(5, "0");
+const LINE_BYTES = 10;
+/** A slice ends just after the first line feed at or beyond SLICE_BYTES bytes. */
+const LINES_PER_SLICE = Math.ceil(SLICE_BYTES / LINE_BYTES);
 
 describe("readings on the home screen", () => {
   it("publishes the newest accepted line once per frame, however many arrive", () => {
@@ -212,18 +213,14 @@ describe("a read error in the middle of a line", () => {
 describe("a long chunk", () => {
   it("is handled a slice per task, in order, with the same outcome as at once", () => {
     const { state, lines, runTasks } = home();
-    const count = SLICE_LINES * 3 + 7;
+    const count = LINES_PER_SLICE * 3 + 7;
     state.handleReceivedChunk(utf8(`${manyLines(count)}12,2`));
     // The first slice at once, the rest in later tasks.
-    expect(lines).toHaveLength(SLICE_LINES);
-    expect(readingsOf(state)).toEqual([
-      BigInt(SLICE_LINES - 1),
-      BigInt(SLICE_LINES),
-      BigInt(SLICE_LINES + 1),
-    ]);
+    expect(lines).toHaveLength(LINES_PER_SLICE);
+    expect(readingsOf(state)).toEqual([BigInt(LINES_PER_SLICE - 1), 1n, 2n]);
     expect(runTasks()).toBe(3);
     expect(lines).toEqual(
-      Array.from({ length: count }, (_, n) => `Processing Line: ${n},${n + 1},${n + 2}`),
+      Array.from({ length: count }, (_, n) => `Processing Line: ${digits(n)},1,2`),
     );
     expect(state.receiveBuffer).toBe("12,2");
     state.handleReceivedChunk(utf8("0,25\n"));
@@ -233,32 +230,38 @@ describe("a long chunk", () => {
   it("keeps what arrives meanwhile, a link error included, behind it in order", async () => {
     const { state, lines, errors, runTasks, connect } = home();
     const link = await connect();
-    link.source.push(utf8(`${manyLines(SLICE_LINES * 2)}40,3`));
+    link.source.push(utf8(`${manyLines(LINES_PER_SLICE * 2)}40,3`));
     await settle();
     link.source.push(utf8("5,1"));
     link.source.error(new Error("Read error: BreakError"));
     link.source.push(utf8("60\n1,2,3\n"));
     await settle();
-    expect(lines).toHaveLength(SLICE_LINES);
+    expect(lines).toHaveLength(LINES_PER_SLICE);
     expect(errors).toHaveLength(1);
     runTasks();
     // "40,35,1" never existed: the line the error cut is dropped, as it would be without slicing.
     expect(lines.slice(-2)).toEqual(["Processing Line: 60", "Processing Line: 1,2,3"]);
-    expect(lines).toHaveLength(SLICE_LINES * 2 + 2);
+    expect(lines).toHaveLength(LINES_PER_SLICE * 2 + 2);
     expect(readingsOf(state)).toEqual([1n, 2n, 3n]);
   });
 
   it("goes on after a fault in one slice", () => {
-    const faultyLine = `Processing Line: ${SLICE_LINES},${SLICE_LINES + 1},${SLICE_LINES + 2}`;
+    const faultyLine = `Processing Line: ${digits(LINES_PER_SLICE)},1,2`;
     const { state, lines, runTasks } = home({ faultyLine });
-    state.handleReceivedChunk(utf8(manyLines(SLICE_LINES * 3)));
+    state.handleReceivedChunk(utf8(manyLines(LINES_PER_SLICE * 3)));
     expect(runTasks).toThrow("the console broke");
     state.handleReceivedChunk(utf8("7,8,9\n"));
     runTasks();
-    expect(lines).toContain(
-      `Processing Line: ${SLICE_LINES * 2},${SLICE_LINES * 2 + 1},${SLICE_LINES * 2 + 2}`,
-    );
+    expect(lines).toContain(`Processing Line: ${digits(LINES_PER_SLICE * 2)},1,2`);
     expect(lines.at(-1)).toBe("Processing Line: 7,8,9");
     expect(readingsOf(state)).toEqual([7n, 8n, 9n]);
+  });
+
+  it("a chunk as a serial read gives it goes straight through, with no task", () => {
+    const { state, lines, runTasks } = home();
+    const count = Math.floor(SLICE_BYTES / LINE_BYTES);
+    state.handleReceivedChunk(utf8(manyLines(count)));
+    expect(lines).toHaveLength(count);
+    expect(runTasks()).toBe(0);
   });
 });

@@ -43,8 +43,11 @@ export interface HomePageOptions {
   elapsedMs?: () => number;
 }
 
-/** Lines handled at a time; the time budget is checked between such slices. */
-export const SLICE_LINES = 500;
+/**
+ * Bytes handled at a time (and so at most as many lines); the time budget is checked between
+ * such slices. Chunks as a serial read gives them are far smaller and go straight through.
+ */
+export const SLICE_BYTES = 4096;
 /** How long one task may spend on a long chunk before the page gets a turn. */
 export const SLICE_BUDGET_MS = 8;
 
@@ -145,7 +148,7 @@ export class MyHomePageState {
   readonly handleReceivedChunk = (chunk: Uint8Array): void => {
     if (this.backlog.length > 0) {
       this.backlog.push(chunk);
-    } else if (sliceEnd(chunk, 0, SLICE_LINES) === chunk.length) {
+    } else if (sliceEnd(chunk, 0, SLICE_BYTES) === chunk.length) {
       this.assemble(chunk);
     } else {
       this.backlog.push(chunk);
@@ -190,7 +193,7 @@ export class MyHomePageState {
           continue;
         }
         const start = this.backlogOffset;
-        const end = sliceEnd(next, start, SLICE_LINES);
+        const end = sliceEnd(next, start, SLICE_BYTES);
         if (end === next.length) {
           this.backlog.shift();
           this.backlogOffset = 0;
