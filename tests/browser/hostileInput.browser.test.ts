@@ -12,6 +12,9 @@ import { phoneViewport, setUpBrowserSession } from "./session";
 
 const session = setUpBrowserSession();
 
+/** The build's chunk of the simulated sensor, named after its folder. */
+const SIMULATED_BACKEND_CHUNK = "**/assets/demo-*.js";
+
 /** A fresh phone page on the home screen, `width` pixels wide. */
 async function openHome(
   path: string,
@@ -303,12 +306,12 @@ describe("a chunk of 100,000 lines", () => {
 describe("a backend whose code cannot be downloaded", () => {
   it("says the Bluetooth part could not be loaded, and 重新載入列表 tries again", async () => {
     const { page, steps } = await openHome("/?sensor=demo");
-    // The home screen is up; every script asked for from now on fails to download.
-    await page.route("**/*.js", (route) => route.abort("internetdisconnected"));
+    // The simulated sensor's code fails to download (the connection page's own may come first).
+    await page.route(SIMULATED_BACKEND_CHUNK, (route) => route.abort("internetdisconnected"));
     await steps.openConnectionPage();
     await page.getByText("無法載入藍牙元件。請按「重新載入列表」再試一次。").waitFor();
     expect(await page.getByText("沒有已連接的藍牙模組", { exact: false }).count()).toBe(0);
-    await page.unroute("**/*.js");
+    await page.unroute(SIMULATED_BACKEND_CHUNK);
     await steps.press("重新載入列表");
     await page.getByText("PM 感測器（模擬）").waitFor();
     expect(await page.getByText("無法載入藍牙元件", { exact: false }).count()).toBe(0);
