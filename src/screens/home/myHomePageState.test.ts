@@ -56,7 +56,9 @@ function home({ faultyLine }: { faultyLine?: string } = {}) {
     }
     return count;
   };
-  return { state, link, client, lines, errors, drawFrames, connect, status, runTasks };
+  /** Runs the oldest queued task alone. */
+  const runTask = () => tasks.shift()?.();
+  return { state, link, client, lines, errors, drawFrames, connect, status, runTask, runTasks };
 }
 
 const readingsOf = (state: MyHomePageState) => {
@@ -212,10 +214,12 @@ describe("a read error in the middle of a line", () => {
 
 describe("a long chunk", () => {
   it("is handled a slice per task, in order, with the same outcome as at once", () => {
-    const { state, lines, runTasks } = home();
+    const { state, lines, runTask, runTasks } = home();
     const count = LINES_PER_SLICE * 3 + 7;
     state.handleReceivedChunk(utf8(`${manyLines(count)}12,2`));
-    // The first slice at once, the rest in later tasks.
+    // Nothing in the task that brought it; then a slice a task.
+    expect(lines).toHaveLength(0);
+    runTask();
     expect(lines).toHaveLength(LINES_PER_SLICE);
     expect(readingsOf(state)).toEqual([BigInt(LINES_PER_SLICE - 1), 1n, 2n]);
     expect(runTasks()).toBe(3);
@@ -236,7 +240,8 @@ describe("a long chunk", () => {
     link.source.error(new Error("Read error: BreakError"));
     link.source.push(utf8("60\n1,2,3\n"));
     await settle();
-    expect(lines).toHaveLength(LINES_PER_SLICE);
+    expect(lines).toHaveLength(0);
+    // Reported at once; it takes effect in its place behind the chunk.
     expect(errors).toHaveLength(1);
     runTasks();
     // "40,35,1" never existed: the line the error cut is dropped, as it would be without slicing.

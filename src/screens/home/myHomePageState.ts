@@ -151,8 +151,9 @@ export class MyHomePageState {
     } else if (sliceEnd(chunk, 0, SLICE_BYTES) === chunk.length) {
       this.assemble(chunk);
     } else {
+      // Not even the first slice now: the task that brought the chunk has had its share.
       this.backlog.push(chunk);
-      this.workOnBacklog();
+      this.scheduleTask(this.workOnBacklog);
     }
   };
 
