@@ -1,4 +1,4 @@
-import { type DBSchema, type IDBPDatabase, openDB } from "idb";
+import { type DBSchema, type IDBPDatabase, wrap } from "idb";
 import type { StoredMinuteAggregate } from "./minuteAggregates";
 
 export const RECORD_DATABASE = "brizzle-record";
@@ -57,34 +57,45 @@ export interface OpenHandlers {
  * Opens the record database, making or extending its stores. Nothing is ever deleted here: a
  * database from a newer version of the app is left alone, and a tab that upgrades is let in.
  */
-export async function openRecordDatabase(
+export function openRecordDatabase(
   factory: IDBFactory | undefined,
   handlers: OpenHandlers,
 ): Promise<RecordDatabase | OpenFailure> {
-  if (factory === undefined) return "unavailable";
-  try {
-    const db = await openDB<RecordSchema>(RECORD_DATABASE, RECORD_VERSION, {
-      upgrade(database, oldVersion) {
-        if (oldVersion < 1) {
-          database.createObjectStore("readings", { keyPath: ["t", "s"] });
-          database.createObjectStore("minutes", { keyPath: ["m", "w"] });
-          const devices = database.createObjectStore("devices", {
-            keyPath: "id",
-            autoIncrement: true,
-          });
-          devices.createIndex("byAddressAndName", ["address", "name"], { unique: true });
-        }
-      },
-      blocking() {
+  if (factory === undefined) return Promise.resolve("unavailable");
+  return new Promise((resolve) => {
+    let request: IDBOpenDBRequest;
+    try {
+      request = factory.open(RECORD_DATABASE, RECORD_VERSION);
+    } catch {
+      // Some private windows refuse IndexedDB outright.
+      resolve("unavailable");
+      return;
+    }
+    request.onupgradeneeded = (event) => upgrade(request.result, event.oldVersion);
+    request.onsuccess = () => {
+      const db = request.result;
+      db.onversionchange = () => {
         db.close();
         handlers.released();
-      },
-      terminated: handlers.terminated,
-    });
-    return db;
-  } catch (error) {
-    if (error instanceof DOMException && error.name === "VersionError") return "newerVersion";
-    return "unavailable";
+      };
+      db.onclose = handlers.terminated;
+      resolve(wrap(db) as unknown as RecordDatabase);
+    };
+    request.onerror = (event) => {
+      event.preventDefault();
+      resolve(request.error?.name === "VersionError" ? "newerVersion" : "unavailable");
+    };
+    // Blocked: a tab still holds an older version open; the open goes on once it lets go.
+  });
+}
+
+/** Each step adds to what the versions before it made; none deletes anything. */
+function upgrade(db: IDBDatabase, oldVersion: number): void {
+  if (oldVersion < 1) {
+    db.createObjectStore("readings", { keyPath: ["t", "s"] });
+    db.createObjectStore("minutes", { keyPath: ["m", "w"] });
+    const devices = db.createObjectStore("devices", { keyPath: "id", autoIncrement: true });
+    devices.createIndex("byAddressAndName", ["address", "name"], { unique: true });
   }
 }
 
