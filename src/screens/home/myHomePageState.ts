@@ -3,6 +3,7 @@ import { MAX_LINE_CHARACTERS, ReadingLineAssembler } from "../../core/readingLin
 import type { FrameScheduler } from "../../lib/frameScheduler";
 import { FrameStore } from "../../lib/frameStore";
 import type { LinkEvent, LinkOwner } from "../../link";
+import type { ReadingDevice, ReadingRecorder } from "../../record/reading";
 import { DeviceSelectionWrapper, followLink } from "../shared/deviceSelectionWrapper";
 import { reconnectingText, resumingText, retryText } from "../shared/linkTexts";
 
@@ -34,7 +35,12 @@ export interface HomePageOptions {
   scheduleFrame?: FrameScheduler;
   now?: () => Date;
   diagnostics?: HomeDiagnostics;
+  /** Keeps every reading the screen applies; without one, readings are only shown. */
+  recorder?: ReadingRecorder;
 }
+
+const notRecording: ReadingRecorder = { record() {} };
+const noDevice: ReadingDevice = { address: "", name: "" };
 
 /**
  * The home screen's state for the whole run: the readings and status it shows, the shared
@@ -51,6 +57,7 @@ export class MyHomePageState {
   /** Epoch milliseconds. */
   private readonly clock: () => number;
   private readonly diagnostics: HomeDiagnostics;
+  private readonly recorder: ReadingRecorder;
   private readonly updateText = createLastUpdateTextCache();
   private handlingChunk = false;
   private chunkTime: number | undefined;
@@ -60,8 +67,15 @@ export class MyHomePageState {
     "pm1Value" | "pm25Value" | "pm10Value" | "lastUpdateText"
   > = { pm1Value: 0n, pm25Value: 0n, pm10Value: 0n, lastUpdateText: "" };
 
-  constructor({ link, scheduleFrame, now, diagnostics = console }: HomePageOptions = {}) {
+  constructor({
+    link,
+    scheduleFrame,
+    now,
+    diagnostics = console,
+    recorder = notRecording,
+  }: HomePageOptions = {}) {
     this.link = link;
+    this.recorder = recorder;
     // Date.now() makes no object; the lines of a flood would otherwise make one a chunk.
     this.clock = now ? () => now().getTime() : Date.now;
     this.diagnostics = diagnostics;
@@ -120,8 +134,17 @@ export class MyHomePageState {
     this.nextReading.pm1Value = pm1Value;
     this.nextReading.pm25Value = pm25Value;
     this.nextReading.pm10Value = pm10Value;
-    this.nextReading.lastUpdateText = this.updateText(this.momentOfUpdate());
+    const moment = this.momentOfUpdate();
+    this.nextReading.lastUpdateText = this.updateText(moment);
     this.store.update(this.writeNextReading);
+    // The record names the device the open link is to, not one chosen on the page since.
+    this.recorder.record(
+      moment,
+      pm1Value,
+      pm25Value,
+      pm10Value,
+      this.link?.linkDevice ?? noDevice,
+    );
   }
 
   private momentOfUpdate(): number {
