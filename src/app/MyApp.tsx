@@ -2,21 +2,27 @@ import CssBaseline from "@mui/material/CssBaseline";
 // Material UI's own ThemeProvider also brings the CSS-variables machinery, which this theme
 // does not use, into the first screen's code.
 import { ThemeProvider } from "@mui/system";
-import { useEffect, useMemo, useSyncExternalStore } from "react";
+import { lazy, Suspense, useEffect, useMemo, useSyncExternalStore } from "react";
 import { LoadOnce } from "../lib/loadOnce";
 import { whenIdle } from "../lib/whenIdle";
 import type { LinkOwner, ScreenWakeLock } from "../link";
+import type { RecordAccess } from "../record/recordAccess";
 import { type HomeNavigation, MyHomePage } from "../screens/home/MyHomePage";
 import type { MyHomePageState } from "../screens/home/myHomePageState";
 import { openAfterLoading } from "./openAfterLoading";
 import type { ScreenStack } from "./screenStack";
 import { createAppTheme } from "./theme";
 
+// The history screen, its chart and the CSV writer load when the screen first opens.
+const HistoryPage = lazy(() => import("../screens/history/HistoryPage"));
+
 interface MyAppProps {
   homeState: MyHomePageState;
   screens: ScreenStack;
   link: LinkOwner;
   wakeLock?: ScreenWakeLock;
+  /** The record on the phone; absent when the first screen is rendered at build time. */
+  record?: RecordAccess;
 }
 
 // The home screen's code is all that the first screen loads; each page above it is a chunk of
@@ -26,13 +32,13 @@ const connectionScreen = new LoadOnce(() =>
 );
 
 /** The application shell: the theme, the permanent home screen and the page above it. */
-export function MyApp({ homeState, screens, link, wakeLock }: MyAppProps) {
+export function MyApp({ homeState, screens, link, wakeLock, record }: MyAppProps) {
   const theme = useMemo(createAppTheme, []);
   // After the first render, which stays the waiting home screen: start where the person left it.
   useEffect(() => {
     void link.resumeRemembered();
   }, [link]);
-  const pageSelection = useSyncExternalStore(
+  const open = useSyncExternalStore(
     screens.subscribe,
     screens.getSnapshot,
     // The page prerendered at build time shows the home screen alone.
@@ -47,6 +53,7 @@ export function MyApp({ homeState, screens, link, wakeLock }: MyAppProps) {
         screens.resumeConnectionPage(selection),
       ),
       start: (onEntryFound) => screens.start(onEntryFound),
+      openHistory: () => screens.openHistory(),
     }),
     [screens],
   );
@@ -59,18 +66,28 @@ export function MyApp({ homeState, screens, link, wakeLock }: MyAppProps) {
     [],
   );
   // Only opened once its code has loaded (openAfterLoading).
-  const ConnectionPage = pageSelection === null ? undefined : connectionScreen.getSnapshot();
+  const ConnectionPage = open?.screen === "connection" ? connectionScreen.getSnapshot() : undefined;
+  const historyOpen = open?.screen === "history" && record !== undefined;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <MyHomePage state={homeState} navigation={navigation} hidden={ConnectionPage !== undefined} />
-      {pageSelection !== null && ConnectionPage !== undefined && (
+      <MyHomePage
+        state={homeState}
+        navigation={navigation}
+        hidden={ConnectionPage !== undefined || historyOpen}
+      />
+      {open?.screen === "connection" && ConnectionPage !== undefined && (
         <ConnectionPage
-          selection={pageSelection}
+          selection={open.selection}
           link={link}
           wakeLock={wakeLock}
           onReturn={(selection) => screens.closeWithResult(selection)}
         />
+      )}
+      {historyOpen && (
+        <Suspense fallback={null}>
+          <HistoryPage record={record} onClose={() => screens.closeHistory()} />
+        </Suspense>
       )}
     </ThemeProvider>
   );

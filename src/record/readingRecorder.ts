@@ -2,6 +2,7 @@ import { unwrap } from "idb";
 import { FrameStore } from "../lib/frameStore";
 import { addToMinutes, type MinuteAggregate, minuteOf, storeAggregate } from "./minuteAggregates";
 import { decodeValues, encodeValues, type ReadingDevice, type ReadingRecorder } from "./reading";
+import type { RecordAccess } from "./recordAccess";
 import {
   isQuotaError,
   type OpenFailure,
@@ -41,7 +42,7 @@ const newWriterId = () => Math.floor(Math.random() * 2 ** 48);
  * at most once a second (and at once when the page is hidden or left), with per-minute
  * aggregates next to the raw readings. The database opens with the first reading.
  */
-export class IndexedDbRecorder implements ReadingRecorder {
+export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
   readonly status = new FrameStore<RecordingStatus>({
     state: "idle",
     persisted: null,

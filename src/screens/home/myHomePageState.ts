@@ -138,13 +138,7 @@ export class MyHomePageState {
     this.nextReading.lastUpdateText = this.updateText(moment);
     this.store.update(this.writeNextReading);
     // The record names the device the open link is to, not one chosen on the page since.
-    this.recorder.record(
-      moment,
-      pm1Value,
-      pm25Value,
-      pm10Value,
-      this.link?.linkDevice ?? noDevice,
-    );
+    this.recorder.record(moment, pm1Value, pm25Value, pm10Value, this.link?.linkDevice ?? noDevice);
   }
 
   private momentOfUpdate(): number {
