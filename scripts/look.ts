@@ -2,8 +2,8 @@
 // `npx tsx scripts/look.ts [outDir]` after `npm run build`.
 import { chromium } from "playwright-core";
 import { findChromium, quietChromiumArgs } from "../tests/browser/chromium";
-import { startPreview } from "../tests/browser/server";
 import { seedRecord } from "../tests/browser/seedRecord";
+import { startPreview } from "../tests/browser/server";
 
 const outDir = process.argv[2] ?? "screenshots";
 const server = await startPreview();
@@ -24,7 +24,11 @@ try {
   await page.getByTestId("history-figures").waitFor();
   await page.screenshot({ path: `${outDir}/history-1h.png`, fullPage: true });
   await page.getByRole("button", { name: "24 小時" }).click();
-  await page.waitForFunction(() => document.querySelector<HTMLElement>("[data-testid=history-chart]")?.dataset.drawnRange === "24h");
+  await page.waitForFunction(
+    () =>
+      document.querySelector<HTMLElement>("[data-testid=history-chart]")?.dataset.drawnRange ===
+      "24h",
+  );
   await page.screenshot({ path: `${outDir}/history-24h.png`, fullPage: true });
   const box = await page.getByTestId("history-chart").boundingBox();
   if (box) await page.touchscreen.tap(box.x + box.width * 0.6, box.y + box.height / 2);

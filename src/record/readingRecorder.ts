@@ -76,7 +76,7 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
   constructor(options: RecorderOptions = {}) {
     this.factory = "indexedDB" in options ? options.indexedDB : globalThis.indexedDB;
     this.storage = "storage" in options ? options.storage : globalThis.navigator?.storage;
-    this.clock = options.clock ?? Date.now;
+    this.clock = options.clock ?? (() => Date.now());
     this.setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
     this.clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as number));
     this.diagnostics = options.diagnostics ?? console;

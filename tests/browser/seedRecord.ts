@@ -40,12 +40,17 @@ export async function seedDay({ now, readings, minuteDays = 0 }: SeedOptions): P
   // A smooth day with a few peaks, the same on every run.
   const valuesAt = (t: number): [number, number, number] => {
     const phase = (t / 3_600_000) * Math.PI;
-    const pm25 = Math.round(18 + 14 * Math.sin(phase / 3) + 9 * Math.max(0, Math.sin(phase * 2.3)) ** 8 * 4);
+    const pm25 = Math.round(
+      18 + 14 * Math.sin(phase / 3) + 9 * Math.max(0, Math.sin(phase * 2.3)) ** 8 * 4,
+    );
     return [Math.round(pm25 * 0.7), pm25, Math.round(pm25 * 1.6 + 8)];
   };
   const minute = (t: number) => Math.floor(t / 60_000) * 60_000;
   const start = now - (readings - 1) * 1000;
-  const minutes = new Map<number, { n: number; f: number; l: number; min: number[]; max: number[]; sum: number[] }>();
+  const minutes = new Map<
+    number,
+    { n: number; f: number; l: number; min: number[]; max: number[]; sum: number[] }
+  >();
   const add = (t: number, v: number[]) => {
     const m = minute(t);
     const a = minutes.get(m);

@@ -70,7 +70,12 @@ export default function HistoryPage({ record, onClose }: HistoryPageProps) {
         </Typography>
       </Box>
       {statusText !== undefined && (
-        <Alert severity="warning" role="status" sx={{ mx: "16px", mb: "8px" }}>
+        <Alert
+          severity="warning"
+          role="status"
+          data-testid="recording-notice"
+          sx={{ mx: "16px", mb: "8px" }}
+        >
           {statusText}
         </Alert>
       )}
@@ -92,7 +97,7 @@ export default function HistoryPage({ record, onClose }: HistoryPageProps) {
           ))}
         </ToggleButtonGroup>
       </Box>
-      <Box sx={{ px: "8px", pt: "8px" }} aria-busy={view.loading}>
+      <Box data-testid="history-body" sx={{ px: "8px", pt: "8px" }} aria-busy={view.loading}>
         {view.stats === null || view.chart === null ? (
           <Typography data-testid="history-empty" sx={{ p: "24px 8px", textAlign: "center" }}>
             {view.loading ? "" : EMPTY_RANGE_TEXT}

@@ -52,7 +52,12 @@ export class HistoryScreenState {
   private loadToken = 0;
   private closed = false;
 
-  constructor({ record, saveFile, clock = Date.now, diagnostics = console }: HistoryScreenOptions) {
+  constructor({
+    record,
+    saveFile,
+    clock = () => Date.now(),
+    diagnostics = console,
+  }: HistoryScreenOptions) {
     this.record = record;
     this.saveFile = saveFile;
     this.clock = clock;

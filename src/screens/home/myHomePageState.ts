@@ -77,7 +77,7 @@ export class MyHomePageState {
     this.link = link;
     this.recorder = recorder;
     // Date.now() makes no object; the lines of a flood would otherwise make one a chunk.
-    this.clock = now ? () => now().getTime() : Date.now;
+    this.clock = now ? () => now().getTime() : () => Date.now();
     this.diagnostics = diagnostics;
     this.store = new FrameStore<HomeView>(
       {
