@@ -33,6 +33,9 @@ try {
   const box = await page.getByTestId("history-chart").boundingBox();
   if (box) await page.touchscreen.tap(box.x + box.width * 0.6, box.y + box.height / 2);
   await page.screenshot({ path: `${outDir}/history-24h-tap.png`, fullPage: true });
+  console.log("after a tap:", await page.getByTestId("chart-readout").innerText());
+  if (box) await page.mouse.move(box.x + box.width * 0.4, box.y + box.height / 2);
+  console.log("after hover:", await page.getByTestId("chart-readout").innerText());
   await context.close();
 } finally {
   await browser.close();

@@ -98,7 +98,7 @@ describe("the history screen", () => {
   });
 
   it("breaks the line where no reading came for more than 10 seconds", async () => {
-    const { steps, t0 } = await openConnected();
+    const { page, steps, t0 } = await openConnected();
     await steps.sendAt(t0, "1,1,1");
     await steps.sendAt(t0 + 1000, "2,2,2");
     await steps.sendAt(t0 + 12_001, "3,3,3");
@@ -111,6 +111,13 @@ describe("the history screen", () => {
         `連續紀錄 ${clockText(t0)} 至 ${clockText(t0 + 1000)}`,
         `連續紀錄 ${clockText(t0 + 12_001)} 至 ${clockText(t0 + 22_001)}`,
       ]);
+    // A tap on the chart shows the time and the three values there: at the right end, the latest.
+    const plot = await page.locator("[data-testid=history-chart] .u-over").boundingBox();
+    if (plot === null) throw new Error("no plot area");
+    await page.touchscreen.tap(plot.x + plot.width - 1, plot.y + plot.height / 2);
+    await expect
+      .poll(() => page.getByTestId("chart-readout").innerText())
+      .toBe(`${clockText(t0 + 22_001)}  PM 1.0 4  PM 2.5 4  PM 10.0 4`);
   });
 
   it("exports the range as CSV byte for byte, names quoted and defused; 清除紀錄 empties it", async () => {

@@ -176,10 +176,8 @@ function showReadout(u: uPlot, target: HTMLElement | null, spanMs: number): void
   if (target === null) return;
   const index = u.cursor.idx;
   const time = index == null ? undefined : u.data[0][index];
-  if (index == null || time === undefined || u.data[1]?.[index] == null) {
-    target.textContent = "";
-    return;
-  }
+  // A tap ends with the pointer leaving the plot: the values it showed stay until the next one.
+  if (index == null || time === undefined || u.data[1]?.[index] == null) return;
   const values = SERIES_NAMES.map((name, s) => `${name} ${u.data[s + 1]?.[index] ?? ""}`);
   target.textContent = `${timeText(time, spanMs)}  ${values.join("  ")}`;
 }
