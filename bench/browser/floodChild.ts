@@ -1,25 +1,18 @@
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { phoneViewport } from "../../tests/browser/session";
 import { runAsChild, sendResult } from "../shared/child";
 import { type FloodDriven, type FloodPlan, floodScript } from "./flood";
 import { openBenchBrowser } from "./launch";
-import { type ProbeReading, pageProbes, takeProbeReading } from "./pageProbes";
+import { pageProbes } from "./pageProbes";
+import { checkShown, measureWindow, type WindowFigures } from "./window";
+
+export type { WindowFigures } from "./window";
 
 const SENSOR = "PM 感測器（模擬）";
 const SENSOR_ADDRESS = "00:00:5E:00:53:01";
 const CONNECTED_PAGE_STATUS = `已連接到裝置 ${SENSOR} (${SENSOR_ADDRESS})`;
 const CONNECTED_HOME_STATUS = `已連接到藍牙裝置 ${SENSOR}`;
 const IDLE_SECONDS = 5;
-
-export interface WindowFigures {
-  wallMs: number;
-  /** Main-thread task time from the DevTools protocol's Performance.getMetrics. */
-  taskMs: number;
-  busyShare: number;
-  probe: ProbeReading;
-  /** The longest main-thread task in a trace of the window, in ms. */
-  longestTaskMs: number;
-}
 
 export interface FloodRun {
   driven: FloodDriven;
@@ -35,81 +28,6 @@ export interface FloodResult {
   /** The same with the page's console.log replaced by a function that does nothing. */
   floodWithoutLog: FloodRun;
   connectionPageIdle: WindowFigures;
-}
-
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send("Performance.getMetrics");
-  const task = metrics.find((metric) => metric.name === "TaskDuration");
-  if (!task) throw new Error("Performance.getMetrics gave no TaskDuration");
-  return task.value;
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
-}
-
-/** Top-level task events: ThreadControllerImpl::RunTask in the "toplevel" category. */
-const TASK_EVENTS = new Set(["ThreadControllerImpl::RunTask", "RunTask"]);
-
-/** The longest task on the page's main thread (CrRendererMain) in a Chromium trace. */
-function longestMainThreadTaskMs(trace: Buffer): number {
-  const parsed = JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
-  const mainThreads = new Set(
-    events
-      .filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain")
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  let longest = 0;
-  for (const e of events) {
-    if (e.ph === "X" && TASK_EVENTS.has(e.name) && mainThreads.has(`${e.pid}:${e.tid}`)) {
-      longest = Math.max(longest, (e.dur ?? 0) / 1000);
-    }
-  }
-  return longest;
-}
-
-/** Measures a window of the page's life while `during` runs. */
-async function measureWindow<T>(
-  page: Page,
-  cdp: CDPSession,
-  during: () => Promise<T>,
-): Promise<{ figures: WindowFigures; value: T }> {
-  const browser = page.context().browser();
-  if (!browser) throw new Error("no browser behind the page");
-  await browser.startTracing(page, {
-    categories: ["toplevel", "disabled-by-default-devtools.timeline"],
-  });
-  await page.evaluate(takeProbeReading);
-  const taskBefore = await taskSeconds(cdp);
-  const started = performance.now();
-  const value = await during();
-  const wallMs = performance.now() - started;
-  const taskMs = ((await taskSeconds(cdp)) - taskBefore) * 1000;
-  const probe = (await page.evaluate(takeProbeReading)) as ProbeReading;
-  const longestTaskMs = longestMainThreadTaskMs(await browser.stopTracing());
-  return { figures: { wallMs, taskMs, busyShare: taskMs / wallMs, probe, longestTaskMs }, value };
-}
-
-/** The home screen must end on the last line sent, or the flood lost or garbled readings. */
-async function checkShown(page: Page, lastLine: readonly number[]): Promise<void> {
-  const expected = lastLine.map((value) => `${value} μg/m^3`);
-  const shown = async () =>
-    (await page.getByTestId("reading-row").allInnerTexts()).map((text) => text.split(/\n+/).at(-1));
-  const deadline = Date.now() + 2000;
-  while (JSON.stringify(await shown()) !== JSON.stringify(expected)) {
-    if (Date.now() > deadline) {
-      throw new Error(
-        `WRONG RESULT: the home screen shows ${JSON.stringify(await shown())}, expected ${JSON.stringify(expected)}`,
-      );
-    }
-    await page.waitForTimeout(50);
-  }
 }
 
 runAsChild(async () => {
