@@ -81,6 +81,14 @@ const countReadings = () =>
     };
   });
 
+/** Deletes the record from a page of the same origin where the app does not run. */
+async function freshRecord(context: BrowserContext, baseUrl: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(`${baseUrl}/registerSW.js`);
+  await page.evaluate(deleteRecord);
+  await page.close();
+}
+
 const usage = async () => (await navigator.storage.estimate()).usage ?? 0;
 
 /** Presses the button and waits for the chart of `range` to be drawn; ms in the page's clock. */
@@ -125,11 +133,11 @@ async function openTimings(
   seeded: string,
   seed: (page: Page) => Promise<void>,
 ): Promise<{ timings: OpenTimings; page: Page }> {
+  await freshRecord(context, baseUrl);
   const page = await context.newPage();
   page.setDefaultTimeout(60_000);
   await page.goto(`${baseUrl}/?sensor=demo`);
   await page.getByText("PM 10.0 數值").waitFor();
-  await page.evaluate(deleteRecord);
   await seed(page);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
@@ -197,8 +205,8 @@ runAsChild(async () => {
           'Object.defineProperty(window, "indexedDB", { value: undefined });',
         );
       }
+      if (recording) await freshRecord(context, server.url);
       await connect(page, server.url);
-      if (recording) await page.evaluate(deleteRecord);
       // Both without the per-line console output, which only automation pays for.
       await page.evaluate("console.log = () => {}");
       const usageBefore = recording ? await page.evaluate(usage) : 0;

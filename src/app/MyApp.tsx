@@ -65,6 +65,16 @@ export function MyApp({ homeState, screens, link, wakeLock, record }: MyAppProps
       }),
     [],
   );
+  // The record opens once the first screen is idle, so the history screen finds it ready.
+  useEffect(
+    () =>
+      record === undefined
+        ? undefined
+        : whenIdle(() => {
+            void record.database();
+          }),
+    [record],
+  );
   // Only opened once its code has loaded (openAfterLoading).
   const ConnectionPage = open?.screen === "connection" ? connectionScreen.getSnapshot() : undefined;
   const historyOpen = open?.screen === "history" && record !== undefined;
