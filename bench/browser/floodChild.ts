@@ -1,4 +1,3 @@
-import type { Page } from "playwright-core";
 import { phoneViewport } from "../../tests/browser/session";
 import { runAsChild, sendResult } from "../shared/child";
 import { type FloodDriven, type FloodPlan, floodScript } from "./flood";

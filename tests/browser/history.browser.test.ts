@@ -1,45 +1,23 @@
 import { readFile } from "node:fs/promises";
 import { format } from "date-fns";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { historySteps } from "./historyJourney";
-import { THEME_BLUE } from "./journey";
 import {
-  type BrowserSession,
-  expectNothingWentWrong,
-  openBrowserSession,
-  type PhonePage,
-} from "./session";
+  REMEMBERED_DEVICE_KEY,
+  SIMULATED_SENSOR as SENSOR,
+  SIMULATED_SENSOR_ADDRESS as SENSOR_ADDRESS,
+  THEME_BLUE,
+} from "./journey";
+import { setUpBrowserSession, waitForHomeScreen } from "./session";
 
-const SENSOR = "PM 感測器（模擬）";
-const SENSOR_ADDRESS = "00:00:5E:00:53:01";
-
-let session: BrowserSession;
-let phone: PhonePage | undefined;
-
-beforeAll(async () => {
-  session = await openBrowserSession();
-});
-
-afterEach(async () => {
-  const open = phone;
-  phone = undefined;
-  try {
-    await expectNothingWentWrong(open);
-  } finally {
-    await open?.context.close();
-  }
-});
-
-afterAll(async () => {
-  await session?.close();
-});
+const session = setUpBrowserSession();
 
 /** A whole minute some minutes back, so the last hour holds every line whatever the clock does. */
 const startOfLines = () => Math.floor(Date.now() / 60_000) * 60_000 - 10 * 60_000;
 const clockText = (time: number) => format(time, "HH:mm:ss");
 
 async function openConnected(initScripts: string[] = []) {
-  phone = await session.openHomeScreen("/?sensor=demo", { initScripts });
+  const phone = await session.openHomeScreen("/?sensor=demo", { initScripts });
   const steps = historySteps(phone.page);
   const t0 = startOfLines();
   await phone.page.clock.install({ time: t0 - 60_000 });
@@ -71,8 +49,10 @@ describe("the history screen", () => {
     await page.goBack();
     await page.getByText("PM 10.0 數值").waitFor();
     await steps.sendAt(t0 + 4000, "1,2,3");
+    // The app would connect again by itself, and the simulated sensor send lines of its own.
+    await page.evaluate((key) => localStorage.removeItem(key), REMEMBERED_DEVICE_KEY);
     await page.reload();
-    await page.getByText("PM 10.0 數值").waitFor();
+    await waitForHomeScreen(page);
     await steps.openHistory();
     await steps.expectFigures(
       [
@@ -157,6 +137,7 @@ describe("the history screen", () => {
     await steps.press("清除紀錄");
     await steps.press("清除");
     await page.getByText("此時段沒有紀錄").waitFor();
+    await page.evaluate((key) => localStorage.removeItem(key), REMEMBERED_DEVICE_KEY);
     await page.reload();
     await page.getByText("此時段沒有紀錄").waitFor();
     expect(await page.getByRole("button", { name: "匯出 CSV" }).isDisabled()).toBe(true);
@@ -210,8 +191,7 @@ describe("recording's bad cases leave the home screen working", () => {
 
 describe("the history button on the home screen", () => {
   it("is a 40 px round button above the Bluetooth button, in its blue, named 歷史紀錄", async () => {
-    phone = await session.openHomeScreen("/?sensor=demo");
-    const page = phone.page;
+    const { page } = await session.openHomeScreen("/?sensor=demo");
     const button = page.getByRole("button", { name: "歷史紀錄" });
     expect(await button.boundingBox()).toEqual({
       x: 393 - 24 - 40,
