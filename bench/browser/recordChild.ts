@@ -39,7 +39,8 @@ export interface RecordResult {
   persisted: boolean | null;
   day: OpenTimings;
   month: OpenTimings;
-  heap: { beforeBytes: number; afterBytes: number; cycles: number };
+  /** Used JS heap after a GC: before, after `cycles` opens and closes, and after as many again. */
+  heap: { beforeBytes: number; afterBytes: number; afterTwiceBytes: number; cycles: number };
 }
 
 // Runs in every page before its scripts: the bench's functions are compiled with esbuild's
@@ -81,11 +82,15 @@ const countReadings = () =>
     };
   });
 
-/** Deletes the record from a page of the same origin where the app does not run. */
+/**
+ * Deletes the record, and the remembered device (so that no page connects by itself), from a
+ * page of the same origin where the app does not run.
+ */
 async function freshRecord(context: BrowserContext, baseUrl: string): Promise<void> {
   const page = await context.newPage();
   await page.goto(`${baseUrl}/registerSW.js`);
   await page.evaluate(deleteRecord);
+  await page.evaluate(() => localStorage.clear());
   await page.close();
 }
 
@@ -165,14 +170,20 @@ async function heapAfterCycles(context: BrowserContext, page: Page) {
     await cdp.send("HeapProfiler.collectGarbage");
     return (await cdp.send("Runtime.getHeapUsage")).usedSize;
   };
+  const cycles = async () => {
+    for (let i = 0; i < HEAP_CYCLES; i += 1) {
+      await pressAndWaitForChart(page, "歷史紀錄", "1h");
+      await closeHistory(page);
+    }
+  };
   const beforeBytes = await heap();
-  for (let i = 0; i < HEAP_CYCLES; i += 1) {
-    await pressAndWaitForChart(page, "歷史紀錄", "1h");
-    await closeHistory(page);
-  }
+  await cycles();
   const afterBytes = await heap();
+  // A leak grows with every cycle; what a first round leaves (caches, compiled code) does not.
+  await cycles();
+  const afterTwiceBytes = await heap();
   await cdp.detach();
-  return { beforeBytes, afterBytes, cycles: HEAP_CYCLES };
+  return { beforeBytes, afterBytes, afterTwiceBytes, cycles: HEAP_CYCLES };
 }
 
 runAsChild(async () => {
@@ -205,7 +216,7 @@ runAsChild(async () => {
           'Object.defineProperty(window, "indexedDB", { value: undefined });',
         );
       }
-      if (recording) await freshRecord(context, server.url);
+      await freshRecord(context, server.url);
       await connect(page, server.url);
       // Both without the per-line console output, which only automation pays for.
       await page.evaluate("console.log = () => {}");

@@ -71,7 +71,8 @@ export async function runRecordPart(
   console.log(
     `\nStored: ${r.readingsStored} readings, ${r.bytesPerReading === null ? "no growth seen by estimate()" : `${fixed(r.bytesPerReading, 1)} bytes each`}; ` +
       `persistent storage ${r.persisted ? "granted" : "not granted"}.\n` +
-      `Heap: ${mb(r.heap.beforeBytes)} before, ${mb(r.heap.afterBytes)} after ${r.heap.cycles} opens and closes.`,
+      `Heap: ${mb(r.heap.beforeBytes)} before, ${mb(r.heap.afterBytes)} after ${r.heap.cycles} opens and closes, ` +
+      `${mb(r.heap.afterTwiceBytes)} after ${r.heap.cycles} more.`,
   );
 
   const addedPoints =
@@ -91,7 +92,7 @@ export async function runRecordPart(
     `open at 4× CPU ${opens.map((ms) => fixed(ms, 0)).join(" / ")} ms for 24 h raw / 30 days of minutes (goal ≤${OPEN_GOAL_MS}) ${met(openMet)}; ` +
     `range switches at most ${fixed(Math.max(...switches), 0)} ms (goal ≤${SWITCH_GOAL_MS}) ${met(switchMet)}; ` +
     `${r.bytesPerReading === null ? "bytes per reading not seen" : `${fixed(r.bytesPerReading, 0)} bytes a reading`}; ` +
-    `heap ${mb(r.heap.beforeBytes)} → ${mb(r.heap.afterBytes)} after ${r.heap.cycles} opens`;
+    `heap ${mb(r.heap.beforeBytes)} → ${mb(r.heap.afterBytes)} after ${r.heap.cycles} opens → ${mb(r.heap.afterTwiceBytes)} after ${2 * r.heap.cycles}`;
   return {
     summary: { part: "record", text, met: busyMet && longMet && openMet && switchMet },
     json: r,

@@ -104,7 +104,12 @@ export default function HistoryPage({ record, onClose }: HistoryPageProps) {
           </Typography>
         ) : (
           <>
-            <HistoryChart source={view.chart} from={view.from} to={view.to} rangeKey={view.range} />
+            <HistoryChart
+              source={view.chart}
+              from={view.from}
+              to={view.to}
+              rangeKey={view.shownRange}
+            />
             <RangeFigures stats={view.stats} spanMs={spanMs} />
           </>
         )}

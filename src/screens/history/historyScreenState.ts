@@ -20,7 +20,10 @@ export const MAX_GAP_MS = 10_000;
 export const PROGRESS_DELAY_MS = 300;
 
 export interface HistoryView {
+  /** The range chosen. */
   range: HistoryRangeKey;
+  /** The range whose readings are shown; the chosen one once they have been read. */
+  shownRange: HistoryRangeKey;
   /** The range shown, ending at the moment it was read. */
   from: number;
   to: number;
@@ -65,6 +68,7 @@ export class HistoryScreenState {
     const now = clock();
     this.store = new FrameStore<HistoryView>({
       range: "1h",
+      shownRange: "1h",
       from: now - rangeOf("1h").spanMs,
       to: now,
       loading: true,
@@ -100,7 +104,7 @@ export class HistoryScreenState {
       const read =
         db === null ? { stats: null, chart: null } : await readRange(db, range, from, to);
       if (token !== this.loadToken) return;
-      this.store.setState({ range, from, to, loading: false, ...read });
+      this.store.setState({ range, shownRange: range, from, to, loading: false, ...read });
     } catch (error) {
       if (token !== this.loadToken) return;
       this.diagnostics.error(error);
