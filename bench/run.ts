@@ -2,6 +2,7 @@ import { buildProduction } from "./browser/build";
 import { runFloodPart } from "./browser/floodPart";
 import { runLargeInputPart } from "./browser/largeInputPart";
 import { runLinkPart } from "./browser/linkPart";
+import { runRecordPart } from "./browser/recordPart";
 import { runStartPart } from "./browser/startPart";
 import { runMemoryPart } from "./memory/part";
 import { runPipelinePart } from "./pipeline/part";
@@ -11,7 +12,7 @@ import { type Summary, summaryLine, writeJson } from "./shared/report";
  * The performance bench: `npm run bench` for the full sizes, `npm run bench -- --quick` for the
  * same parts on smaller inputs, `--only=pipeline,memory,...` for some of them.
  */
-const partNames = ["pipeline", "flood", "start", "memory", "link", "large"] as const;
+const partNames = ["pipeline", "flood", "start", "memory", "link", "record", "large"] as const;
 type PartName = (typeof partNames)[number];
 
 interface PartOutcome {
@@ -25,6 +26,7 @@ const parts: Record<PartName, (quick: boolean) => Promise<PartOutcome>> = {
   start: (quick) => runStartPart(quick, productionBuild),
   memory: runMemoryPart,
   link: (quick) => runLinkPart(quick, productionBuild),
+  record: (quick) => runRecordPart(quick, productionBuild),
   large: (quick) => runLargeInputPart(quick, productionBuild),
 };
 

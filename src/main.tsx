@@ -23,18 +23,22 @@ async function start(): Promise<void> {
     MyApp,
     ScreenStack,
     MyHomePageState,
+    IndexedDbRecorder,
     loadBluetoothSerialClient,
     pageBackend,
   } = await import("./app/appCode");
   await nextTask();
   const { link, wakeLock } = composeLink(loadBluetoothSerialClient, pageBackend());
+  const recorder = new IndexedDbRecorder();
+  recorder.flushOnPageHide(window, document);
   const app = (
     <StrictMode>
       <MyApp
-        homeState={new MyHomePageState({ link })}
+        homeState={new MyHomePageState({ link, recorder })}
         screens={new ScreenStack(window.history, window)}
         link={link}
         wakeLock={wakeLock}
+        record={recorder}
       />
     </StrictMode>
   );

@@ -1,10 +1,11 @@
-import type { Page } from "playwright-core";
 import { phoneViewport } from "../../tests/browser/session";
 import { runAsChild, sendResult } from "../shared/child";
 import { type FloodDriven, type FloodPlan, floodScript } from "./flood";
 import { openBenchBrowser } from "./launch";
-import { measureWindow, type WindowFigures } from "./measureWindow";
 import { pageProbes } from "./pageProbes";
+import { checkShown, measureWindow, type WindowFigures } from "./window";
+
+export type { WindowFigures } from "./window";
 
 const SENSOR = "PM 感測器（模擬）";
 const SENSOR_ADDRESS = "00:00:5E:00:53:01";
@@ -26,22 +27,6 @@ export interface FloodResult {
   /** The same with the page's console.log replaced by a function that does nothing. */
   floodWithoutLog: FloodRun;
   connectionPageIdle: WindowFigures;
-}
-
-/** The home screen must end on the last line sent, or the flood lost or garbled readings. */
-async function checkShown(page: Page, lastLine: readonly number[]): Promise<void> {
-  const expected = lastLine.map((value) => `${value} μg/m^3`);
-  const shown = async () =>
-    (await page.getByTestId("reading-row").allInnerTexts()).map((text) => text.split(/\n+/).at(-1));
-  const deadline = Date.now() + 2000;
-  while (JSON.stringify(await shown()) !== JSON.stringify(expected)) {
-    if (Date.now() > deadline) {
-      throw new Error(
-        `WRONG RESULT: the home screen shows ${JSON.stringify(await shown())}, expected ${JSON.stringify(expected)}`,
-      );
-    }
-    await page.waitForTimeout(50);
-  }
 }
 
 runAsChild(async () => {

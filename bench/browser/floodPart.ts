@@ -1,7 +1,7 @@
 import { runChild } from "../shared/child";
 import { type Cell, fixed, printTable, type Summary } from "../shared/report";
 import type { FloodResult, FloodRun } from "./floodChild";
-import type { WindowFigures } from "./measureWindow";
+import type { WindowFigures } from "./window";
 
 const BUSY_GOAL = 0.25;
 const IDLE_GOAL = 0.05;

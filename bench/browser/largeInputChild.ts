@@ -2,8 +2,8 @@ import type { Page } from "playwright-core";
 import { phoneViewport } from "../../tests/browser/session";
 import { runAsChild, sendResult } from "../shared/child";
 import { openBenchBrowser } from "./launch";
-import { measureWindow, type WindowFigures } from "./measureWindow";
 import { pageProbes } from "./pageProbes";
+import { measureWindow, type WindowFigures } from "./window";
 
 const SENSOR = "PM 感測器（模擬）";
 

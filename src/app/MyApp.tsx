@@ -2,10 +2,11 @@ import CssBaseline from "@mui/material/CssBaseline";
 // Material UI's own ThemeProvider also brings the CSS-variables machinery, which this theme
 // does not use, into the first screen's code.
 import { ThemeProvider } from "@mui/system";
-import { useEffect, useMemo, useSyncExternalStore } from "react";
+import { lazy, Suspense, useEffect, useMemo, useSyncExternalStore } from "react";
 import { LoadOnce } from "../lib/loadOnce";
 import { whenIdle } from "../lib/whenIdle";
 import type { LinkOwner, ScreenWakeLock } from "../link";
+import type { RecordAccess } from "../record/recordAccess";
 import { type HomeNavigation, MyHomePage } from "../screens/home/MyHomePage";
 import type { MyHomePageState } from "../screens/home/myHomePageState";
 import { ScreenErrorBoundary } from "../screens/shared/ScreenErrorBoundary";
@@ -13,11 +14,16 @@ import { openAfterLoading } from "./openAfterLoading";
 import type { ScreenStack } from "./screenStack";
 import { createAppTheme } from "./theme";
 
+// The history screen, its chart and the CSV writer load when the screen first opens.
+const HistoryPage = lazy(() => import("../screens/history/HistoryPage"));
+
 interface MyAppProps {
   homeState: MyHomePageState;
   screens: ScreenStack;
   link: LinkOwner;
   wakeLock?: ScreenWakeLock;
+  /** The record on the phone; absent when the first screen is rendered at build time. */
+  record?: RecordAccess;
 }
 
 // The home screen's code is all that the first screen loads; each page above it is a chunk of
@@ -27,13 +33,13 @@ const connectionScreen = new LoadOnce(() =>
 );
 
 /** The application shell: the theme, the permanent home screen and the page above it. */
-export function MyApp({ homeState, screens, link, wakeLock }: MyAppProps) {
+export function MyApp({ homeState, screens, link, wakeLock, record }: MyAppProps) {
   const theme = useMemo(createAppTheme, []);
   // After the first render, which stays the waiting home screen: start where the person left it.
   useEffect(() => {
     void link.resumeRemembered();
   }, [link]);
-  const pageSelection = useSyncExternalStore(
+  const open = useSyncExternalStore(
     screens.subscribe,
     screens.getSnapshot,
     // The page prerendered at build time shows the home screen alone.
@@ -48,6 +54,7 @@ export function MyApp({ homeState, screens, link, wakeLock }: MyAppProps) {
         screens.resumeConnectionPage(selection),
       ),
       start: (onEntryFound) => screens.start(onEntryFound),
+      openHistory: () => screens.openHistory(),
     }),
     [screens],
   );
@@ -59,30 +66,51 @@ export function MyApp({ homeState, screens, link, wakeLock }: MyAppProps) {
       }),
     [],
   );
+  // The record opens once the first screen is idle, so the history screen finds it ready.
+  useEffect(
+    () =>
+      record === undefined
+        ? undefined
+        : whenIdle(() => {
+            void record.database();
+          }),
+    [record],
+  );
   // Only opened once its code has loaded (openAfterLoading).
-  const ConnectionPage = pageSelection === null ? undefined : connectionScreen.getSnapshot();
+  const ConnectionPage = open?.screen === "connection" ? connectionScreen.getSnapshot() : undefined;
+  const historyOpen = open?.screen === "history" && record !== undefined;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       {/* A screen that fails to draw shows a way back instead; the link stays as it is. */}
-      <ScreenErrorBoundary actionLabel="重新顯示" hidden={ConnectionPage !== undefined}>
+      <ScreenErrorBoundary
+        actionLabel="重新顯示"
+        hidden={ConnectionPage !== undefined || historyOpen}
+      >
         <MyHomePage
           state={homeState}
           navigation={navigation}
-          hidden={ConnectionPage !== undefined}
+          hidden={ConnectionPage !== undefined || historyOpen}
         />
       </ScreenErrorBoundary>
-      {pageSelection !== null && ConnectionPage !== undefined && (
+      {open?.screen === "connection" && ConnectionPage !== undefined && (
         <ScreenErrorBoundary
           actionLabel="返回"
-          onAction={() => screens.closeWithResult(pageSelection)}
+          onAction={() => screens.closeWithResult(open.selection)}
         >
           <ConnectionPage
-            selection={pageSelection}
+            selection={open.selection}
             link={link}
             wakeLock={wakeLock}
             onReturn={(selection) => screens.closeWithResult(selection)}
           />
+        </ScreenErrorBoundary>
+      )}
+      {historyOpen && (
+        <ScreenErrorBoundary actionLabel="返回" onAction={() => screens.closeHistory()}>
+          <Suspense fallback={null}>
+            <HistoryPage record={record} onClose={() => screens.closeHistory()} />
+          </Suspense>
         </ScreenErrorBoundary>
       )}
     </ThemeProvider>

@@ -30,7 +30,7 @@ describe("ScreenStack", () => {
     const length = window.history.length;
     const result = stack.openConnectionPage(record);
     expect(window.history.length).toBe(length + 1);
-    expect(stack.getSnapshot()).toBe(record);
+    expect(stack.getSnapshot()).toEqual({ screen: "connection", selection: record });
     stack.closeWithResult(record);
     expect(await result).toBe(record);
     expect(stack.getSnapshot()).toBeNull();
@@ -91,6 +91,57 @@ describe("ScreenStack", () => {
     const first = new DeviceSelectionWrapper();
     stack.openConnectionPage(first);
     expect(await stack.openConnectionPage(new DeviceSelectionWrapper())).toBeUndefined();
-    expect(stack.getSnapshot()).toBe(first);
+    expect(stack.getSnapshot()).toEqual({ screen: "connection", selection: first });
+    expect(stack.getSnapshot()?.screen).toBe("connection");
+    stack.closeHistory();
+    expect(stack.getSnapshot()?.screen).toBe("connection");
+  });
+});
+
+describe("ScreenStack with the history screen", () => {
+  it("its back button closes it one entry back; the back gesture closes it too", async () => {
+    const length = window.history.length;
+    let closed = stack.openHistory();
+    expect(window.history.length).toBe(length + 1);
+    expect(window.history.state).toEqual({ screen: "history" });
+    expect(stack.getSnapshot()).toEqual({ screen: "history" });
+    // The connection page's result path does not close the history screen.
+    stack.closeWithResult(new DeviceSelectionWrapper());
+    expect(stack.getSnapshot()).toEqual({ screen: "history" });
+    stack.closeHistory();
+    stack.closeHistory();
+    await closed;
+    expect(stack.getSnapshot()).toBeNull();
+    expect(window.history.state).toBeNull();
+
+    closed = stack.openHistory();
+    const back = popped();
+    window.history.back();
+    await back;
+    await closed;
+    expect(stack.getSnapshot()).toBeNull();
+    expect(found).toBe(0);
+  });
+
+  it("opens again by itself when history lands on its entry (forward, reload)", async () => {
+    const closed = stack.openHistory();
+    let moved = popped();
+    window.history.back();
+    await moved;
+    await closed;
+    moved = popped();
+    window.history.forward();
+    await moved;
+    expect(stack.getSnapshot()).toEqual({ screen: "history" });
+
+    stop();
+    const reloaded = new ScreenStack(window.history, window);
+    stop = reloaded.start(() => found++);
+    expect(reloaded.getSnapshot()).toEqual({ screen: "history" });
+    const length = window.history.length;
+    reloaded.closeHistory();
+    expect(reloaded.getSnapshot()).toBeNull();
+    expect(window.history.length).toBe(length);
+    expect(found).toBe(0);
   });
 });

@@ -1,9 +1,15 @@
 import type { DeviceSelectionWrapper } from "../screens/shared/deviceSelectionWrapper";
 
-const CONNECTION_SCREEN = "connection";
+/** The screens that open above the home screen, each on a history entry of its own. */
+export type ScreenName = "connection" | "history";
+
+/** What is shown above the home screen. */
+export type OpenScreen =
+  | { readonly screen: "connection"; readonly selection: DeviceSelectionWrapper }
+  | { readonly screen: "history" };
 
 interface OpenPage {
-  readonly selection: DeviceSelectionWrapper;
+  readonly view: OpenScreen;
   readonly resolve: (result: DeviceSelectionWrapper | undefined) => void;
   /** Pushed by this run (so closing goes back one entry), or found in history at start. */
   readonly pushed: boolean;
@@ -25,15 +31,19 @@ export interface ScreenStackEvents {
   removeEventListener(type: "popstate", listener: () => void): void;
 }
 
-const isConnectionEntry = (state: unknown): boolean =>
-  typeof state === "object" &&
-  state !== null &&
-  (state as { screen?: unknown }).screen === CONNECTION_SCREEN;
+function entryScreen(state: unknown): ScreenName | null {
+  if (typeof state !== "object" || state === null) return null;
+  const screen = (state as { screen?: unknown }).screen;
+  return screen === "connection" || screen === "history" ? screen : null;
+}
+
+const HISTORY_SCREEN: OpenScreen = { screen: "history" };
 
 /**
- * The screen stack on the browser's history: the connection page is a history entry above the
- * home screen, so the phone's back gesture and the browser's back button close it without a
- * result, while its own back button closes it with the record.
+ * The screen stack on the browser's history: the connection page and the history screen are
+ * each a history entry above the home screen, so the phone's back gesture and the browser's back
+ * button close them (the connection page without a result), while the connection page's own
+ * back button closes it with the record.
  */
 export class ScreenStack {
   private page: OpenPage | null = null;
@@ -51,7 +61,7 @@ export class ScreenStack {
   start(onEntryFound: () => void): () => void {
     this.onEntryFound = onEntryFound;
     this.events.addEventListener("popstate", this.handlePopState);
-    if (isConnectionEntry(this.history.state)) onEntryFound();
+    this.followEntry(entryScreen(this.history.state));
     return () => {
       this.events.removeEventListener("popstate", this.handlePopState);
       this.onEntryFound = () => {};
@@ -62,18 +72,32 @@ export class ScreenStack {
   openConnectionPage(
     selection: DeviceSelectionWrapper,
   ): Promise<DeviceSelectionWrapper | undefined> {
-    return this.show(selection, true);
+    return this.show({ screen: "connection", selection }, true);
   }
 
   /** Shows the connection page on the entry that history is already on. */
   resumeConnectionPage(
     selection: DeviceSelectionWrapper,
   ): Promise<DeviceSelectionWrapper | undefined> {
-    return this.show(selection, false);
+    return this.show({ screen: "connection", selection }, false);
+  }
+
+  /** Shows the history screen; resolves when it closes. */
+  async openHistory(): Promise<void> {
+    await this.show(HISTORY_SCREEN, true);
+  }
+
+  /** Closes the history screen (its own back button). */
+  closeHistory(): void {
+    if (this.page?.view.screen === "history") this.close(undefined);
   }
 
   /** Closes the connection page with the record as its result. */
   closeWithResult(result: DeviceSelectionWrapper): void {
+    if (this.page?.view.screen === "connection") this.close(result);
+  }
+
+  private close(result: DeviceSelectionWrapper | undefined): void {
     const page = this.page;
     // A second tap before history answers would go back one entry too many, out of the app.
     if (page === null || page.closing) return;
@@ -94,26 +118,30 @@ export class ScreenStack {
     return () => this.listeners.delete(listener);
   };
 
-  /** The record the connection page was opened with, or null while it is not shown. */
-  readonly getSnapshot = (): DeviceSelectionWrapper | null => this.page?.selection ?? null;
+  /** The screen shown above the home screen, or null while there is none. */
+  readonly getSnapshot = (): OpenScreen | null => this.page?.view ?? null;
 
-  private show(
-    selection: DeviceSelectionWrapper,
-    push: boolean,
-  ): Promise<DeviceSelectionWrapper | undefined> {
+  private show(view: OpenScreen, push: boolean): Promise<DeviceSelectionWrapper | undefined> {
     if (this.page !== null) return Promise.resolve(undefined);
-    if (push) this.history.pushState({ screen: CONNECTION_SCREEN }, "");
+    if (push) this.history.pushState({ screen: view.screen }, "");
     return new Promise((resolve) => {
-      this.page = { selection, resolve, pushed: push };
+      this.page = { view, resolve, pushed: push };
       this.notify();
     });
   }
 
   private readonly handlePopState = (): void => {
-    const onConnectionEntry = isConnectionEntry(this.history.state);
-    if (this.page !== null && !onConnectionEntry) this.finish();
-    else if (this.page === null && onConnectionEntry) this.onEntryFound();
+    const screen = entryScreen(this.history.state);
+    if (this.page !== null && screen !== this.page.view.screen) this.finish();
+    this.followEntry(screen);
   };
+
+  /** History landed on an entry of ours without a push: its screen opens again. */
+  private followEntry(screen: ScreenName | null): void {
+    if (this.page !== null) return;
+    if (screen === "connection") this.onEntryFound();
+    else if (screen === "history") void this.show(HISTORY_SCREEN, false);
+  }
 
   private finish(): void {
     const page = this.page;

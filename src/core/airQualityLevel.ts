@@ -37,9 +37,19 @@ function classify(value: bigint, lower: bigint, upper: bigint | null): AirQualit
   return AirQualityLevel.poor;
 }
 
-export const pm1Level = (value: bigint): AirQualityLevel => classify(value, 35n, null);
-export const pm25Level = (value: bigint): AirQualityLevel => classify(value, 15n, 35n);
-export const pm10Level = (value: bigint): AirQualityLevel => classify(value, 50n, 150n);
+/** Where each series' bands begin: moderate from `lower`, poor from `upper` (none for PM1.0). */
+export const LEVEL_LIMITS = {
+  pm1: { lower: 35n, upper: null },
+  pm25: { lower: 15n, upper: 35n },
+  pm10: { lower: 50n, upper: 150n },
+} as const;
+
+export const pm1Level = (value: bigint): AirQualityLevel =>
+  classify(value, LEVEL_LIMITS.pm1.lower, LEVEL_LIMITS.pm1.upper);
+export const pm25Level = (value: bigint): AirQualityLevel =>
+  classify(value, LEVEL_LIMITS.pm25.lower, LEVEL_LIMITS.pm25.upper);
+export const pm10Level = (value: bigint): AirQualityLevel =>
+  classify(value, LEVEL_LIMITS.pm10.lower, LEVEL_LIMITS.pm10.upper);
 
 export const levelLabel = (level: AirQualityLevel): string => labels[level];
 /** The badge background on the PM2.5 and PM10.0 rows. */

@@ -184,8 +184,10 @@ describe("the round button's tooltip, whose code comes after the first screen", 
     await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe("BUTTON");
     await page.keyboard.press("Shift+Tab");
     await page.keyboard.press("Tab");
-    expect(await tooltip.innerText()).toBe("連接藍牙裝置");
+    // The tooltip of the button passed on the way may still be fading out beside it.
+    const bluetoothTooltip = tooltip.filter({ hasText: "連接藍牙裝置" });
+    await bluetoothTooltip.waitFor();
     await page.keyboard.press("Escape");
-    await tooltip.waitFor({ state: "detached" });
+    await bluetoothTooltip.waitFor({ state: "detached" });
   });
 });

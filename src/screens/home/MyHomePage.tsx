@@ -1,4 +1,5 @@
 import BluetoothIcon from "@mui/icons-material/Bluetooth";
+import ShowChartIcon from "@mui/icons-material/ShowChart";
 import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
 import Typography from "@mui/material/Typography";
@@ -15,7 +16,7 @@ import {
 import { DeferredTooltip } from "../shared/DeferredTooltip";
 import type { DeviceSelectionWrapper } from "../shared/deviceSelectionWrapper";
 import { ShownTextView } from "../shared/ShownTextView";
-import { CONNECTION_PAGE_TITLE } from "../shared/screenTexts";
+import { CONNECTION_PAGE_TITLE, HISTORY_SCREEN_TITLE } from "../shared/screenTexts";
 import { useStore } from "../shared/useStore";
 import { Banner } from "./Banner";
 import type { MyHomePageState } from "./myHomePageState";
@@ -27,6 +28,7 @@ type PageResult = Promise<DeviceSelectionWrapper | undefined>;
 export interface HomeNavigation {
   openConnectionPage(selection: DeviceSelectionWrapper): PageResult;
   resumeConnectionPage(selection: DeviceSelectionWrapper): PageResult;
+  openHistory(): Promise<void>;
   /** Starts following history; calls back when it lands on the page's entry by itself. */
   start(onEntryFound: () => void): () => void;
 }
@@ -56,14 +58,21 @@ export function MyHomePage({ state, navigation, hidden = false }: MyHomePageProp
   );
   // Back from the connection page, keyboard and screen-reader users land where they left.
   const bluetoothButton = useRef<HTMLButtonElement>(null);
+  const historyButton = useRef<HTMLButtonElement>(null);
+  const lastOpened = useRef(bluetoothButton);
   const wasHidden = useRef(hidden);
   useEffect(() => {
-    if (wasHidden.current && !hidden) bluetoothButton.current?.focus();
+    if (wasHidden.current && !hidden) lastOpened.current.current?.focus();
     wasHidden.current = hidden;
   }, [hidden]);
   const openConnectionPage = useCallback(() => {
+    lastOpened.current = bluetoothButton;
     void _toggleBluetooth(state, (selection) => navigation.openConnectionPage(selection));
   }, [state, navigation]);
+  const openHistory = useCallback(() => {
+    lastOpened.current = historyButton;
+    void navigation.openHistory();
+  }, [navigation]);
   // Only HomeReadings follows the state: a flood of readings redraws the readings, not the
   // banner or the round button.
   return (
@@ -75,6 +84,18 @@ export function MyHomePage({ state, navigation, hidden = false }: MyHomePageProp
         <Banner />
         <HomeReadings state={state} />
       </Box>
+      {/* Above the Bluetooth button, centred on it: 16 + 56 + 16 from the bottom. */}
+      <DeferredTooltip title={HISTORY_SCREEN_TITLE}>
+        <Fab
+          ref={historyButton}
+          size="small"
+          color="secondary"
+          onClick={openHistory}
+          sx={{ position: "fixed", right: 24, bottom: 88 }}
+        >
+          <ShowChartIcon />
+        </Fab>
+      </DeferredTooltip>
       <DeferredTooltip title={CONNECTION_PAGE_TITLE}>
         <Fab
           ref={bluetoothButton}

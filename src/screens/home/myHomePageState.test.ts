@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
+import type { ReadingRecorder } from "../../record/reading";
 import { DeviceSelectionWrapper } from "../shared/deviceSelectionWrapper";
 import { ScriptedClient, ScriptedLink, scriptedLinkOwner, settle } from "../testing/scriptedClient";
 import { MyHomePageState, SLICE_BYTES } from "./myHomePageState";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
-function home({ faultyLine }: { faultyLine?: string } = {}) {
+function home({ faultyLine, recorder }: { faultyLine?: string; recorder?: ReadingRecorder } = {}) {
   const frames: (() => void)[] = [];
   const tasks: (() => void)[] = [];
   const lines: string[] = [];
@@ -28,6 +29,7 @@ function home({ faultyLine }: { faultyLine?: string } = {}) {
       warn: (line) => lines.push(`warn: ${line}`),
       error: (error) => errors.push(error),
     },
+    recorder,
   });
   const drawFrames = () => {
     const count = frames.length;
@@ -268,5 +270,23 @@ describe("a long chunk", () => {
     state.handleReceivedChunk(utf8(manyLines(count)));
     expect(lines).toHaveLength(count);
     expect(runTasks()).toBe(0);
+  });
+});
+
+describe("handing readings to the recorder", () => {
+  it("records each applied reading with its time and the device of the open link", async () => {
+    const recorded: unknown[][] = [];
+    const { state, connect } = home({ recorder: { record: (...args) => recorded.push(args) } });
+    const opened = await connect("Sensor, kitchen", "A");
+    // A device chosen on the page since does not rename the open link's readings.
+    Object.assign(state.selection, { deviceName: "other", deviceAddress: "B" });
+    opened.source.push(utf8("1,2,3\nbad\n4,5,9007199254740993\n"));
+    await settle();
+    const time = new Date(2024, 2, 5, 14, 5, 9).getTime();
+    const device = { address: "A", name: "Sensor, kitchen" };
+    expect(recorded).toEqual([
+      [time, 1n, 2n, 3n, device],
+      [time, 4n, 5n, 9007199254740993n, device],
+    ]);
   });
 });

@@ -5,6 +5,7 @@ import type { FrameScheduler } from "../../lib/frameScheduler";
 import { FrameStore } from "../../lib/frameStore";
 import { nextTask, type TaskScheduler } from "../../lib/taskScheduler";
 import type { LinkEvent, LinkOwner } from "../../link";
+import type { ReadingDevice, ReadingRecorder } from "../../record/reading";
 import { DeviceSelectionWrapper, followLink } from "../shared/deviceSelectionWrapper";
 import { isolating, type ShownText } from "../shared/isolatedText";
 import { reconnectingText, resumingText, retryText } from "../shared/linkTexts";
@@ -41,7 +42,12 @@ export interface HomePageOptions {
   scheduleTask?: TaskScheduler;
   /** A monotonic clock in milliseconds, for the time a slice of a long chunk may take. */
   elapsedMs?: () => number;
+  /** Keeps every reading the screen applies; without one, readings are only shown. */
+  recorder?: ReadingRecorder;
 }
+
+const notRecording: ReadingRecorder = { record() {} };
+const noDevice: ReadingDevice = { address: "", name: "" };
 
 /**
  * Bytes handled at a time (and so at most as many lines); the time budget is checked between
@@ -70,6 +76,7 @@ export class MyHomePageState {
   /** Epoch milliseconds. */
   private readonly clock: () => number;
   private readonly diagnostics: HomeDiagnostics;
+  private readonly recorder: ReadingRecorder;
   private readonly updateText = createLastUpdateTextCache();
   private handlingChunk = false;
   private chunkTime: number | undefined;
@@ -94,12 +101,14 @@ export class MyHomePageState {
     diagnostics = console,
     scheduleTask = nextTask,
     elapsedMs = () => performance.now(),
+    recorder = notRecording,
   }: HomePageOptions = {}) {
     this.link = link;
     this.scheduleTask = scheduleTask;
     this.elapsedMs = elapsedMs;
+    this.recorder = recorder;
     // Date.now() makes no object; the lines of a flood would otherwise make one a chunk.
-    this.clock = now ? () => now().getTime() : Date.now;
+    this.clock = now ? () => now().getTime() : () => Date.now();
     this.diagnostics = diagnostics;
     this.store = new FrameStore<HomeView>(
       {
@@ -214,8 +223,11 @@ export class MyHomePageState {
     this.nextReading.pm1Value = pm1Value;
     this.nextReading.pm25Value = pm25Value;
     this.nextReading.pm10Value = pm10Value;
-    this.nextReading.lastUpdateText = this.updateText(this.momentOfUpdate());
+    const moment = this.momentOfUpdate();
+    this.nextReading.lastUpdateText = this.updateText(moment);
     this.store.update(this.writeNextReading);
+    // The record names the device the open link is to, not one chosen on the page since.
+    this.recorder.record(moment, pm1Value, pm25Value, pm10Value, this.link?.linkDevice ?? noDevice);
   }
 
   private momentOfUpdate(): number {

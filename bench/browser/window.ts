@@ -69,3 +69,19 @@ export async function measureWindow<T>(
   const longestTaskMs = longestMainThreadTaskMs(await browser.stopTracing());
   return { figures: { wallMs, taskMs, busyShare: taskMs / wallMs, probe, longestTaskMs }, value };
 }
+
+/** The home screen must end on the last line sent, or the flood lost or garbled readings. */
+export async function checkShown(page: Page, lastLine: readonly number[]): Promise<void> {
+  const expected = lastLine.map((value) => `${value} μg/m^3`);
+  const shown = async () =>
+    (await page.getByTestId("reading-row").allInnerTexts()).map((text) => text.split(/\n+/).at(-1));
+  const deadline = Date.now() + 2000;
+  while (JSON.stringify(await shown()) !== JSON.stringify(expected)) {
+    if (Date.now() > deadline) {
+      throw new Error(
+        `WRONG RESULT: the home screen shows ${JSON.stringify(await shown())}, expected ${JSON.stringify(expected)}`,
+      );
+    }
+    await page.waitForTimeout(50);
+  }
+}

@@ -1,0 +1,297 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { findChromium, quietChromiumArgs } from "../../tests/browser/chromium";
+import { seedRecord } from "../../tests/browser/seedRecord";
+import { startPreview } from "../../tests/browser/server";
+import { phoneViewport } from "../../tests/browser/session";
+import { runAsChild, sendResult } from "../shared/child";
+import { type FloodDriven, type FloodPlan, floodScript } from "./flood";
+import { pageProbes } from "./pageProbes";
+import { checkShown, measureWindow, type WindowFigures } from "./window";
+
+const SENSOR = "PM 感測器（模擬）";
+const CPU_SLOWDOWN = 4;
+const HEAP_CYCLES = 20;
+
+export interface RecordFlood {
+  driven: FloodDriven;
+  figures: WindowFigures;
+}
+
+export interface OpenTimings {
+  /** What the database held. */
+  seeded: string;
+  /** From pressing 歷史紀錄 to the drawn chart, the first time (its code loads then) and again. */
+  firstOpenMs: number;
+  reopenMs: number;
+  /** From pressing a range button to its drawn chart. */
+  switchMs: Record<string, number>;
+}
+
+export interface RecordResult {
+  plan: FloodPlan;
+  withoutRecording: RecordFlood;
+  withRecording: RecordFlood;
+  readingsStored: number;
+  bytesPerReading: number | null;
+  persisted: boolean | null;
+  day: OpenTimings;
+  month: OpenTimings;
+  /** Used JS heap after a GC: before, after `cycles` opens and closes, and after as many again. */
+  heap: { beforeBytes: number; afterBytes: number; afterTwiceBytes: number; cycles: number };
+}
+
+// Runs in every page before its scripts: the bench's functions are compiled with esbuild's
+// keepNames, whose helper the page lacks.
+const nameHelper = "globalThis.__name ??= (target) => target;";
+
+async function connect(page: Page, baseUrl: string): Promise<void> {
+  await page.goto(`${baseUrl}/?sensor=demo`);
+  await page.getByText("PM 10.0 數值").waitFor();
+  await page.getByRole("button", { name: "連接藍牙裝置" }).click();
+  await page.getByText(SENSOR).waitFor();
+  await page.evaluate("window.demoSensor.setInterval(0)");
+  await page.getByRole("button", { name: "選擇" }).first().click();
+  await page.getByRole("button", { name: "連接", exact: true }).click();
+  await page.getByText("已連接到裝置", { exact: false }).waitFor();
+  await page.getByRole("button", { name: "返回", exact: true }).click();
+  await page.getByText(`已連接到藍牙裝置 ${SENSOR}`).waitFor();
+}
+
+const deleteRecord = () =>
+  new Promise<void>((resolve, reject) => {
+    const request = indexedDB.deleteDatabase("brizzle-record");
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error);
+    request.onblocked = () => reject(new Error("the record database is still open"));
+  });
+
+const countReadings = () =>
+  new Promise<number>((resolve, reject) => {
+    const open = indexedDB.open("brizzle-record");
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const count = db.transaction("readings").objectStore("readings").count();
+      count.onsuccess = () => {
+        db.close();
+        resolve(count.result);
+      };
+    };
+  });
+
+/**
+ * Deletes the record, and the remembered device (so that no page connects by itself), from a
+ * page of the same origin where the app does not run.
+ */
+async function freshRecord(context: BrowserContext, baseUrl: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(`${baseUrl}/registerSW.js`);
+  await page.evaluate(deleteRecord);
+  await page.evaluate(() => localStorage.clear());
+  await page.close();
+}
+
+const usage = async () => (await navigator.storage.estimate()).usage ?? 0;
+
+/** Presses the button and waits for the chart of `range` to be drawn; ms in the page's clock. */
+function pressAndWaitForChart(page: Page, button: string, range: string): Promise<number> {
+  return page.evaluate(
+    async ({ button, range }) => {
+      const chart = () => document.querySelector<HTMLElement>("[data-testid=history-chart]");
+      const mark = () => `${chart()?.dataset.drawnRange}:${chart()?.dataset.draws}`;
+      const before = mark();
+      const target = [...document.querySelectorAll("button")].find(
+        (element) =>
+          element.textContent === button || element.getAttribute("aria-label") === button,
+      );
+      if (target === undefined) throw new Error(`no button ${button}`);
+      const started = performance.now();
+      target.click();
+      await new Promise<void>((resolve) => {
+        const observer = new MutationObserver(() => check());
+        const check = () => {
+          if (chart()?.dataset.drawnRange === range && mark() !== before) {
+            observer.disconnect();
+            resolve();
+          }
+        };
+        observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+        check();
+      });
+      return performance.now() - started;
+    },
+    { button, range },
+  );
+}
+
+async function closeHistory(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "返回", exact: true }).click();
+  await page.getByText("PM 10.0 數值").waitFor();
+}
+
+async function openTimings(
+  context: BrowserContext,
+  baseUrl: string,
+  seeded: string,
+  seed: (page: Page) => Promise<void>,
+): Promise<{ timings: OpenTimings; page: Page }> {
+  await freshRecord(context, baseUrl);
+  const page = await context.newPage();
+  page.setDefaultTimeout(60_000);
+  await page.goto(`${baseUrl}/?sensor=demo`);
+  await page.getByText("PM 10.0 數值").waitFor();
+  await seed(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  const firstOpenMs = await pressAndWaitForChart(page, "歷史紀錄", "1h");
+  const switchMs: Record<string, number> = {};
+  for (const [label, key] of [
+    ["24 小時", "24h"],
+    ["7 天", "7d"],
+    ["30 天", "30d"],
+    ["1 小時", "1h"],
+  ] as const) {
+    switchMs[label] = await pressAndWaitForChart(page, label, key);
+  }
+  await closeHistory(page);
+  const reopenMs = await pressAndWaitForChart(page, "歷史紀錄", "1h");
+  await closeHistory(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await cdp.detach();
+  return { timings: { seeded, firstOpenMs, reopenMs, switchMs }, page };
+}
+
+async function heapAfterCycles(context: BrowserContext, page: Page) {
+  const cdp = await context.newCDPSession(page);
+  const heap = async () => {
+    await cdp.send("HeapProfiler.collectGarbage");
+    return (await cdp.send("Runtime.getHeapUsage")).usedSize;
+  };
+  const cycles = async () => {
+    for (let i = 0; i < HEAP_CYCLES; i += 1) {
+      await pressAndWaitForChart(page, "歷史紀錄", "1h");
+      await closeHistory(page);
+    }
+  };
+  const beforeBytes = await heap();
+  await cycles();
+  const afterBytes = await heap();
+  // A leak grows with every cycle; what a first round leaves (caches, compiled code) does not.
+  await cycles();
+  const afterTwiceBytes = await heap();
+  await cdp.detach();
+  return { beforeBytes, afterBytes, afterTwiceBytes, cycles: HEAP_CYCLES };
+}
+
+runAsChild(async () => {
+  const [outDir, seconds] = process.argv.slice(2);
+  if (!outDir || !seconds) throw new Error("usage: recordChild.ts <build dir> <seconds>");
+  const server = await startPreview(outDir);
+  // A profile on disk, as on a phone: IndexedDB writes reach the disk, and estimate() sees them.
+  const profile = mkdtempSync(join(tmpdir(), "brizzle-bench-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: quietChromiumArgs,
+    viewport: phoneViewport,
+    deviceScaleFactor: 2,
+  });
+  try {
+    await context.addInitScript({ content: pageProbes + nameHelper });
+    const plan: FloodPlan = {
+      seconds: Number(seconds),
+      linesPerSecond: 1000,
+      maxChunkBytes: 64,
+      seed: 0xf100d,
+    };
+    const pageErrors: Error[] = [];
+    const flood = async (recording: boolean) => {
+      const page = await context.newPage();
+      page.setDefaultTimeout(20_000);
+      page.on("pageerror", (error) => pageErrors.push(error));
+      if (!recording) {
+        await page.addInitScript(
+          'Object.defineProperty(window, "indexedDB", { value: undefined });',
+        );
+      }
+      await freshRecord(context, server.url);
+      await connect(page, server.url);
+      // Both without the per-line console output, which only automation pays for.
+      await page.evaluate("console.log = () => {}");
+      const usageBefore = recording ? await page.evaluate(usage) : 0;
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Performance.enable");
+      const run = await measureWindow(
+        page,
+        cdp,
+        () => page.evaluate(floodScript(plan)) as Promise<FloodDriven>,
+      );
+      await checkShown(page, run.value.lastLine);
+      await cdp.detach();
+      return { page, usageBefore, flood: { driven: run.value, figures: run.figures } };
+    };
+    const step = (text: string) => process.stderr.write(`    ${text}\n`);
+    step("flood without recording");
+    const off = await flood(false);
+    await off.page.close();
+    step("flood with recording");
+    const on = await flood(true);
+    // Leaving the page writes what is still buffered.
+    await on.page.evaluate(() => window.dispatchEvent(new Event("pagehide")));
+    let readingsStored = 0;
+    for (let tries = 0; tries < 50; tries += 1) {
+      readingsStored = await on.page.evaluate(countReadings);
+      if (readingsStored >= on.flood.driven.linesSent) break;
+      await on.page.waitForTimeout(100);
+    }
+    if (readingsStored !== on.flood.driven.linesSent) {
+      throw new Error(
+        `WRONG RESULT: ${on.flood.driven.linesSent} lines sent, ${readingsStored} readings stored`,
+      );
+    }
+    const usageAfter = await on.page.evaluate(usage);
+    const persisted = await on.page.evaluate(() => navigator.storage.persisted());
+    await on.page.close();
+
+    step("a day of readings");
+    const day = await openTimings(
+      context,
+      server.url,
+      "86,400 raw readings (24 h at 1 a second)",
+      (page) => seedRecord(page, { now: Date.now(), readings: 86_400 }),
+    );
+    step("heap");
+    const heap = await heapAfterCycles(context, day.page);
+    await day.page.close();
+    step("a month of minutes");
+    const month = await openTimings(
+      context,
+      server.url,
+      "30 days of minute aggregates (43,200), the last day also raw",
+      (page) => seedRecord(page, { now: Date.now(), readings: 86_400, minuteDays: 29 }),
+    );
+    await month.page.close();
+    if (pageErrors.length > 0)
+      throw new Error(`the page threw: ${pageErrors.map(String).join("; ")}`);
+
+    const result: RecordResult = {
+      plan,
+      withoutRecording: off.flood,
+      withRecording: on.flood,
+      readingsStored,
+      bytesPerReading:
+        usageAfter > on.usageBefore ? (usageAfter - on.usageBefore) / readingsStored : null,
+      persisted,
+      day: day.timings,
+      month: month.timings,
+      heap,
+    };
+    sendResult(result);
+  } finally {
+    await context.close();
+    await server.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});

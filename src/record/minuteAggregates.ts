@@ -1,0 +1,116 @@
+import { decodeValues, encodeValues, type Reading, type Triple } from "./reading";
+
+export const MINUTE_MS = 60_000;
+
+/** The readings of one minute, summed up: enough for the long ranges' chart and figures. */
+export interface MinuteAggregate {
+  /** Epoch milliseconds at the start of the minute. */
+  readonly minute: number;
+  count: number;
+  /** Times of the minute's first and last reading, so that gaps show between minutes too. */
+  first: number;
+  last: number;
+  min: [bigint, bigint, bigint];
+  max: [bigint, bigint, bigint];
+  sum: [bigint, bigint, bigint];
+}
+
+/** The stored form: values as decimal text, exact at any size. */
+export interface StoredMinuteAggregate {
+  m: number;
+  n: number;
+  f: number;
+  l: number;
+  min: string;
+  max: string;
+  sum: string;
+}
+
+export const minuteOf = (time: number): number => Math.floor(time / MINUTE_MS) * MINUTE_MS;
+
+function startAggregate(time: number, values: Triple<bigint>): MinuteAggregate {
+  return {
+    minute: minuteOf(time),
+    count: 1,
+    first: time,
+    last: time,
+    min: [values[0], values[1], values[2]],
+    max: [values[0], values[1], values[2]],
+    sum: [values[0], values[1], values[2]],
+  };
+}
+
+/** Adds one reading to its minute's aggregate in `minutes`, making the aggregate if needed. */
+export function addToMinutes(
+  minutes: Map<number, MinuteAggregate>,
+  time: number,
+  values: Triple<bigint>,
+): void {
+  const minute = minuteOf(time);
+  const aggregate = minutes.get(minute);
+  if (aggregate === undefined) {
+    minutes.set(minute, startAggregate(time, values));
+    return;
+  }
+  aggregate.count += 1;
+  if (time < aggregate.first) aggregate.first = time;
+  if (time > aggregate.last) aggregate.last = time;
+  for (let series = 0; series < 3; series += 1) {
+    const value = values[series] as bigint;
+    if (value < (aggregate.min[series] as bigint)) aggregate.min[series] = value;
+    if (value > (aggregate.max[series] as bigint)) aggregate.max[series] = value;
+    aggregate.sum[series] = (aggregate.sum[series] as bigint) + value;
+  }
+}
+
+/** The per-minute aggregates of some readings, oldest minute first. */
+export function aggregateByMinute(readings: Iterable<Reading>): MinuteAggregate[] {
+  const minutes = new Map<number, MinuteAggregate>();
+  for (const reading of readings) addToMinutes(minutes, reading.time, reading.values);
+  return [...minutes.values()].sort((a, b) => a.minute - b.minute);
+}
+
+// Math.min and Math.max take no bigint.
+function smaller(x: bigint, y: bigint): bigint {
+  if (y < x) return y;
+  return x;
+}
+function larger(x: bigint, y: bigint): bigint {
+  if (y > x) return y;
+  return x;
+}
+
+/** Two aggregates of the same minute as one (what was stored, and a batch that came since). */
+export function mergeAggregates(a: MinuteAggregate, b: MinuteAggregate): MinuteAggregate {
+  const pick = (choose: (x: bigint, y: bigint) => bigint, x: Triple<bigint>, y: Triple<bigint>) =>
+    [choose(x[0], y[0]), choose(x[1], y[1]), choose(x[2], y[2])] as [bigint, bigint, bigint];
+  return {
+    minute: a.minute,
+    count: a.count + b.count,
+    first: Math.min(a.first, b.first),
+    last: Math.max(a.last, b.last),
+    min: pick(smaller, a.min, b.min),
+    max: pick(larger, a.max, b.max),
+    sum: pick((x, y) => x + y, a.sum, b.sum),
+  };
+}
+
+export const storeAggregate = (a: MinuteAggregate): StoredMinuteAggregate => ({
+  m: a.minute,
+  n: a.count,
+  f: a.first,
+  l: a.last,
+  min: encodeValues(...a.min),
+  max: encodeValues(...a.max),
+  sum: encodeValues(...a.sum),
+});
+
+export const loadAggregate = (s: StoredMinuteAggregate): MinuteAggregate => ({
+  minute: s.m,
+  count: s.n,
+  first: s.f,
+  last: s.l,
+  min: [...decodeValues(s.min)],
+  max: [...decodeValues(s.max)],
+  sum: [...decodeValues(s.sum)],
+});

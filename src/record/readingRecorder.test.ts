@@ -1,0 +1,241 @@
+import "fake-indexeddb/auto";
+import { IDBFactory, IDBObjectStore } from "fake-indexeddb";
+import { openDB } from "idb";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { latestReading, readMinutes, readReadings } from "./historyQueries";
+import { DAY_MS, IndexedDbRecorder, type RecorderOptions } from "./readingRecorder";
+import { RECORD_DATABASE, RECORD_VERSION, type RecordDatabase } from "./recordDatabase";
+
+const T0 = Date.UTC(2024, 2, 5, 6, 5, 0);
+const sensor = { address: "00:11:22:33:44:55", name: "PM 感測器" };
+
+/** A recorder on its own fresh database, with a clock and timers the test moves by hand. */
+function setUp(options: RecorderOptions & { factory?: IDBFactory } = {}) {
+  const factory = options.factory ?? new IDBFactory();
+  // The test's own openDB calls go to the same fresh factory.
+  globalThis.indexedDB = factory;
+  let now = T0;
+  const timers: { run: () => void; at: number }[] = [];
+  const diagnostics = { error: vi.fn(), warn: vi.fn() };
+  const persist = vi.fn(async () => true);
+  const recorder = new IndexedDbRecorder({
+    indexedDB: factory,
+    storage: { persist, persisted: async () => false },
+    clock: () => now,
+    setTimer: (run, ms) => {
+      const timer = { run, at: now + ms };
+      timers.push(timer);
+      return timer;
+    },
+    clearTimer: (timer) => {
+      timers.splice(timers.indexOf(timer as (typeof timers)[number]), 1);
+    },
+    diagnostics,
+    ...options,
+  });
+  return {
+    factory,
+    recorder,
+    diagnostics,
+    persist,
+    timers,
+    setNow(time: number) {
+      now = time;
+    },
+    async db(): Promise<RecordDatabase> {
+      const db = await recorder.database();
+      if (db === null) throw new Error("no database");
+      return db;
+    },
+  };
+}
+
+const everything = (db: RecordDatabase) => readReadings(db, 0, Number.MAX_SAFE_INTEGER);
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("recording readings", () => {
+  it("writes a batch once a second, exactly, with its device stored once and minutes summed", async () => {
+    const t = setUp();
+    t.recorder.record(T0 + 100, 1n, 9007199254740993n, -3n, sensor);
+    t.recorder.record(T0 + 200, 5n, 2n, 4n, sensor);
+    expect(t.timers.map((timer) => timer.at)).toEqual([T0]);
+    t.setNow(T0 + 300);
+    await t.recorder.flush();
+    t.recorder.record(T0 + 400, 7n, 1n, 1n, sensor);
+    // The next transaction waits for the second to pass since the last one began.
+    expect(t.timers.map((timer) => timer.at)).toEqual([T0 + 1300]);
+    t.setNow(T0 + 61_000);
+    t.recorder.record(T0 + 61_000, 2n, 2n, 2n, { ...sensor, name: "renamed" });
+    await t.recorder.flush();
+
+    const db = await t.db();
+    expect(await everything(db)).toEqual([
+      { time: T0 + 100, values: [1n, 9007199254740993n, -3n] },
+      { time: T0 + 200, values: [5n, 2n, 4n] },
+      { time: T0 + 400, values: [7n, 1n, 1n] },
+      { time: T0 + 61_000, values: [2n, 2n, 2n] },
+    ]);
+    expect(await db.getAll("devices")).toEqual([
+      { id: 1, ...sensor },
+      { id: 2, address: sensor.address, name: "renamed" },
+    ]);
+    expect(await readMinutes(db, T0, T0 + 120_000)).toEqual([
+      {
+        minute: T0,
+        count: 3,
+        first: T0 + 100,
+        last: T0 + 400,
+        min: [1n, 1n, -3n],
+        max: [7n, 9007199254740993n, 4n],
+        sum: [13n, 9007199254740996n, 2n],
+      },
+      {
+        minute: T0 + 60_000,
+        count: 1,
+        first: T0 + 61_000,
+        last: T0 + 61_000,
+        min: [2n, 2n, 2n],
+        max: [2n, 2n, 2n],
+        sum: [2n, 2n, 2n],
+      },
+    ]);
+    expect(t.recorder.status.state).toMatchObject({ state: "recording" });
+    expect(t.persist).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps what an earlier run stored in the same minute, readings and aggregate alike", async () => {
+    const factory = new IDBFactory();
+    const first = setUp({ factory });
+    first.recorder.record(T0 + 1000, 10n, 10n, 10n, sensor);
+    await first.recorder.flush();
+    (await first.db()).close();
+    const second = setUp({ factory });
+    second.recorder.record(T0 + 2000, 20n, 30n, 40n, sensor);
+    await second.recorder.flush();
+    const db = await second.db();
+    expect((await everything(db)).length).toBe(2);
+    expect(await readMinutes(db, T0, T0 + 59_999)).toMatchObject([
+      { count: 2, min: [10n, 10n, 10n], max: [20n, 30n, 40n], sum: [30n, 40n, 50n] },
+    ]);
+    expect(await latestReading(db, T0 + 60_000)).toEqual({
+      time: T0 + 2000,
+      values: [20n, 30n, 40n],
+    });
+    expect(await db.getAll("devices")).toHaveLength(1);
+  });
+
+  it("drops readings and aggregates older than 30 days", async () => {
+    const t = setUp();
+    t.recorder.record(T0, 1n, 1n, 1n, sensor);
+    await t.recorder.flush();
+    const later = T0 + 30 * DAY_MS + 120_000;
+    t.setNow(later);
+    // A new run prunes with its first write.
+    const next = setUp({ factory: t.factory });
+    (await t.db()).close();
+    next.setNow(later);
+    next.recorder.record(later, 2n, 2n, 2n, sensor);
+    await next.recorder.flush();
+    const db = await next.db();
+    expect(await everything(db)).toEqual([{ time: later, values: [2n, 2n, 2n] }]);
+    expect((await readMinutes(db, 0, later)).map((m) => m.minute)).toEqual([
+      Math.floor(later / 60_000) * 60_000,
+    ]);
+  });
+
+  it("clears readings, aggregates and devices, and records afresh after", async () => {
+    const t = setUp();
+    t.recorder.record(T0, 1n, 1n, 1n, sensor);
+    await t.recorder.flush();
+    await t.recorder.clear();
+    const db = await t.db();
+    expect(await everything(db)).toEqual([]);
+    expect(await readMinutes(db, 0, T0 + DAY_MS)).toEqual([]);
+    t.recorder.record(T0 + 500, 3n, 3n, 3n, sensor);
+    await t.recorder.flush();
+    expect(await readMinutes(db, 0, T0 + DAY_MS)).toMatchObject([{ count: 1, sum: [3n, 3n, 3n] }]);
+    expect(await db.getAll("devices")).toEqual([{ id: 2, ...sensor }]);
+  });
+});
+
+describe("when storage or the database fails", () => {
+  const quotaError = () => new DOMException("full", "QuotaExceededError");
+
+  it("drops the oldest day and writes again when storage is full", async () => {
+    const t = setUp();
+    t.recorder.record(T0, 1n, 1n, 1n, sensor);
+    t.recorder.record(T0 + DAY_MS + 5000, 2n, 2n, 2n, sensor);
+    await t.recorder.flush();
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, "put").mockImplementationOnce(() => {
+      throw quotaError();
+    });
+    t.setNow(T0 + DAY_MS + 10_000);
+    t.recorder.record(T0 + DAY_MS + 10_000, 3n, 3n, 3n, sensor);
+    await t.recorder.flush();
+    expect(IDBObjectStore.prototype.put).not.toBe(put);
+    expect((await everything(await t.db())).map((r) => r.values[0])).toEqual([2n, 3n]);
+    expect(t.recorder.status.state.state).toBe("recording");
+  });
+
+  it("pauses with storageFull when even that fails, and resumes with the next write that works", async () => {
+    const t = setUp();
+    const full = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(() => {
+      throw quotaError();
+    });
+    t.recorder.record(T0, 1n, 1n, 1n, sensor);
+    await t.recorder.flush();
+    expect(t.recorder.status.state.state).toBe("storageFull");
+    full.mockRestore();
+    t.setNow(T0 + 2000);
+    t.recorder.record(T0 + 2000, 2n, 2n, 2n, sensor);
+    await t.recorder.flush();
+    expect(t.recorder.status.state.state).toBe("recording");
+    expect(await everything(await t.db())).toEqual([{ time: T0 + 2000, values: [2n, 2n, 2n] }]);
+    expect(t.diagnostics.error).not.toHaveBeenCalled();
+  });
+
+  it("does nothing without IndexedDB, and says so", async () => {
+    const t = setUp({ indexedDB: undefined });
+    t.recorder.record(T0, 1n, 1n, 1n, sensor);
+    await t.recorder.flush();
+    expect(await t.recorder.database()).toBeNull();
+    expect(t.recorder.status.state.state).toBe("unavailable");
+    t.recorder.record(T0 + 1, 1n, 1n, 1n, sensor);
+    expect(t.timers).toEqual([]);
+  });
+
+  it("leaves a database of a newer version alone", async () => {
+    const factory = new IDBFactory();
+    globalThis.indexedDB = factory;
+    const newer = await openDB(RECORD_DATABASE, RECORD_VERSION + 1, {
+      upgrade(db) {
+        db.createObjectStore("future").put("kept", 1);
+      },
+    });
+    newer.close();
+    const t = setUp({ factory });
+    t.recorder.record(T0, 1n, 1n, 1n, sensor);
+    await t.recorder.flush();
+    expect(t.recorder.status.state.state).toBe("newerVersion");
+    const again = await openDB(RECORD_DATABASE);
+    expect(again.version).toBe(RECORD_VERSION + 1);
+    expect(await again.get("future", 1)).toBe("kept");
+    again.close();
+  });
+
+  it("lets go of the database when another tab upgrades it", async () => {
+    const t = setUp();
+    t.recorder.record(T0, 1n, 1n, 1n, sensor);
+    await t.recorder.flush();
+    const blocked = vi.fn();
+    const upgraded = await openDB(RECORD_DATABASE, RECORD_VERSION + 1, { blocked });
+    expect(blocked).not.toHaveBeenCalled();
+    expect(t.recorder.status.state.state).toBe("released");
+    expect(await upgraded.count("readings")).toBe(1);
+    upgraded.close();
+  });
+});

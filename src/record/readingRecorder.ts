@@ -1,0 +1,329 @@
+import { unwrap } from "idb";
+import { FrameStore } from "../lib/frameStore";
+import { addToMinutes, type MinuteAggregate, minuteOf, storeAggregate } from "./minuteAggregates";
+import { decodeValues, encodeValues, type ReadingDevice, type ReadingRecorder } from "./reading";
+import type { RecordAccess } from "./recordAccess";
+import {
+  isQuotaError,
+  type OpenFailure,
+  openRecordDatabase,
+  type RecordDatabase,
+  type StoredReading,
+} from "./recordDatabase";
+import type { RecordingStatus } from "./recordingStatus";
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+/** Raw readings and minute aggregates are kept this long. */
+export const RETENTION_MS = 30 * DAY_MS;
+/** At most one write transaction this often. */
+export const FLUSH_INTERVAL_MS = 1000;
+const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
+
+interface PendingReading {
+  time: number;
+  values: string;
+  device: ReadingDevice;
+}
+
+export interface RecorderOptions {
+  indexedDB?: IDBFactory | undefined;
+  storage?: Pick<StorageManager, "persist" | "persisted"> | undefined;
+  clock?: () => number;
+  setTimer?: (run: () => void, ms: number) => unknown;
+  clearTimer?: (timer: unknown) => void;
+  diagnostics?: Pick<Console, "error" | "warn">;
+}
+
+const deviceKey = (device: ReadingDevice) => `${device.address}\n${device.name}`;
+const newWriterId = () => Math.floor(Math.random() * 2 ** 48);
+
+/**
+ * Keeps every reading the home screen applies: buffered in memory, written in one transaction
+ * at most once a second (and at once when the page is hidden or left), with per-minute
+ * aggregates next to the raw readings. The database opens with the first reading.
+ */
+export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
+  readonly status = new FrameStore<RecordingStatus>({
+    state: "idle",
+    persisted: null,
+    writes: 0,
+  });
+
+  private readonly factory: IDBFactory | undefined;
+  private readonly storage: RecorderOptions["storage"];
+  private readonly clock: () => number;
+  private readonly setTimer: (run: () => void, ms: number) => unknown;
+  private readonly clearTimer: (timer: unknown) => void;
+  private readonly diagnostics: Pick<Console, "error" | "warn">;
+
+  private db: RecordDatabase | null = null;
+  private opening: Promise<RecordDatabase | null> | null = null;
+  private closedFor: OpenFailure | "released" | null = null;
+  private pending: PendingReading[] = [];
+  private timer: unknown = null;
+  private lastFlushStart = Number.NEGATIVE_INFINITY;
+  private writing: Promise<void> | null = null;
+  private readonly deviceIds = new Map<string, number>();
+  /** This run's shares of the minutes it is still adding to, as stored. */
+  private minutes = new Map<number, MinuteAggregate>();
+  private writerId = newWriterId();
+  /** Minutes before this have left the cache; their stored shares are no longer added to. */
+  private releasedBefore = Number.NEGATIVE_INFINITY;
+  private sequence = newWriterId();
+  private lastPrune = Number.NEGATIVE_INFINITY;
+  private persistAsked = false;
+
+  constructor(options: RecorderOptions = {}) {
+    this.factory = "indexedDB" in options ? options.indexedDB : globalThis.indexedDB;
+    this.storage = "storage" in options ? options.storage : globalThis.navigator?.storage;
+    this.clock = options.clock ?? (() => Date.now());
+    this.setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
+    this.clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as number));
+    this.diagnostics = options.diagnostics ?? console;
+  }
+
+  record(time: number, pm1: bigint, pm25: bigint, pm10: bigint, device: ReadingDevice): void {
+    if (this.closedFor !== null) return;
+    this.pending.push({ time, values: encodeValues(pm1, pm25, pm10), device });
+    if (this.timer === null && this.writing === null) this.scheduleFlush();
+  }
+
+  /** Writes what is buffered now (the page is being hidden or left, or a reader wants it all). */
+  flush(): Promise<void> {
+    if (this.timer !== null) {
+      this.clearTimer(this.timer);
+      this.timer = null;
+    }
+    const after = this.writing ?? Promise.resolve();
+    // With the database open and nothing in flight, the transaction starts in this very call:
+    // a page being left gets no later turn.
+    if (this.writing === null && this.db !== null) return this.writeNow();
+    return after.then(() => this.writeNow());
+  }
+
+  /** Flushes when the page is hidden or left; returns the way to stop. */
+  flushOnPageHide(win: Window, doc: Document): () => void {
+    const onHide = () => {
+      void this.flush();
+    };
+    const onVisibility = () => {
+      if (doc.visibilityState === "hidden") onHide();
+    };
+    win.addEventListener("pagehide", onHide);
+    doc.addEventListener("visibilitychange", onVisibility);
+    return () => {
+      win.removeEventListener("pagehide", onHide);
+      doc.removeEventListener("visibilitychange", onVisibility);
+    };
+  }
+
+  /** The open database for readers, or null with the reason in the status. */
+  database(): Promise<RecordDatabase | null> {
+    if (this.db !== null) return Promise.resolve(this.db);
+    if (this.closedFor !== null) return Promise.resolve(null);
+    this.opening ??= openRecordDatabase(this.factory, {
+      released: () => this.closeFor("released"),
+      terminated: () => this.closeFor("unavailable"),
+    }).then((result) => {
+      this.opening = null;
+      if (typeof result === "string") {
+        this.closeFor(result);
+        return null;
+      }
+      this.db = result;
+      return result;
+    });
+    return this.opening;
+  }
+
+  /** Deletes every stored reading, aggregate and device. */
+  async clear(): Promise<void> {
+    await this.flush();
+    const db = await this.database();
+    if (db === null) return;
+    this.pending = [];
+    this.forgetCaches();
+    const tx = db.transaction(["readings", "minutes", "devices"], "readwrite");
+    void tx.objectStore("readings").clear();
+    void tx.objectStore("minutes").clear();
+    void tx.objectStore("devices").clear();
+    await tx.done;
+    this.bumpWrites();
+  }
+
+  private closeFor(reason: OpenFailure | "released"): void {
+    this.closedFor = reason;
+    this.db = null;
+    this.pending = [];
+    this.status.setState({ state: reason });
+  }
+
+  private scheduleFlush(): void {
+    const wait = Math.max(0, this.lastFlushStart + FLUSH_INTERVAL_MS - this.clock());
+    this.timer = this.setTimer(() => {
+      this.timer = null;
+      void this.writeNow();
+    }, wait);
+  }
+
+  private writeNow(): Promise<void> {
+    const run = this.writeBuffered().finally(() => {
+      this.writing = null;
+      if (this.pending.length > 0 && this.timer === null) this.scheduleFlush();
+    });
+    this.writing = run;
+    return run;
+  }
+
+  private async writeBuffered(): Promise<void> {
+    this.lastFlushStart = this.clock();
+    const db = this.db ?? (await this.database());
+    const batch = this.pending;
+    this.pending = [];
+    if (db === null || batch.length === 0) return;
+    try {
+      await this.writeBatch(db, batch);
+    } catch (error) {
+      if (!isQuotaError(error)) {
+        if (this.closedFor === null) this.diagnostics.error(error);
+        return;
+      }
+      try {
+        await this.dropOldestDay(db);
+        await this.writeBatch(db, batch);
+      } catch (retryError) {
+        if (isQuotaError(retryError)) this.status.setState({ state: "storageFull" });
+        else if (this.closedFor === null) this.diagnostics.error(retryError);
+        return;
+      }
+    }
+    this.status.update((status) => {
+      status.state = "recording";
+      status.writes += 1;
+    });
+    this.askToPersist();
+  }
+
+  /**
+   * One transaction for the batch. Its writes are all issued in this turn when every device is
+   * known (the usual case); nothing but the transaction's own requests is awaited in it.
+   */
+  private async writeBatch(db: RecordDatabase, batch: readonly PendingReading[]): Promise<void> {
+    const tx = db.transaction(["readings", "minutes", "devices"], "readwrite");
+    const done = tx.done;
+    done.catch(() => {});
+    // Changes to the caches count only once the transaction is through.
+    const minutes = new Map<number, MinuteAggregate>();
+    for (const [minute, aggregate] of this.minutes) {
+      minutes.set(minute, {
+        ...aggregate,
+        min: [...aggregate.min],
+        max: [...aggregate.max],
+        sum: [...aggregate.sum],
+      });
+    }
+    const newDevices = new Map<string, number>();
+    try {
+      for (const reading of batch) {
+        const key = deviceKey(reading.device);
+        if (this.deviceIds.has(key) || newDevices.has(key)) continue;
+        const devices = tx.objectStore("devices");
+        const found = await devices
+          .index("byAddressAndName")
+          .getKey([reading.device.address, reading.device.name]);
+        newDevices.set(key, found ?? (await devices.add({ ...reading.device })));
+      }
+      const readings = unwrap(tx.objectStore("readings"));
+      const minuteStore = unwrap(tx.objectStore("minutes"));
+      for (const reading of batch) {
+        const key = deviceKey(reading.device);
+        const id = (this.deviceIds.get(key) ?? newDevices.get(key)) as number;
+        const stored: StoredReading = {
+          t: reading.time,
+          s: this.sequence++,
+          v: reading.values,
+          d: id,
+        };
+        readings.put(stored);
+        const minute = minuteOf(reading.time);
+        const values = decodeValues(reading.values);
+        if (minute < this.releasedBefore && !minutes.has(minute)) {
+          // A minute this run has already let go of (the clock went back): the reading gets a
+          // share of its own rather than overwrite the stored one.
+          const stray = new Map<number, MinuteAggregate>();
+          addToMinutes(stray, reading.time, values);
+          const share = stray.get(minute) as MinuteAggregate;
+          minuteStore.put({ ...storeAggregate(share), w: newWriterId() });
+          continue;
+        }
+        addToMinutes(minutes, reading.time, values);
+      }
+      const touched = new Set(batch.map((reading) => minuteOf(reading.time)));
+      for (const minute of touched) {
+        const aggregate = minutes.get(minute);
+        if (aggregate !== undefined) {
+          minuteStore.put({ ...storeAggregate(aggregate), w: this.writerId });
+        }
+      }
+      const now = this.clock();
+      if (now - this.lastPrune > PRUNE_INTERVAL_MS) {
+        const cutoff = now - RETENTION_MS;
+        readings.delete(IDBKeyRange.upperBound([cutoff], true));
+        minuteStore.delete(IDBKeyRange.upperBound([minuteOf(cutoff)], true));
+      }
+      unwrap(tx).commit?.();
+      await done;
+      this.lastPrune = now - this.lastPrune > PRUNE_INTERVAL_MS ? now : this.lastPrune;
+      for (const [key, id] of newDevices) this.deviceIds.set(key, id);
+      // Keep only the minutes that may still get readings.
+      const keepFrom = minuteOf(now) - 60_000;
+      for (const minute of minutes.keys()) if (minute < keepFrom) minutes.delete(minute);
+      this.minutes = minutes;
+      this.releasedBefore = Math.max(this.releasedBefore, keepFrom);
+    } catch (error) {
+      try {
+        tx.abort();
+      } catch {
+        // Already over.
+      }
+      await done.catch(() => {});
+      throw error;
+    }
+  }
+
+  /** Storage is full: the oldest day of readings and aggregates makes room. */
+  private async dropOldestDay(db: RecordDatabase): Promise<void> {
+    const tx = db.transaction(["readings", "minutes"], "readwrite");
+    const oldest = await tx.objectStore("readings").openCursor();
+    if (oldest) {
+      const cutoff = oldest.value.t + DAY_MS;
+      void tx.objectStore("readings").delete(IDBKeyRange.upperBound([cutoff], true));
+      void tx.objectStore("minutes").delete(IDBKeyRange.upperBound([minuteOf(cutoff)], true));
+    }
+    await tx.done;
+    // The dropped day may hold minutes this run is adding to.
+    this.forgetCaches();
+  }
+
+  private forgetCaches(): void {
+    this.deviceIds.clear();
+    this.minutes = new Map();
+    this.writerId = newWriterId();
+    this.releasedBefore = Number.NEGATIVE_INFINITY;
+  }
+
+  private bumpWrites(): void {
+    this.status.update((status) => {
+      status.writes += 1;
+    });
+  }
+
+  private askToPersist(): void {
+    if (this.persistAsked || this.storage?.persist === undefined) return;
+    this.persistAsked = true;
+    this.storage
+      .persist()
+      .then((granted) => this.status.setState({ persisted: granted }))
+      .catch(() => this.status.setState({ persisted: false }));
+  }
+}

@@ -1,0 +1,206 @@
+import Box from "@mui/material/Box";
+import { blue, brown, orange, purple, red } from "@mui/material/colors";
+import Typography from "@mui/material/Typography";
+import { visuallyHidden } from "@mui/utils";
+import { format } from "date-fns";
+import { useEffect, useMemo, useRef, useState } from "react";
+import uPlot from "uplot";
+import "uplot/dist/uPlot.min.css";
+import { LEVEL_LIMITS } from "../../core/airQualityLevel";
+import { type ChartColumns, type ChartSource, decimate } from "../../record/decimate";
+import { MAX_GAP_MS } from "./historyScreenState";
+import { SERIES_NAMES, UNIT } from "./historyTexts";
+
+export const SERIES_COLORS = [blue[700], purple[500], brown[500]] as const;
+const CHART_HEIGHT = 260;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The band limits of the home badges, drawn across the chart. */
+const LIMIT_LINES = [
+  { value: Number(LEVEL_LIMITS.pm25.lower), color: orange.A400, label: "PM2.5 一般" },
+  {
+    value: Number(LEVEL_LIMITS.pm25.upper),
+    color: red[500],
+    label: "PM2.5 差 · PM1.0 一般",
+  },
+  { value: Number(LEVEL_LIMITS.pm10.lower), color: orange.A400, label: "PM10 一般" },
+  { value: Number(LEVEL_LIMITS.pm10.upper), color: red[500], label: "PM10 差" },
+];
+
+interface HistoryChartProps {
+  source: ChartSource;
+  from: number;
+  to: number;
+  rangeKey: string;
+}
+
+const timeText = (time: number, spanMs: number) =>
+  format(time, spanMs > DAY_MS ? "M/d HH:mm" : "HH:mm:ss");
+
+/** Stretches of the chart without a break, for screen readers: "14:05:00 至 14:05:09". */
+function segmentsOf(data: ChartColumns, spanMs: number): string[] {
+  const segments: string[] = [];
+  let start: number | null = null;
+  let last: number | null = null;
+  data[0].forEach((time, i) => {
+    if (data[1][i] === null) {
+      if (start !== null && last !== null)
+        segments.push(`${timeText(start, spanMs)} 至 ${timeText(last, spanMs)}`);
+      start = null;
+      return;
+    }
+    start ??= time;
+    last = time;
+  });
+  if (start !== null && last !== null)
+    segments.push(`${timeText(start, spanMs)} 至 ${timeText(last, spanMs)}`);
+  return segments;
+}
+
+/** The three series over the range, decimated to the plot's pixel columns, drawn by uPlot. */
+export function HistoryChart({ source, from, to, rangeKey }: HistoryChartProps) {
+  const container = useRef<HTMLDivElement>(null);
+  const readout = useRef<HTMLDivElement>(null);
+  const chart = useRef<uPlot | null>(null);
+  const [width, setWidth] = useState(0);
+  const spanMs = to - from;
+
+  useEffect(() => {
+    const element = container.current;
+    if (element === null) return;
+    setWidth(element.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  // The plot area is narrower than the chart by the y axis; one column per CSS pixel of it.
+  const data = useMemo(
+    () =>
+      width === 0
+        ? null
+        : decimate(source, { from, to, columns: Math.max(1, width - 60), maxGapMs: MAX_GAP_MS }),
+    [source, from, to, width],
+  );
+
+  useEffect(() => {
+    const element = container.current;
+    if (element === null || data === null || width === 0) return;
+    const options: uPlot.Options = {
+      width,
+      height: CHART_HEIGHT,
+      ms: 1,
+      legend: { show: false },
+      cursor: { drag: { x: false, y: false }, points: { size: 6 } },
+      scales: {
+        x: { time: true, range: [from, to] },
+        y: { range: (_u, min, max) => [Math.min(0, min), Math.max(40, max * 1.1)] },
+      },
+      axes: [
+        {
+          values: (_u, splits) =>
+            splits.map((time) => format(time, spanMs > DAY_MS ? "M/d" : "HH:mm")),
+          size: 36,
+        },
+        { label: UNIT, size: 50, labelSize: 14 },
+      ],
+      series: [
+        {},
+        ...SERIES_NAMES.map((name, i) => ({
+          label: name,
+          stroke: SERIES_COLORS[i],
+          width: 1.5,
+          spanGaps: false,
+        })),
+      ],
+      hooks: {
+        draw: [
+          (u) => {
+            drawLimits(u);
+            element.dataset.drawnRange = rangeKey;
+            element.dataset.draws = String(Number(element.dataset.draws ?? 0) + 1);
+          },
+        ],
+        setCursor: [(u) => showReadout(u, readout.current, spanMs)],
+      },
+    };
+    const plot = new uPlot(options, data as uPlot.AlignedData, element);
+    chart.current = plot;
+    // Touch moves the cursor too, so a tap shows the values there; vertical swipes still scroll.
+    const over = plot.over;
+    over.style.touchAction = "pan-y";
+    const follow = (event: PointerEvent) => {
+      const box = over.getBoundingClientRect();
+      plot.setCursor({ left: event.clientX - box.left, top: event.clientY - box.top });
+    };
+    over.addEventListener("pointerdown", follow);
+    over.addEventListener("pointermove", follow);
+    return () => {
+      plot.destroy();
+      chart.current = null;
+    };
+  }, [data, width, from, to, spanMs, rangeKey]);
+
+  const segments = data === null ? [] : segmentsOf(data, spanMs);
+  return (
+    <Box>
+      <Typography
+        ref={readout}
+        data-testid="chart-readout"
+        variant="body2"
+        aria-live="polite"
+        sx={{ minHeight: "1.5em", px: "8px", whiteSpace: "pre" }}
+      />
+      <Box
+        ref={container}
+        data-testid="history-chart"
+        sx={{ width: "100%", minHeight: CHART_HEIGHT }}
+      />
+      <Box sx={{ display: "flex", gap: "12px", px: "8px", flexWrap: "wrap" }}>
+        {SERIES_NAMES.map((name, i) => (
+          <Typography key={name} variant="body2" sx={{ color: SERIES_COLORS[i] }}>
+            ━ {name}
+          </Typography>
+        ))}
+      </Box>
+      <Box component="ul" data-testid="chart-segments" sx={visuallyHidden}>
+        {segments.map((text) => (
+          <li key={text}>連續紀錄 {text}</li>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function showReadout(u: uPlot, target: HTMLElement | null, spanMs: number): void {
+  if (target === null) return;
+  const index = u.cursor.idx;
+  const time = index == null ? undefined : u.data[0][index];
+  // A tap ends with the pointer leaving the plot: the values it showed stay until the next one.
+  if (index == null || time === undefined || u.data[1]?.[index] == null) return;
+  const values = SERIES_NAMES.map((name, s) => `${name} ${u.data[s + 1]?.[index] ?? ""}`);
+  target.textContent = `${timeText(time, spanMs)}  ${values.join("  ")}`;
+}
+
+function drawLimits(u: uPlot): void {
+  const { ctx, bbox } = u;
+  const [low, high] = [u.scales.y?.min ?? 0, u.scales.y?.max ?? 0];
+  ctx.save();
+  ctx.setLineDash([6, 4]);
+  ctx.lineWidth = devicePixelRatio;
+  ctx.font = `${11 * devicePixelRatio}px sans-serif`;
+  ctx.textAlign = "right";
+  ctx.textBaseline = "bottom";
+  for (const limit of LIMIT_LINES) {
+    if (limit.value < low || limit.value > high) continue;
+    const y = Math.round(u.valToPos(limit.value, "y", true));
+    ctx.strokeStyle = limit.color;
+    ctx.beginPath();
+    ctx.moveTo(bbox.left, y);
+    ctx.lineTo(bbox.left + bbox.width, y);
+    ctx.stroke();
+    ctx.fillStyle = limit.color;
+    ctx.fillText(`${limit.value} ${limit.label}`, bbox.left + bbox.width - 4, y - 2);
+  }
+  ctx.restore();
+}

@@ -1,0 +1,173 @@
+import { FrameStore } from "../../lib/frameStore";
+import { exportFileName } from "../../record/csv";
+import type { ChartSource } from "../../record/decimate";
+import {
+  exportCsv,
+  latestReading,
+  readMinutes,
+  readReadings,
+  timeOfValueInMinute,
+} from "../../record/historyQueries";
+import { type RangeStats, statsOfAggregates, statsOfReadings } from "../../record/rangeStats";
+import type { RecordAccess } from "../../record/recordAccess";
+import type { RecordDatabase } from "../../record/recordDatabase";
+import { minutesSource, readingsSource } from "./chartSources";
+import { type HistoryRangeKey, rangeOf } from "./historyRanges";
+
+/** A longer time without a reading breaks the chart's lines. */
+export const MAX_GAP_MS = 10_000;
+/** An export that runs longer than this shows a progress bar. */
+export const PROGRESS_DELAY_MS = 300;
+
+export interface HistoryView {
+  /** The range chosen. */
+  range: HistoryRangeKey;
+  /** The range whose readings are shown; the chosen one once they have been read. */
+  shownRange: HistoryRangeKey;
+  /** The range shown, ending at the moment it was read. */
+  from: number;
+  to: number;
+  loading: boolean;
+  stats: RangeStats | null;
+  chart: ChartSource | null;
+  /** The export's progress (0 to 1) once it has run for a moment; null otherwise. */
+  exportProgress: number | null;
+  exporting: boolean;
+}
+
+/** Gives the file to the share sheet where the browser can share files, else downloads it. */
+export type FileSaver = (file: Blob, name: string) => Promise<void>;
+
+export interface HistoryScreenOptions {
+  record: RecordAccess;
+  saveFile: FileSaver;
+  clock?: () => number;
+  diagnostics?: Pick<Console, "error">;
+}
+
+/** The history screen's state: the chosen range, what was read for it, export and clearing. */
+export class HistoryScreenState {
+  readonly store: FrameStore<HistoryView>;
+  private readonly record: RecordAccess;
+  private readonly saveFile: FileSaver;
+  private readonly clock: () => number;
+  private readonly diagnostics: Pick<Console, "error">;
+  private loadToken = 0;
+  private closed = false;
+
+  constructor({
+    record,
+    saveFile,
+    clock = () => Date.now(),
+    diagnostics = console,
+  }: HistoryScreenOptions) {
+    this.record = record;
+    this.saveFile = saveFile;
+    this.clock = clock;
+    this.diagnostics = diagnostics;
+    const now = clock();
+    this.store = new FrameStore<HistoryView>({
+      range: "1h",
+      shownRange: "1h",
+      from: now - rangeOf("1h").spanMs,
+      to: now,
+      loading: true,
+      stats: null,
+      chart: null,
+      exportProgress: null,
+      exporting: false,
+    });
+  }
+
+  /** Reads the range again, e.g. after new readings were written. */
+  refresh(): Promise<void> {
+    return this.load(this.store.state.range);
+  }
+
+  chooseRange(range: HistoryRangeKey): Promise<void> {
+    return this.load(range);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.loadToken += 1;
+  }
+
+  async load(range: HistoryRangeKey): Promise<void> {
+    const token = ++this.loadToken;
+    this.store.setState({ range, loading: true });
+    try {
+      await this.record.flush();
+      const db = await this.record.database();
+      const to = this.clock();
+      const from = to - rangeOf(range).spanMs;
+      const read =
+        db === null ? { stats: null, chart: null } : await readRange(db, range, from, to);
+      if (token !== this.loadToken) return;
+      this.store.setState({ range, shownRange: range, from, to, loading: false, ...read });
+    } catch (error) {
+      if (token !== this.loadToken) return;
+      this.diagnostics.error(error);
+      this.store.setState({ loading: false });
+    }
+  }
+
+  /** The range's raw readings as a CSV file, through the share sheet or as a download. */
+  async exportRange(): Promise<void> {
+    const view = this.store.state;
+    if (view.exporting) return;
+    const db = await this.record.database();
+    if (db === null) return;
+    this.store.setState({ exporting: true, exportProgress: null });
+    let progress = 0;
+    const showProgress = setTimeout(() => {
+      if (!this.closed) this.store.setState({ exportProgress: progress });
+    }, PROGRESS_DELAY_MS);
+    try {
+      await this.record.flush();
+      const blob = await exportCsv(db, view.from, view.to, (share) => {
+        progress = share;
+        if (this.store.state.exportProgress !== null)
+          this.store.setState({ exportProgress: share });
+      });
+      await this.saveFile(blob, exportFileName(this.clock()));
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === "AbortError")) {
+        this.diagnostics.error(error);
+      }
+    } finally {
+      clearTimeout(showProgress);
+      this.store.setState({ exporting: false, exportProgress: null });
+    }
+  }
+
+  async clearAll(): Promise<void> {
+    await this.record.clear();
+    await this.refresh();
+  }
+}
+
+async function readRange(
+  db: RecordDatabase,
+  range: HistoryRangeKey,
+  from: number,
+  to: number,
+): Promise<Pick<HistoryView, "stats" | "chart">> {
+  if (rangeOf(range).source === "readings") {
+    const readings = await readReadings(db, from, to);
+    return { stats: statsOfReadings(readings), chart: readingsSource(readings) };
+  }
+  const minutes = await readMinutes(db, from, to);
+  const latest = await latestReading(db, to);
+  if (latest === null || minutes.length === 0) return { stats: null, chart: null };
+  const stats = statsOfAggregates(minutes, latest);
+  if (stats !== null) {
+    // The aggregates know the maximum's minute; its readings tell the moment.
+    await Promise.all(
+      stats.series.map(async (series, index) => {
+        series.maxTime = await timeOfValueInMinute(db, series.maxTime, index, series.max);
+      }),
+    );
+  }
+  return { stats, chart: minutesSource(minutes) };
+}

@@ -1,0 +1,19 @@
+import type { RecordingState } from "../../record/recordingStatus";
+
+export const BACK_LABEL = "返回";
+export const EMPTY_RANGE_TEXT = "此時段沒有紀錄";
+export const EXPORT_LABEL = "匯出 CSV";
+export const CLEAR_LABEL = "清除紀錄";
+export const CLEAR_QUESTION = "確定要清除所有紀錄嗎？";
+export const CLEAR_CONFIRM = "清除";
+export const CLEAR_CANCEL = "取消";
+export const SERIES_NAMES = ["PM 1.0", "PM 2.5", "PM 10.0"] as const;
+export const UNIT = "µg/m³";
+
+/** What the screen says about recording, where it is not simply going on. */
+export const RECORDING_STATE_TEXTS: Partial<Record<RecordingState, string>> = {
+  unavailable: "此瀏覽器無法保存紀錄",
+  storageFull: "儲存空間不足，紀錄已暫停",
+  newerVersion: "紀錄是由較新版本的 Brizzle 寫入的，這個版本無法讀取；紀錄都還在，沒有刪除。",
+  released: "另一個分頁正在更新紀錄資料庫，這個分頁已停止紀錄；重新載入即可繼續。",
+};

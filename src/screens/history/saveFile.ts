@@ -1,0 +1,23 @@
+import type { FileSaver } from "./historyScreenState";
+
+/**
+ * The share sheet where the browser can share files (Chrome on Android), so the file can go to
+ * mail, a messenger or a drive; a download everywhere else.
+ */
+export const shareOrDownload: FileSaver = async (blob, name) => {
+  const file = new File([blob], name, { type: "text/csv" });
+  if (typeof navigator.canShare === "function" && navigator.canShare({ files: [file] })) {
+    await navigator.share({ files: [file], title: name });
+    return;
+  }
+  const url = URL.createObjectURL(file);
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = name;
+  link.style.display = "none";
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download has taken its copy once the click has been handled.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+};

@@ -1,0 +1,217 @@
+import { readFile } from "node:fs/promises";
+import { format } from "date-fns";
+import { describe, expect, it } from "vitest";
+import { historySteps } from "./historyJourney";
+import {
+  REMEMBERED_DEVICE_KEY,
+  SIMULATED_SENSOR as SENSOR,
+  SIMULATED_SENSOR_ADDRESS as SENSOR_ADDRESS,
+  THEME_BLUE,
+} from "./journey";
+import { setUpBrowserSession, waitForHomeScreen } from "./session";
+
+const session = setUpBrowserSession();
+
+/** A whole minute some minutes back, so the last hour holds every line whatever the clock does. */
+const startOfLines = () => Math.floor(Date.now() / 60_000) * 60_000 - 10 * 60_000;
+const clockText = (time: number) => format(time, "HH:mm:ss");
+
+async function openConnected(initScripts: string[] = []) {
+  const phone = await session.openHomeScreen("/?sensor=demo", { initScripts });
+  const steps = historySteps(phone.page);
+  const t0 = startOfLines();
+  await phone.page.clock.install({ time: t0 - 60_000 });
+  await steps.connectTo(SENSOR);
+  return { page: phone.page, steps, t0 };
+}
+
+describe("the history screen", () => {
+  it("shows the lines' latest, mean, maximum and count exactly, and keeps every one over a reload", async () => {
+    const { page, steps, t0 } = await openConnected();
+    await steps.sendAt(t0, "10,20,30");
+    await steps.sendAt(t0 + 1000, "12,45,31");
+    await steps.sendAt(t0 + 2000, "9007199254740993,40,200");
+    await steps.sendAt(t0 + 3000, "8,25,-4");
+    await steps.openHistory();
+    await steps.expectFigures(
+      [
+        `PM 1.0 | 8 | 2251799813685255.8 | 9007199254740993 | ${clockText(t0 + 2000)}`,
+        `PM 2.5 | 25 | 32.5 | 45 | ${clockText(t0 + 1000)}`,
+        `PM 10.0 | -4 | 64.3 | 200 | ${clockText(t0 + 2000)}`,
+      ],
+      4,
+    );
+    expect(await page.getByRole("button", { name: "1 小時" }).getAttribute("aria-pressed")).toBe(
+      "true",
+    );
+
+    // The back gesture closes it; a line sent right before a reload is kept too.
+    await page.goBack();
+    await page.getByText("PM 10.0 數值").waitFor();
+    await steps.sendAt(t0 + 4000, "1,2,3");
+    // The app would connect again by itself, and the simulated sensor send lines of its own.
+    await page.evaluate((key) => localStorage.removeItem(key), REMEMBERED_DEVICE_KEY);
+    await page.reload();
+    await waitForHomeScreen(page);
+    await steps.openHistory();
+    await steps.expectFigures(
+      [
+        `PM 1.0 | 1 | 1801439850948204.8 | 9007199254740993 | ${clockText(t0 + 2000)}`,
+        `PM 2.5 | 2 | 26.4 | 45 | ${clockText(t0 + 1000)}`,
+        `PM 10.0 | 3 | 52.0 | 200 | ${clockText(t0 + 2000)}`,
+      ],
+      5,
+    );
+    // The long ranges read the minute aggregates and give the same figures.
+    await steps.press("7 天");
+    await expect
+      .poll(() => page.getByRole("button", { name: "7 天" }).getAttribute("aria-pressed"))
+      .toBe("true");
+    await steps.expectFigures(
+      [
+        `PM 1.0 | 1 | 1801439850948204.8 | 9007199254740993 | ${format(t0 + 2000, "M/d HH:mm")}`,
+        `PM 2.5 | 2 | 26.4 | 45 | ${format(t0 + 1000, "M/d HH:mm")}`,
+        `PM 10.0 | 3 | 52.0 | 200 | ${format(t0 + 2000, "M/d HH:mm")}`,
+      ],
+      5,
+    );
+  });
+
+  it("breaks the line where no reading came for more than 10 seconds", async () => {
+    const { page, steps, t0 } = await openConnected();
+    await steps.sendAt(t0, "1,1,1");
+    await steps.sendAt(t0 + 1000, "2,2,2");
+    await steps.sendAt(t0 + 12_001, "3,3,3");
+    // Exactly 10 s is no gap.
+    await steps.sendAt(t0 + 22_001, "4,4,4");
+    await steps.openHistory();
+    await expect
+      .poll(steps.segments)
+      .toEqual([
+        `連續紀錄 ${clockText(t0)} 至 ${clockText(t0 + 1000)}`,
+        `連續紀錄 ${clockText(t0 + 12_001)} 至 ${clockText(t0 + 22_001)}`,
+      ]);
+    // A tap on the chart shows the time and the three values there: at the right end, the latest.
+    const plot = await page.locator("[data-testid=history-chart] .u-over").boundingBox();
+    if (plot === null) throw new Error("no plot area");
+    await page.touchscreen.tap(plot.x + plot.width - 1, plot.y + plot.height / 2);
+    await expect
+      .poll(() => page.getByTestId("chart-readout").innerText())
+      .toBe(`${clockText(t0 + 22_001)}  PM 1.0 4  PM 2.5 4  PM 10.0 4`);
+  });
+
+  it("exports the range as CSV byte for byte, names quoted and defused; 清除紀錄 empties it", async () => {
+    const { page, steps, t0 } = await openConnected();
+    await page.evaluate(() => {
+      window.demoSensor?.bond("AA:00:00:00:00:01", "Sensor, kitchen");
+      window.demoSensor?.bond("AA:00:00:00:00:02", '=HYPERLINK("x") 感測器');
+    });
+    await steps.sendAt(t0, "5,6,7");
+    await steps.connectTo("Sensor, kitchen");
+    await steps.sendAt(t0 + 1000, "8,9,10");
+    await steps.connectTo('=HYPERLINK("x") 感測器');
+    await steps.sendAt(t0 + 2000, "-1,0,9007199254740993");
+    await steps.openHistory();
+    await page.getByTestId("history-count").waitFor();
+
+    const exportMoment = t0 + 5 * 60_000 + 30_000;
+    await page.clock.setFixedTime(exportMoment);
+    const [download] = await Promise.all([page.waitForEvent("download"), steps.press("匯出 CSV")]);
+    expect(download.suggestedFilename()).toBe(
+      format(exportMoment, "'brizzle-'yyyyMMdd-HHmm'.csv'"),
+    );
+    const iso = (time: number) => format(time, "yyyy-MM-dd'T'HH:mm:ssxxx");
+    const expected =
+      "\uFEFFtime,pm1_0,pm2_5,pm10_0,device_address,device_name\r\n" +
+      `${iso(t0)},5,6,7,${SENSOR_ADDRESS},${SENSOR}\r\n` +
+      `${iso(t0 + 1000)},8,9,10,AA:00:00:00:00:01,"Sensor, kitchen"\r\n` +
+      `${iso(t0 + 2000)},-1,0,9007199254740993,AA:00:00:00:00:02,"'=HYPERLINK(""x"") 感測器"\r\n`;
+    const bytes = await readFile(await download.path());
+    expect(bytes.equals(Buffer.from(expected, "utf8"))).toBe(true);
+
+    await steps.press("清除紀錄");
+    await page.getByText("確定要清除所有紀錄嗎？").waitFor();
+    await steps.press("取消");
+    await page.getByText("確定要清除所有紀錄嗎？").waitFor({ state: "hidden" });
+    expect(await page.getByTestId("history-count").innerText()).toBe("紀錄筆數：3");
+    await steps.press("清除紀錄");
+    await steps.press("清除");
+    await page.getByText("此時段沒有紀錄").waitFor();
+    await page.evaluate((key) => localStorage.removeItem(key), REMEMBERED_DEVICE_KEY);
+    await page.reload();
+    await page.getByText("此時段沒有紀錄").waitFor();
+    expect(await page.getByRole("button", { name: "匯出 CSV" }).isDisabled()).toBe(true);
+  });
+});
+
+describe("recording's bad cases leave the home screen working", () => {
+  it("says so when storage is full, and resumes when a write goes through", async () => {
+    const storageFull = `
+      window.__storageFull = true;
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (...args) {
+        if (window.__storageFull) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+        return put.apply(this, args);
+      };`;
+    const { page, steps, t0 } = await openConnected([storageFull]);
+    await steps.sendAt(t0, "11,22,33");
+    expect(await steps.readingRows()).toEqual([
+      "良好 | PM 1.0 數值 | 11 μg/m^3",
+      "一般 | PM 2.5 數值 | 22 μg/m^3",
+      "良好 | PM 10.0 數值 | 33 μg/m^3",
+    ]);
+    await steps.openHistory();
+    await expect.poll(() => steps.recordingNotice().innerText()).toBe("儲存空間不足，紀錄已暫停");
+    await page.getByText("此時段沒有紀錄").waitFor();
+
+    await page.evaluate("window.__storageFull = false");
+    await page.goBack();
+    await steps.sendAt(t0 + 1000, "1,2,3");
+    await steps.openHistory();
+    await steps.recordingNotice().waitFor({ state: "detached" });
+    expect(await page.getByTestId("history-count").innerText()).toBe("紀錄筆數：1");
+  });
+
+  it("says this browser cannot keep a record when it has no IndexedDB", async () => {
+    const noIndexedDb = `Object.defineProperty(window, "indexedDB", { value: undefined });`;
+    const { page, steps, t0 } = await openConnected([noIndexedDb]);
+    await steps.sendAt(t0, "3,40,160");
+    expect(await steps.badgeColors()).toEqual([
+      "rgb(33, 150, 243)",
+      "rgb(244, 67, 54)",
+      "rgb(244, 67, 54)",
+    ]);
+    await steps.openHistory();
+    await expect.poll(() => steps.recordingNotice().innerText()).toBe("此瀏覽器無法保存紀錄");
+    await page.getByText("此時段沒有紀錄").waitFor();
+    await page.getByRole("button", { name: "返回" }).click();
+    await steps.sendAt(t0 + 1000, "4,5,6");
+  });
+});
+
+describe("the history button on the home screen", () => {
+  it("is a 40 px round button above the Bluetooth button, in its blue, named 歷史紀錄", async () => {
+    const { page } = await session.openHomeScreen("/?sensor=demo");
+    const button = page.getByRole("button", { name: "歷史紀錄" });
+    expect(await button.boundingBox()).toEqual({
+      x: 393 - 24 - 40,
+      y: 851 - 88 - 40,
+      width: 40,
+      height: 40,
+    });
+    expect(await button.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
+      THEME_BLUE,
+    );
+    expect(await button.evaluate((element) => getComputedStyle(element).borderRadius)).toBe("50%");
+    const bluetooth = await page.getByRole("button", { name: "連接藍牙裝置" }).boundingBox();
+    expect(bluetooth).toEqual({ x: 393 - 16 - 56, y: 851 - 16 - 56, width: 56, height: 56 });
+    await button.hover();
+    expect(await page.getByRole("tooltip").innerText()).toBe("歷史紀錄");
+    // The screen's own back button returns to the home screen, focus on the button.
+    await button.click();
+    await page.getByRole("button", { name: "返回" }).click();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
+      .toBe("歷史紀錄");
+  });
+});

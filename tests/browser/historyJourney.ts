@@ -1,0 +1,57 @@
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import { journeySteps } from "./journey";
+
+/** Steps around the record: sending timed lines, connecting to a device, the history screen. */
+export function historySteps(page: Page) {
+  const steps = journeySteps(page);
+  const rows = async (testId: string) =>
+    (await page.getByTestId(testId).allInnerTexts()).map((text) =>
+      text.split(/\s*[\n\t]+\s*/).join(" | "),
+    );
+  return {
+    ...steps,
+    /**
+     * Sends one line at this moment of the page's clock, and waits for the home screen to show
+     * it, so the next moment is set only after this line was applied.
+     */
+    async sendAt(time: number, line: string) {
+      await page.clock.setFixedTime(time);
+      await page.evaluate((text) => window.demoSensor?.send(`${text}\n`), line);
+      const pm10 = line.split(",")[2];
+      await page
+        .getByTestId("reading-row")
+        .nth(2)
+        .getByText(`${pm10} μg/m^3`, { exact: true })
+        .waitFor();
+    },
+    /** From the home screen: connects to the simulated device listed with this text, then back. */
+    async connectTo(rowText: string) {
+      await steps.openConnectionPage();
+      await page.evaluate("window.demoSensor.setInterval(0)");
+      if ((await steps.status()).startsWith("已連接到裝置")) {
+        await steps.press("斷開");
+        await steps.waitForStatus("已中斷連接");
+      }
+      await page.getByText(rowText, { exact: true }).waitFor();
+      await steps.choose(rowText);
+      await steps.press("連接");
+      await page.getByText("已連接到裝置", { exact: false }).waitFor();
+      await steps.press("返回");
+      await page.getByText("PM 10.0 數值").waitFor();
+    },
+    async openHistory() {
+      await page.getByRole("button", { name: "歷史紀錄" }).click();
+      await page.getByRole("heading", { name: "歷史紀錄" }).waitFor();
+      await page.locator("[data-testid=history-body][aria-busy=false]").waitFor();
+    },
+    /** Waits for the figures to read so: one row per series, "name | latest | mean | max | when". */
+    async expectFigures(series: string[], count: number) {
+      await expect.poll(() => rows("history-series")).toEqual(series);
+      expect(await page.getByTestId("history-count").innerText()).toBe(`紀錄筆數：${count}`);
+    },
+    /** The chart's unbroken stretches, as it tells screen readers. */
+    segments: () => page.getByTestId("chart-segments").locator("li").allTextContents(),
+    recordingNotice: () => page.getByTestId("recording-notice"),
+  };
+}

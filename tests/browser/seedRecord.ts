@@ -1,0 +1,115 @@
+import type { Page } from "playwright-core";
+
+/**
+ * Fills the app's record database straight from the page, for the big cases that lines through
+ * the simulated sensor would take hours to make. It runs inside the page (page.evaluate), so it
+ * stands alone; it makes the stores the way the app's version 1 does, and fails loudly if they
+ * were made differently.
+ */
+export interface SeedOptions {
+  /** Epoch ms of the newest reading. */
+  now: number;
+  /** Raw readings, one a second, ending at `now`. */
+  readings: number;
+  /** Days of minute aggregates before the raw readings, without raw readings of their own. */
+  minuteDays?: number;
+}
+
+export async function seedDay({ now, readings, minuteDays = 0 }: SeedOptions): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open("brizzle-record", 1);
+    request.onupgradeneeded = () => {
+      const made = request.result;
+      made.createObjectStore("readings", { keyPath: ["t", "s"] });
+      made.createObjectStore("minutes", { keyPath: ["m", "w"] });
+      const devices = made.createObjectStore("devices", { keyPath: "id", autoIncrement: true });
+      devices.createIndex("byAddressAndName", ["address", "name"], { unique: true });
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const done = (tx: IDBTransaction) =>
+    new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error);
+    });
+  const first = db.transaction("devices", "readwrite");
+  first.objectStore("devices").put({ id: 1, address: "00:11:22:33:44:55", name: "PM 感測器" });
+  await done(first);
+
+  // A smooth day with a few peaks, the same on every run.
+  const valuesAt = (t: number): [number, number, number] => {
+    const phase = (t / 3_600_000) * Math.PI;
+    const pm25 = Math.round(
+      18 + 14 * Math.sin(phase / 3) + 9 * Math.max(0, Math.sin(phase * 2.3)) ** 8 * 4,
+    );
+    return [Math.round(pm25 * 0.7), pm25, Math.round(pm25 * 1.6 + 8)];
+  };
+  const minute = (t: number) => Math.floor(t / 60_000) * 60_000;
+  const start = now - (readings - 1) * 1000;
+  const minutes = new Map<
+    number,
+    { n: number; f: number; l: number; min: number[]; max: number[]; sum: number[] }
+  >();
+  const add = (t: number, v: number[]) => {
+    const m = minute(t);
+    const a = minutes.get(m);
+    if (a === undefined) {
+      minutes.set(m, { n: 1, f: t, l: t, min: [...v], max: [...v], sum: [...v] });
+      return;
+    }
+    a.n += 1;
+    a.l = t;
+    v.forEach((x, i) => {
+      a.min[i] = Math.min(a.min[i] as number, x);
+      a.max[i] = Math.max(a.max[i] as number, x);
+      a.sum[i] = (a.sum[i] as number) + x;
+    });
+  };
+  const PAGE = 20_000;
+  for (let i = 0; i < readings; i += PAGE) {
+    const tx = db.transaction("readings", "readwrite");
+    const store = tx.objectStore("readings");
+    for (let j = i; j < Math.min(readings, i + PAGE); j += 1) {
+      const t = start + j * 1000;
+      const v = valuesAt(t);
+      store.put({ t, s: j, v: v.join(","), d: 1 });
+      add(t, v);
+    }
+    await done(tx);
+  }
+  // Older days as minutes only, one reading a second in each.
+  for (let m = minute(start) - minuteDays * 86_400_000; m < minute(start); m += 60_000) {
+    const v = valuesAt(m);
+    minutes.set(m, {
+      n: 60,
+      f: m,
+      l: m + 59_000,
+      min: v.map((x) => x - 2),
+      max: v.map((x) => x + 3),
+      sum: v.map((x) => x * 60),
+    });
+  }
+  const tx = db.transaction("minutes", "readwrite");
+  for (const [m, a] of minutes) {
+    tx.objectStore("minutes").put({
+      m,
+      w: 1,
+      n: a.n,
+      f: a.f,
+      l: a.l,
+      min: a.min.join(","),
+      max: a.max.join(","),
+      sum: a.sum.join(","),
+    });
+  }
+  await done(tx);
+  db.close();
+}
+
+/** Seeds the page's record database; see seedDay. */
+export async function seedRecord(page: Page, options: SeedOptions): Promise<void> {
+  // The test runners compile with esbuild's keepNames, whose helper the page does not have.
+  await page.evaluate("globalThis.__name ??= (target) => target");
+  await page.evaluate(seedDay, options);
+}
