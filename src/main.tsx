@@ -23,13 +23,17 @@ async function start(): Promise<void> {
     MyApp,
     ScreenStack,
     MyHomePageState,
-    IndexedDbRecorder,
+    DeferredRecorder,
     loadBluetoothSerialClient,
     pageBackend,
   } = await import("./app/appCode");
   await nextTask();
   const { link, wakeLock } = composeLink(loadBluetoothSerialClient, pageBackend());
-  const recorder = new IndexedDbRecorder();
+  // The recorder's code comes after the first screen: at the first reading, or once the first
+  // screen is idle (MyApp opens the record then), whichever is sooner.
+  const recorder = new DeferredRecorder(() =>
+    import("./record/readingRecorder").then((module) => new module.IndexedDbRecorder()),
+  );
   recorder.flushOnPageHide(window, document);
   const app = (
     <StrictMode>

@@ -1,6 +1,6 @@
 // What src/main.tsx starts the app with, as one chunk that it imports once React's DOM renderer
 // has run.
-export { IndexedDbRecorder } from "../record/readingRecorder";
+export { DeferredRecorder } from "../record/deferredRecorder";
 export { MyHomePageState } from "../screens/home/myHomePageState";
 export { loadBluetoothSerialClient, pageBackend } from "../transport";
 export { composeLink } from "./composeLink";

@@ -1,0 +1,146 @@
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { describe, expect, it, vi } from "vitest";
+import { FrameStore } from "../lib/frameStore";
+import { DeferredRecorder, type LoadedRecorder } from "./deferredRecorder";
+import type { ReadingDevice } from "./reading";
+import { IndexedDbRecorder } from "./readingRecorder";
+import type { RecordingStatus } from "./recordingStatus";
+
+const T0 = Date.UTC(2024, 2, 5, 6, 5, 0);
+const sensor = { address: "00:11:22:33:44:55", name: "PM 感測器" };
+const other = { address: "66:77:88:99:AA:BB", name: "另一台" };
+
+/** A load the test lets through, or fails, by hand. */
+function handLoad<T>() {
+  const attempts: { resolve: (value: T) => void; reject: (error: Error) => void }[] = [];
+  const load = vi.fn(
+    () =>
+      new Promise<T>((resolve, reject) => {
+        attempts.push({ resolve, reject });
+      }),
+  );
+  return { load, attempts };
+}
+
+/** A recorder that keeps what it is given, for what does not need the database. */
+function fakeRecorder() {
+  // Listeners are told at once rather than at the next frame.
+  const status = new FrameStore<RecordingStatus>(
+    { state: "idle", persisted: null, writes: 0 },
+    (run) => run(),
+  );
+  const recorded: [number, bigint, bigint, bigint, ReadingDevice][] = [];
+  const recorder: LoadedRecorder = {
+    status,
+    record: (...reading) => {
+      recorded.push(reading);
+    },
+    flush: vi.fn(async () => {}),
+    database: vi.fn(async () => null),
+    clear: vi.fn(async () => {}),
+  };
+  return { recorder, recorded, status };
+}
+
+/** Lets the load's continuations run. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe("readings before the recorder has loaded", () => {
+  it("are all stored, in the order they came and with their own times, before any later one", async () => {
+    const factory = new IDBFactory();
+    const { load, attempts } = handLoad<LoadedRecorder>();
+    const deferred = new DeferredRecorder(load);
+
+    deferred.record(T0, 1n, 2n, 3n, sensor);
+    deferred.record(T0 + 1, 2n ** 64n, 5n, 6n, sensor);
+    deferred.record(T0 + 2_000, 7n, 8n, 9n, other);
+    expect(load).toHaveBeenCalledTimes(1);
+    attempts[0]?.resolve(
+      new IndexedDbRecorder({ indexedDB: factory, storage: undefined, clock: () => T0 + 5_000 }),
+    );
+    await settle();
+    deferred.record(T0 + 3_000, 10n, 11n, 12n, sensor);
+    await deferred.flush();
+
+    const db = await deferred.database();
+    if (db === null) throw new Error("no database");
+    const devices = new Map(
+      (await db.getAll("devices")).map(({ id, address, name }) => [id, { address, name }]),
+    );
+    const stored = await db.getAll("readings");
+    expect(stored.map((r) => [r.t, r.v, devices.get(r.d)])).toEqual([
+      [T0, "1,2,3", sensor],
+      [T0 + 1, `${2n ** 64n},5,6`, sensor],
+      [T0 + 2_000, "7,8,9", other],
+      [T0 + 3_000, "10,11,12", sensor],
+    ]);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it("wait through a load that fails, which is reported once and tried again at the next reading", async () => {
+    const diagnostics = { error: vi.fn() };
+    const { load, attempts } = handLoad<LoadedRecorder>();
+    const deferred = new DeferredRecorder(load, diagnostics);
+    const { recorder, recorded } = fakeRecorder();
+
+    deferred.record(T0, 1n, 1n, 1n, sensor);
+    deferred.record(T0 + 1_000, 2n, 2n, 2n, sensor);
+    attempts[0]?.reject(new Error("Failed to fetch dynamically imported module"));
+    await settle();
+    expect(diagnostics.error).toHaveBeenCalledTimes(1);
+    expect(recorded).toEqual([]);
+
+    deferred.record(T0 + 2_000, 3n, 3n, 3n, sensor);
+    expect(load).toHaveBeenCalledTimes(2);
+    attempts[1]?.resolve(recorder);
+    await settle();
+    expect(recorded.map(([time]) => time)).toEqual([T0, T0 + 1_000, T0 + 2_000]);
+  });
+});
+
+describe("the record before and after the load", () => {
+  it("reads idle until the recorder is there, then follows its status; a listener that left is not called", async () => {
+    const { load, attempts } = handLoad<LoadedRecorder>();
+    const deferred = new DeferredRecorder(load);
+    const { recorder, status } = fakeRecorder();
+    const staying = vi.fn();
+    const leaving = vi.fn();
+    deferred.status.subscribe(staying);
+    deferred.status.subscribe(leaving)();
+    expect(deferred.status.getSnapshot()).toEqual({ state: "idle", persisted: null, writes: 0 });
+
+    const opening = deferred.database();
+    attempts[0]?.resolve(recorder);
+    expect(await opening).toBeNull();
+    expect(recorder.database).toHaveBeenCalledTimes(1);
+    expect(staying).toHaveBeenCalledTimes(1);
+
+    status.setState({ state: "recording", writes: 1 });
+    expect(staying).toHaveBeenCalledTimes(2);
+    expect(deferred.status.getSnapshot()).toMatchObject({ state: "recording", writes: 1 });
+    expect(leaving).not.toHaveBeenCalled();
+  });
+
+  it("flushes at page hide: nothing to load when nothing waits, the loaded recorder when readings do", async () => {
+    const { load, attempts } = handLoad<LoadedRecorder>();
+    const deferred = new DeferredRecorder(load);
+    const { recorder, recorded } = fakeRecorder();
+    const win = new EventTarget() as unknown as Window;
+    const doc = Object.assign(new EventTarget(), { visibilityState: "hidden" });
+    deferred.flushOnPageHide(win, doc as unknown as Document);
+
+    await deferred.flush();
+    expect(load).not.toHaveBeenCalled();
+
+    deferred.record(T0, 1n, 2n, 3n, sensor);
+    doc.dispatchEvent(new Event("visibilitychange"));
+    attempts[0]?.resolve(recorder);
+    await settle();
+    expect(recorded).toHaveLength(1);
+    expect(recorder.flush).toHaveBeenCalledTimes(1);
+
+    win.dispatchEvent(new Event("pagehide"));
+    expect(recorder.flush).toHaveBeenCalledTimes(2);
+  });
+});
