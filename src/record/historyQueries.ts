@@ -6,6 +6,7 @@ import {
   mergeAggregates,
   minuteOf,
 } from "./minuteAggregates";
+import { decodeMinuteShares, type MinuteColumns } from "./minuteColumns";
 import { decodeValues, type Reading, type ReadingDevice } from "./reading";
 import type { RecordDatabase, StoredMinuteShare, StoredReading } from "./recordDatabase";
 
@@ -24,17 +25,26 @@ export async function readReadings(db: RecordDatabase, from: number, to: number)
   return stored.map(toReading);
 }
 
+/** Shares of every minute that starts in [from, to], by key. */
+const minuteShares = (db: RecordDatabase, from: number, to: number) =>
+  db.getAll("minutes", IDBKeyRange.bound([minuteOf(from)], [to, Number.POSITIVE_INFINITY]));
+
 /** The minute aggregates of the range (every minute that starts in it), oldest first. */
 export async function readMinutes(
   db: RecordDatabase,
   from: number,
   to: number,
 ): Promise<MinuteAggregate[]> {
-  const shares: StoredMinuteShare[] = await db.getAll(
-    "minutes",
-    IDBKeyRange.bound([minuteOf(from)], [to, Number.POSITIVE_INFINITY]),
-  );
-  return mergeShares(shares);
+  return mergeShares(await minuteShares(db, from, to));
+}
+
+/** The same minutes as columns of numbers, for the chart and the figures of the long ranges. */
+export async function readMinuteColumns(
+  db: RecordDatabase,
+  from: number,
+  to: number,
+): Promise<MinuteColumns> {
+  return decodeMinuteShares(await minuteShares(db, from, to));
 }
 
 /** Shares of one minute (one per run that wrote to it) become one aggregate. */

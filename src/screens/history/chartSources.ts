@@ -1,5 +1,5 @@
 import type { ChartSource } from "../../record/decimate";
-import type { MinuteAggregate } from "../../record/minuteAggregates";
+import type { MinuteColumns } from "../../record/minuteColumns";
 import type { Reading } from "../../record/reading";
 
 /** Raw readings as chart points; values become numbers only here, for drawing. */
@@ -18,16 +18,13 @@ export function readingsSource(readings: readonly Reading[]): ChartSource {
 }
 
 /** Minute aggregates as chart points, each with its minimum and maximum. */
-export function minutesSource(minutes: readonly MinuteAggregate[]): ChartSource {
-  const lows = minutes.map((minute) => minute.min.map(Number));
-  const highs = minutes.map((minute) => minute.max.map(Number));
-  const at = (i: number) => minutes[i] as MinuteAggregate;
+export function minutesSource(minutes: MinuteColumns): ChartSource {
   return {
     length: minutes.length,
-    time: (i) => at(i).minute,
-    firstTime: (i) => at(i).first,
-    lastTime: (i) => at(i).last,
-    low: (i, s) => lows[i]?.[s] as number,
-    high: (i, s) => highs[i]?.[s] as number,
+    time: (i) => minutes.minute[i] as number,
+    firstTime: (i) => minutes.first[i] as number,
+    lastTime: (i) => minutes.last[i] as number,
+    low: (i, s) => minutes.min[i * 3 + s] as number,
+    high: (i, s) => minutes.max[i * 3 + s] as number,
   };
 }

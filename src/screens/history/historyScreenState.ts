@@ -4,11 +4,12 @@ import type { ChartSource } from "../../record/decimate";
 import {
   exportCsv,
   latestReading,
-  readMinutes,
+  readMinuteColumns,
   readReadings,
   timeOfValueInMinute,
 } from "../../record/historyQueries";
-import { type RangeStats, statsOfAggregates, statsOfReadings } from "../../record/rangeStats";
+import { statsOfMinuteColumns } from "../../record/minuteColumns";
+import { type RangeStats, statsOfReadings } from "../../record/rangeStats";
 import type { RecordAccess } from "../../record/recordAccess";
 import type { RecordDatabase } from "../../record/recordDatabase";
 import { minutesSource, readingsSource } from "./chartSources";
@@ -157,10 +158,10 @@ async function readRange(
     const readings = await readReadings(db, from, to);
     return { stats: statsOfReadings(readings), chart: readingsSource(readings) };
   }
-  const minutes = await readMinutes(db, from, to);
+  const minutes = await readMinuteColumns(db, from, to);
   const latest = await latestReading(db, to);
   if (latest === null || minutes.length === 0) return { stats: null, chart: null };
-  const stats = statsOfAggregates(minutes, latest);
+  const stats = statsOfMinuteColumns(minutes, latest);
   if (stats !== null) {
     // The aggregates know the maximum's minute; its readings tell the moment.
     await Promise.all(
