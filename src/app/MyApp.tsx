@@ -2,7 +2,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 // Material UI's own ThemeProvider also brings the CSS-variables machinery, which this theme
 // does not use, into the first screen's code.
 import { ThemeProvider } from "@mui/system";
-import { lazy, Suspense, useEffect, useMemo, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useSyncExternalStore } from "react";
 import { LoadOnce } from "../lib/loadOnce";
 import { whenIdle } from "../lib/whenIdle";
 import type { LinkOwner, ScreenWakeLock } from "../link";
@@ -13,9 +13,6 @@ import { ScreenErrorBoundary } from "../screens/shared/ScreenErrorBoundary";
 import { openAfterLoading } from "./openAfterLoading";
 import type { ScreenStack } from "./screenStack";
 import { createAppTheme } from "./theme";
-
-// The history screen, its chart and the CSV writer load when the screen first opens.
-const HistoryPage = lazy(() => import("../screens/history/HistoryPage"));
 
 interface MyAppProps {
   homeState: MyHomePageState;
@@ -30,6 +27,10 @@ interface MyAppProps {
 // its own, fetched once the first screen is idle, or when it is opened if that comes first.
 const connectionScreen = new LoadOnce(() =>
   import("../screens/connection/ConnectionPage").then((module) => module.ConnectionPage),
+);
+// The history screen with its chart and the CSV writer.
+const historyScreen = new LoadOnce(() =>
+  import("../screens/history/HistoryPage").then((module) => module.default),
 );
 
 /** The application shell: the theme, the permanent home screen and the page above it. */
@@ -54,7 +55,9 @@ export function MyApp({ homeState, screens, link, wakeLock, record }: MyAppProps
         screens.resumeConnectionPage(selection),
       ),
       start: (onEntryFound) => screens.start(onEntryFound),
-      openHistory: () => screens.openHistory(),
+      openHistory: async () => {
+        await openAfterLoading(historyScreen, () => screens.openHistory())(undefined);
+      },
     }),
     [screens],
   );
@@ -63,6 +66,7 @@ export function MyApp({ homeState, screens, link, wakeLock, record }: MyAppProps
       whenIdle(() => {
         // A failure here is tried again, and reported, when the page is opened.
         connectionScreen.load().catch(() => {});
+        historyScreen.load().catch(() => {});
       }),
     [],
   );
@@ -79,6 +83,16 @@ export function MyApp({ homeState, screens, link, wakeLock, record }: MyAppProps
   // Only opened once its code has loaded (openAfterLoading).
   const ConnectionPage = open?.screen === "connection" ? connectionScreen.getSnapshot() : undefined;
   const historyOpen = open?.screen === "history" && record !== undefined;
+  // Opened once its code has loaded, or come back to at a reload before that: then it shows
+  // when the code arrives.
+  const HistoryPage = useSyncExternalStore(
+    historyScreen.subscribe,
+    historyScreen.getSnapshot,
+    historyScreen.getServerSnapshot,
+  );
+  useEffect(() => {
+    if (historyOpen) historyScreen.load().catch((error) => console.error(error));
+  }, [historyOpen]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -106,11 +120,9 @@ export function MyApp({ homeState, screens, link, wakeLock, record }: MyAppProps
           />
         </ScreenErrorBoundary>
       )}
-      {historyOpen && (
+      {historyOpen && HistoryPage !== undefined && (
         <ScreenErrorBoundary actionLabel="返回" onAction={() => screens.closeHistory()}>
-          <Suspense fallback={null}>
-            <HistoryPage record={record} onClose={() => screens.closeHistory()} />
-          </Suspense>
+          <HistoryPage record={record} onClose={() => screens.closeHistory()} />
         </ScreenErrorBoundary>
       )}
     </ThemeProvider>
