@@ -158,8 +158,11 @@ async function readRange(
     const readings = await readReadings(db, from, to);
     return { stats: statsOfReadings(readings), chart: readingsSource(readings) };
   }
-  const minutes = await readMinuteColumns(db, from, to);
-  const latest = await latestReading(db, to);
+  // Two reads at once: each waits for its own transaction's round trip.
+  const [minutes, latest] = await Promise.all([
+    readMinuteColumns(db, from, to),
+    latestReading(db, to),
+  ]);
   if (latest === null || minutes.length === 0) return { stats: null, chart: null };
   const stats = statsOfMinuteColumns(minutes, latest);
   if (stats !== null) {
