@@ -83,9 +83,19 @@ export function HistoryChart({ source, from, to, rangeKey }: HistoryChartProps) 
     [source, from, to, width],
   );
 
+  // What the chart shows, read by uPlot's callbacks: a new range only gives the plot new data.
+  const shown = useRef({ from, to, spanMs, rangeKey });
+
   useEffect(() => {
     const element = container.current;
     if (element === null || data === null || width === 0) return;
+    shown.current = { from, to, spanMs, rangeKey };
+    const existing = chart.current;
+    if (existing !== null && existing.width === width) {
+      existing.setData(data as uPlot.AlignedData);
+      return;
+    }
+    existing?.destroy();
     const options: uPlot.Options = {
       width,
       height: CHART_HEIGHT,
@@ -93,13 +103,13 @@ export function HistoryChart({ source, from, to, rangeKey }: HistoryChartProps) 
       legend: { show: false },
       cursor: { drag: { x: false, y: false }, points: { size: 6 } },
       scales: {
-        x: { time: true, range: [from, to] },
+        x: { time: true, range: () => [shown.current.from, shown.current.to] },
         y: { range: (_u, min, max) => [Math.min(0, min), Math.max(40, max * 1.1)] },
       },
       axes: [
         {
           values: (_u, splits) =>
-            splits.map((time) => format(time, spanMs > DAY_MS ? "M/d" : "HH:mm")),
+            splits.map((time) => format(time, shown.current.spanMs > DAY_MS ? "M/d" : "HH:mm")),
           size: 36,
         },
         { label: UNIT, size: 50, labelSize: 14 },
@@ -117,11 +127,11 @@ export function HistoryChart({ source, from, to, rangeKey }: HistoryChartProps) 
         draw: [
           (u) => {
             drawLimits(u);
-            element.dataset.drawnRange = rangeKey;
+            element.dataset.drawnRange = shown.current.rangeKey;
             element.dataset.draws = String(Number(element.dataset.draws ?? 0) + 1);
           },
         ],
-        setCursor: [(u) => showReadout(u, readout.current, spanMs)],
+        setCursor: [(u) => showReadout(u, readout.current, shown.current.spanMs)],
       },
     };
     const plot = new uPlot(options, data as uPlot.AlignedData, element);
@@ -135,11 +145,15 @@ export function HistoryChart({ source, from, to, rangeKey }: HistoryChartProps) 
     };
     over.addEventListener("pointerdown", follow);
     over.addEventListener("pointermove", follow);
-    return () => {
-      plot.destroy();
-      chart.current = null;
-    };
   }, [data, width, from, to, spanMs, rangeKey]);
+
+  useEffect(
+    () => () => {
+      chart.current?.destroy();
+      chart.current = null;
+    },
+    [],
+  );
 
   const segments = data === null ? [] : segmentsOf(data, spanMs);
   return (
