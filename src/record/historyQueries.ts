@@ -1,10 +1,11 @@
 import { BYTE_ORDER_MARK, CSV_HEADER, CSV_LINE_END, csvRow } from "./csv";
 import {
+  BLOCK_MS,
+  bucketOf,
   loadAggregate,
   MINUTE_MS,
   type MinuteAggregate,
   mergeAggregates,
-  minuteOf,
 } from "./minuteAggregates";
 import { decodeMinuteShares, type MinuteColumns } from "./minuteColumns";
 import { decodeValues, type Reading, type ReadingDevice } from "./reading";
@@ -25,9 +26,17 @@ export async function readReadings(db: RecordDatabase, from: number, to: number)
   return stored.map(toReading);
 }
 
-/** Shares of every minute that starts in [from, to], by key. */
-const minuteShares = (db: RecordDatabase, from: number, to: number) =>
-  db.getAll("minutes", IDBKeyRange.bound([minuteOf(from)], [to, Number.POSITIVE_INFINITY]));
+/** Where aggregates are kept: by minute, or by ten-minute block for the long ranges. */
+export type AggregateStore = "minutes" | "blocks";
+
+const BUCKET_MS: Record<AggregateStore, number> = { minutes: MINUTE_MS, blocks: BLOCK_MS };
+
+/** Shares of every minute (or block) that starts in [from, to], by key. */
+const shares = (db: RecordDatabase, from: number, to: number, store: AggregateStore = "minutes") =>
+  db.getAll(
+    store,
+    IDBKeyRange.bound([bucketOf(from, BUCKET_MS[store])], [to, Number.POSITIVE_INFINITY]),
+  );
 
 /** The minute aggregates of the range (every minute that starts in it), oldest first. */
 export async function readMinutes(
@@ -35,16 +44,26 @@ export async function readMinutes(
   from: number,
   to: number,
 ): Promise<MinuteAggregate[]> {
-  return mergeShares(await minuteShares(db, from, to));
+  return mergeShares(await shares(db, from, to));
 }
 
-/** The same minutes as columns of numbers, for the chart and the figures of the long ranges. */
+/** The ten-minute blocks of the range, oldest first. */
+export async function readBlocks(
+  db: RecordDatabase,
+  from: number,
+  to: number,
+): Promise<MinuteAggregate[]> {
+  return mergeShares(await shares(db, from, to, "blocks"));
+}
+
+/** Minutes (or blocks) as columns of numbers, for the chart and the figures of longer ranges. */
 export async function readMinuteColumns(
   db: RecordDatabase,
   from: number,
   to: number,
+  store: AggregateStore,
 ): Promise<MinuteColumns> {
-  return decodeMinuteShares(await minuteShares(db, from, to));
+  return decodeMinuteShares(await shares(db, from, to, store));
 }
 
 /** Shares of one minute (one per run that wrote to it) become one aggregate. */
@@ -68,14 +87,17 @@ export async function latestReading(db: RecordDatabase, to: number): Promise<Rea
   return cursor ? toReading(cursor.value) : null;
 }
 
-/** When in this minute the series first reached the value; the minute's start if not found. */
+/**
+ * When in this minute (or block) the series first reached the value; the start if not found.
+ */
 export async function timeOfValueInMinute(
   db: RecordDatabase,
   minute: number,
   series: number,
   value: bigint,
+  store: AggregateStore = "minutes",
 ): Promise<number> {
-  const readings = await readReadings(db, minute, minute + MINUTE_MS - 1);
+  const readings = await readReadings(db, minute, minute + BUCKET_MS[store] - 1);
   return readings.find((reading) => reading.values[series] === value)?.time ?? minute;
 }
 

@@ -1,10 +1,18 @@
 import { decodeValues, encodeValues, type Reading, type Triple } from "./reading";
 
 export const MINUTE_MS = 60_000;
+/**
+ * The long ranges read ten-minute blocks: a month is 4,320 of them instead of 43,200 minutes,
+ * and a week's 1,008 are still more than a phone's chart has pixel columns.
+ */
+export const BLOCK_MS = 10 * MINUTE_MS;
 
-/** The readings of one minute, summed up: enough for the long ranges' chart and figures. */
+/**
+ * The readings of one minute (or of one ten-minute block), summed up: enough for the long
+ * ranges' chart and figures.
+ */
 export interface MinuteAggregate {
-  /** Epoch milliseconds at the start of the minute. */
+  /** Epoch milliseconds at the start of the minute (or block). */
   readonly minute: number;
   count: number;
   /** Times of the minute's first and last reading, so that gaps show between minutes too. */
@@ -27,10 +35,12 @@ export interface StoredMinuteAggregate {
 }
 
 export const minuteOf = (time: number): number => Math.floor(time / MINUTE_MS) * MINUTE_MS;
+export const bucketOf = (time: number, bucketMs: number): number =>
+  Math.floor(time / bucketMs) * bucketMs;
 
-function startAggregate(time: number, values: Triple<bigint>): MinuteAggregate {
+function startAggregate(time: number, values: Triple<bigint>, bucketMs: number): MinuteAggregate {
   return {
-    minute: minuteOf(time),
+    minute: bucketOf(time, bucketMs),
     count: 1,
     first: time,
     last: time,
@@ -40,16 +50,20 @@ function startAggregate(time: number, values: Triple<bigint>): MinuteAggregate {
   };
 }
 
-/** Adds one reading to its minute's aggregate in `minutes`, making the aggregate if needed. */
+/**
+ * Adds one reading to its minute's aggregate in `minutes`, making the aggregate if needed; to
+ * its block's with `bucketMs` = BLOCK_MS.
+ */
 export function addToMinutes(
   minutes: Map<number, MinuteAggregate>,
   time: number,
   values: Triple<bigint>,
+  bucketMs = MINUTE_MS,
 ): void {
-  const minute = minuteOf(time);
+  const minute = bucketOf(time, bucketMs);
   const aggregate = minutes.get(minute);
   if (aggregate === undefined) {
-    minutes.set(minute, startAggregate(time, values));
+    minutes.set(minute, startAggregate(time, values, bucketMs));
     return;
   }
   aggregate.count += 1;
@@ -63,10 +77,13 @@ export function addToMinutes(
   }
 }
 
-/** The per-minute aggregates of some readings, oldest minute first. */
-export function aggregateByMinute(readings: Iterable<Reading>): MinuteAggregate[] {
+/** The per-minute (or per-block) aggregates of some readings, oldest first. */
+export function aggregateByMinute(
+  readings: Iterable<Reading>,
+  bucketMs = MINUTE_MS,
+): MinuteAggregate[] {
   const minutes = new Map<number, MinuteAggregate>();
-  for (const reading of readings) addToMinutes(minutes, reading.time, reading.values);
+  for (const reading of readings) addToMinutes(minutes, reading.time, reading.values, bucketMs);
   return [...minutes.values()].sort((a, b) => a.minute - b.minute);
 }
 

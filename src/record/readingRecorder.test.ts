@@ -2,7 +2,8 @@ import "fake-indexeddb/auto";
 import { IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import { openDB } from "idb";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { latestReading, readMinutes, readReadings } from "./historyQueries";
+import { latestReading, readBlocks, readMinutes, readReadings } from "./historyQueries";
+import { aggregateByMinute, BLOCK_MS } from "./minuteAggregates";
 import { DAY_MS, IndexedDbRecorder, type RecorderOptions } from "./readingRecorder";
 import { RECORD_DATABASE, RECORD_VERSION, type RecordDatabase } from "./recordDatabase";
 
@@ -127,11 +128,32 @@ describe("recording readings", () => {
     expect(await db.getAll("devices")).toHaveLength(1);
   });
 
+  it("sums ten-minute blocks as it sums minutes, across runs and a block border", async () => {
+    const factory = new IDBFactory();
+    const first = setUp({ factory });
+    first.recorder.record(T0 + 1000, 10n, 10n, 10n, sensor);
+    await first.recorder.flush();
+    (await first.db()).close();
+    const second = setUp({ factory });
+    // T0 is 06:05: the block border is five minutes on.
+    second.recorder.record(T0 + 2000, 20n, 30n, 2n ** 60n, sensor);
+    second.recorder.record(T0 + 299_999, 5n, 1n, 1n, sensor);
+    second.setNow(T0 + 300_000);
+    second.recorder.record(T0 + 300_000, 7n, 8n, 9n, sensor);
+    await second.recorder.flush();
+    const db = await second.db();
+    expect(await readBlocks(db, T0, T0 + 600_000)).toEqual(
+      aggregateByMinute(await everything(db), BLOCK_MS),
+    );
+    expect((await readBlocks(db, T0, T0 + 600_000)).map((block) => block.count)).toEqual([3, 1]);
+  });
+
   it("drops readings and aggregates older than 30 days", async () => {
     const t = setUp();
     t.recorder.record(T0, 1n, 1n, 1n, sensor);
     await t.recorder.flush();
-    const later = T0 + 30 * DAY_MS + 120_000;
+    // The cutoff falls in the block after the first reading's.
+    const later = T0 + 30 * DAY_MS + BLOCK_MS;
     t.setNow(later);
     // A new run prunes with its first write.
     const next = setUp({ factory: t.factory });
@@ -144,6 +166,9 @@ describe("recording readings", () => {
     expect((await readMinutes(db, 0, later)).map((m) => m.minute)).toEqual([
       Math.floor(later / 60_000) * 60_000,
     ]);
+    expect((await readBlocks(db, 0, later)).map((b) => b.minute)).toEqual([
+      Math.floor(later / BLOCK_MS) * BLOCK_MS,
+    ]);
   });
 
   it("clears readings, aggregates and devices, and records afresh after", async () => {
@@ -154,6 +179,7 @@ describe("recording readings", () => {
     const db = await t.db();
     expect(await everything(db)).toEqual([]);
     expect(await readMinutes(db, 0, T0 + DAY_MS)).toEqual([]);
+    expect(await readBlocks(db, 0, T0 + DAY_MS)).toEqual([]);
     t.recorder.record(T0 + 500, 3n, 3n, 3n, sensor);
     await t.recorder.flush();
     expect(await readMinutes(db, 0, T0 + DAY_MS)).toMatchObject([{ count: 1, sum: [3n, 3n, 3n] }]);
@@ -237,5 +263,64 @@ describe("when storage or the database fails", () => {
     expect(t.recorder.status.state.state).toBe("released");
     expect(await upgraded.count("readings")).toBe(1);
     upgraded.close();
+  });
+});
+
+describe("upgrading the database", () => {
+  it("adds the blocks of what version 1 stored, and changes nothing of it", async () => {
+    const factory = new IDBFactory();
+    globalThis.indexedDB = factory;
+    const share = (m: number, w: number, n: number, values: string, sum: string) => ({
+      m,
+      w,
+      n,
+      f: m + 1000,
+      l: m + 59_000,
+      min: values,
+      max: values,
+      sum,
+    });
+    // Two runs that wrote to the same block, one of them also to the next.
+    const minutes = [
+      share(T0, 1, 2, "1,2,3", "2,4,6"),
+      share(T0, 2, 1, "9,9,9007199254740993", "9,9,9007199254740993"),
+      share(T0 + 60_000, 1, 1, "4,1,1", "4,1,1"),
+      share(T0 + 300_000, 1, 1, "5,5,5", "5,5,5"),
+    ];
+    const readings = [{ t: T0 + 1000, s: 1, v: "1,2,3", d: 1 }];
+    const old = await openDB(RECORD_DATABASE, 1, {
+      upgrade(db) {
+        db.createObjectStore("readings", { keyPath: ["t", "s"] });
+        db.createObjectStore("minutes", { keyPath: ["m", "w"] });
+        const devices = db.createObjectStore("devices", { keyPath: "id", autoIncrement: true });
+        devices.createIndex("byAddressAndName", ["address", "name"], { unique: true });
+      },
+    });
+    for (const minute of minutes) await old.put("minutes", minute);
+    for (const reading of readings) await old.put("readings", reading);
+    await old.put("devices", { ...sensor });
+    old.close();
+
+    const t = setUp({ factory });
+    const db = await t.db();
+    expect(db.version).toBe(RECORD_VERSION);
+    expect(await db.getAll("minutes")).toEqual(minutes);
+    expect(await db.getAll("readings")).toEqual(readings);
+    expect(await db.getAll("devices")).toEqual([{ id: 1, ...sensor }]);
+    const block = T0 - 300_000;
+    expect(await db.getAll("blocks")).toEqual([
+      {
+        m: block,
+        w: 1,
+        n: 3,
+        f: T0 + 1000,
+        l: T0 + 119_000,
+        min: "1,1,1",
+        max: "4,2,3",
+        sum: "6,5,7",
+      },
+      { ...share(T0, 2, 1, "9,9,9007199254740993", "9,9,9007199254740993"), m: block },
+      share(T0 + 300_000, 1, 1, "5,5,5", "5,5,5"),
+    ]);
   });
 });

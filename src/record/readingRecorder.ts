@@ -1,7 +1,20 @@
 import { unwrap } from "idb";
 import { FrameStore } from "../lib/frameStore";
-import { addToMinutes, type MinuteAggregate, minuteOf, storeAggregate } from "./minuteAggregates";
-import { decodeValues, encodeValues, type ReadingDevice, type ReadingRecorder } from "./reading";
+import {
+  addToMinutes,
+  BLOCK_MS,
+  bucketOf,
+  MINUTE_MS,
+  type MinuteAggregate,
+  storeAggregate,
+} from "./minuteAggregates";
+import {
+  decodeValues,
+  encodeValues,
+  type ReadingDevice,
+  type ReadingRecorder,
+  type Triple,
+} from "./reading";
 import type { RecordAccess } from "./recordAccess";
 import {
   isQuotaError,
@@ -38,6 +51,63 @@ const deviceKey = (device: ReadingDevice) => `${device.address}\n${device.name}`
 const newWriterId = () => Math.floor(Math.random() * 2 ** 48);
 
 /**
+ * This run's shares of the minutes (or blocks) it is still adding to, as stored. A batch works
+ * on a copy, which becomes the cache only once its transaction is through.
+ */
+class RunShares {
+  private cache = new Map<number, MinuteAggregate>();
+  /** Buckets before this have left the cache; their stored shares are no longer added to. */
+  private releasedBefore = Number.NEGATIVE_INFINITY;
+
+  constructor(readonly bucketMs: number) {}
+
+  copy(): Map<number, MinuteAggregate> {
+    const copy = new Map<number, MinuteAggregate>();
+    for (const [bucket, aggregate] of this.cache) {
+      copy.set(bucket, {
+        ...aggregate,
+        min: [...aggregate.min],
+        max: [...aggregate.max],
+        sum: [...aggregate.sum],
+      });
+    }
+    return copy;
+  }
+
+  /**
+   * Adds the reading to the copy. A reading for a bucket this run has already let go of (the
+   * clock went back) is returned as a share of its own rather than overwrite the stored one.
+   */
+  add(
+    working: Map<number, MinuteAggregate>,
+    time: number,
+    values: Triple<bigint>,
+  ): MinuteAggregate | null {
+    const bucket = bucketOf(time, this.bucketMs);
+    if (bucket < this.releasedBefore && !working.has(bucket)) {
+      const stray = new Map<number, MinuteAggregate>();
+      addToMinutes(stray, time, values, this.bucketMs);
+      return stray.get(bucket) as MinuteAggregate;
+    }
+    addToMinutes(working, time, values, this.bucketMs);
+    return null;
+  }
+
+  /** The copy's transaction is through: keep only the buckets that may still get readings. */
+  commit(working: Map<number, MinuteAggregate>, now: number): void {
+    const keepFrom = bucketOf(now, this.bucketMs) - this.bucketMs;
+    for (const bucket of working.keys()) if (bucket < keepFrom) working.delete(bucket);
+    this.cache = working;
+    this.releasedBefore = Math.max(this.releasedBefore, keepFrom);
+  }
+
+  forget(): void {
+    this.cache = new Map();
+    this.releasedBefore = Number.NEGATIVE_INFINITY;
+  }
+}
+
+/**
  * Keeps every reading the home screen applies: buffered in memory, written in one transaction
  * at most once a second (and at once when the page is hidden or left), with per-minute
  * aggregates next to the raw readings. The database opens with the first reading.
@@ -64,11 +134,9 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
   private lastFlushStart = Number.NEGATIVE_INFINITY;
   private writing: Promise<void> | null = null;
   private readonly deviceIds = new Map<string, number>();
-  /** This run's shares of the minutes it is still adding to, as stored. */
-  private minutes = new Map<number, MinuteAggregate>();
+  private readonly minutes = new RunShares(MINUTE_MS);
+  private readonly blocks = new RunShares(BLOCK_MS);
   private writerId = newWriterId();
-  /** Minutes before this have left the cache; their stored shares are no longer added to. */
-  private releasedBefore = Number.NEGATIVE_INFINITY;
   private sequence = newWriterId();
   private lastPrune = Number.NEGATIVE_INFINITY;
   private persistAsked = false;
@@ -143,9 +211,10 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
     if (db === null) return;
     this.pending = [];
     this.forgetCaches();
-    const tx = db.transaction(["readings", "minutes", "devices"], "readwrite");
+    const tx = db.transaction(["readings", "minutes", "blocks", "devices"], "readwrite");
     void tx.objectStore("readings").clear();
     void tx.objectStore("minutes").clear();
+    void tx.objectStore("blocks").clear();
     void tx.objectStore("devices").clear();
     await tx.done;
     this.bumpWrites();
@@ -209,19 +278,12 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
    * known (the usual case); nothing but the transaction's own requests is awaited in it.
    */
   private async writeBatch(db: RecordDatabase, batch: readonly PendingReading[]): Promise<void> {
-    const tx = db.transaction(["readings", "minutes", "devices"], "readwrite");
+    const tx = db.transaction(["readings", "minutes", "blocks", "devices"], "readwrite");
     const done = tx.done;
     done.catch(() => {});
     // Changes to the caches count only once the transaction is through.
-    const minutes = new Map<number, MinuteAggregate>();
-    for (const [minute, aggregate] of this.minutes) {
-      minutes.set(minute, {
-        ...aggregate,
-        min: [...aggregate.min],
-        max: [...aggregate.max],
-        sum: [...aggregate.sum],
-      });
-    }
+    const minutes = this.minutes.copy();
+    const blocks = this.blocks.copy();
     const newDevices = new Map<string, number>();
     try {
       for (const reading of batch) {
@@ -234,7 +296,10 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
         newDevices.set(key, found ?? (await devices.add({ ...reading.device })));
       }
       const readings = unwrap(tx.objectStore("readings"));
-      const minuteStore = unwrap(tx.objectStore("minutes"));
+      const aggregates = [
+        { shares: this.minutes, working: minutes, store: unwrap(tx.objectStore("minutes")) },
+        { shares: this.blocks, working: blocks, store: unwrap(tx.objectStore("blocks")) },
+      ];
       for (const reading of batch) {
         const key = deviceKey(reading.device);
         const id = (this.deviceIds.get(key) ?? newDevices.get(key)) as number;
@@ -245,41 +310,35 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
           d: id,
         };
         readings.put(stored);
-        const minute = minuteOf(reading.time);
         const values = decodeValues(reading.values);
-        if (minute < this.releasedBefore && !minutes.has(minute)) {
-          // A minute this run has already let go of (the clock went back): the reading gets a
-          // share of its own rather than overwrite the stored one.
-          const stray = new Map<number, MinuteAggregate>();
-          addToMinutes(stray, reading.time, values);
-          const share = stray.get(minute) as MinuteAggregate;
-          minuteStore.put({ ...storeAggregate(share), w: newWriterId() });
-          continue;
+        for (const { shares, working, store } of aggregates) {
+          const stray = shares.add(working, reading.time, values);
+          if (stray !== null) store.put({ ...storeAggregate(stray), w: newWriterId() });
         }
-        addToMinutes(minutes, reading.time, values);
       }
-      const touched = new Set(batch.map((reading) => minuteOf(reading.time)));
-      for (const minute of touched) {
-        const aggregate = minutes.get(minute);
-        if (aggregate !== undefined) {
-          minuteStore.put({ ...storeAggregate(aggregate), w: this.writerId });
+      for (const { shares, working, store } of aggregates) {
+        const touched = new Set(batch.map((reading) => bucketOf(reading.time, shares.bucketMs)));
+        for (const bucket of touched) {
+          const aggregate = working.get(bucket);
+          if (aggregate !== undefined) {
+            store.put({ ...storeAggregate(aggregate), w: this.writerId });
+          }
         }
       }
       const now = this.clock();
       if (now - this.lastPrune > PRUNE_INTERVAL_MS) {
         const cutoff = now - RETENTION_MS;
         readings.delete(IDBKeyRange.upperBound([cutoff], true));
-        minuteStore.delete(IDBKeyRange.upperBound([minuteOf(cutoff)], true));
+        for (const { shares, store } of aggregates) {
+          store.delete(IDBKeyRange.upperBound([bucketOf(cutoff, shares.bucketMs)], true));
+        }
       }
       unwrap(tx).commit?.();
       await done;
       this.lastPrune = now - this.lastPrune > PRUNE_INTERVAL_MS ? now : this.lastPrune;
       for (const [key, id] of newDevices) this.deviceIds.set(key, id);
-      // Keep only the minutes that may still get readings.
-      const keepFrom = minuteOf(now) - 60_000;
-      for (const minute of minutes.keys()) if (minute < keepFrom) minutes.delete(minute);
-      this.minutes = minutes;
-      this.releasedBefore = Math.max(this.releasedBefore, keepFrom);
+      this.minutes.commit(minutes, now);
+      this.blocks.commit(blocks, now);
     } catch (error) {
       try {
         tx.abort();
@@ -293,12 +352,17 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
 
   /** Storage is full: the oldest day of readings and aggregates makes room. */
   private async dropOldestDay(db: RecordDatabase): Promise<void> {
-    const tx = db.transaction(["readings", "minutes"], "readwrite");
+    const tx = db.transaction(["readings", "minutes", "blocks"], "readwrite");
     const oldest = await tx.objectStore("readings").openCursor();
     if (oldest) {
       const cutoff = oldest.value.t + DAY_MS;
       void tx.objectStore("readings").delete(IDBKeyRange.upperBound([cutoff], true));
-      void tx.objectStore("minutes").delete(IDBKeyRange.upperBound([minuteOf(cutoff)], true));
+      void tx
+        .objectStore("minutes")
+        .delete(IDBKeyRange.upperBound([bucketOf(cutoff, MINUTE_MS)], true));
+      void tx
+        .objectStore("blocks")
+        .delete(IDBKeyRange.upperBound([bucketOf(cutoff, BLOCK_MS)], true));
     }
     await tx.done;
     // The dropped day may hold minutes this run is adding to.
@@ -307,9 +371,9 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
 
   private forgetCaches(): void {
     this.deviceIds.clear();
-    this.minutes = new Map();
+    this.minutes.forget();
+    this.blocks.forget();
     this.writerId = newWriterId();
-    this.releasedBefore = Number.NEGATIVE_INFINITY;
   }
 
   private bumpWrites(): void {

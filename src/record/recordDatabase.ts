@@ -1,9 +1,17 @@
 import { type DBSchema, type IDBPDatabase, wrap } from "idb";
-import type { StoredMinuteAggregate } from "./minuteAggregates";
+import {
+  BLOCK_MS,
+  bucketOf,
+  loadAggregate,
+  type MinuteAggregate,
+  mergeAggregates,
+  type StoredMinuteAggregate,
+  storeAggregate,
+} from "./minuteAggregates";
 
 export const RECORD_DATABASE = "brizzle-record";
 /** Raise it with each change of the schema; `upgrade` then adds to what an older one made. */
-export const RECORD_VERSION = 1;
+export const RECORD_VERSION = 2;
 
 /** A raw reading. Its key [t, s] orders readings by time; s tells apart readings of one ms. */
 export interface StoredReading {
@@ -34,6 +42,8 @@ export interface StoredDevice {
 export interface RecordSchema extends DBSchema {
   readings: { key: [number, number]; value: StoredReading };
   minutes: { key: [number, number]; value: StoredMinuteShare };
+  /** The same shares summed up over ten-minute blocks (m is the block's start). */
+  blocks: { key: [number, number]; value: StoredMinuteShare };
   devices: {
     key: number;
     value: StoredDevice;
@@ -71,7 +81,8 @@ export function openRecordDatabase(
       resolve("unavailable");
       return;
     }
-    request.onupgradeneeded = (event) => upgrade(request.result, event.oldVersion);
+    request.onupgradeneeded = (event) =>
+      upgrade(request.result, event.oldVersion, request.transaction as IDBTransaction);
     request.onsuccess = () => {
       const db = request.result;
       db.onversionchange = () => {
@@ -90,13 +101,41 @@ export function openRecordDatabase(
 }
 
 /** Each step adds to what the versions before it made; none deletes anything. */
-function upgrade(db: IDBDatabase, oldVersion: number): void {
+function upgrade(db: IDBDatabase, oldVersion: number, tx: IDBTransaction): void {
   if (oldVersion < 1) {
     db.createObjectStore("readings", { keyPath: ["t", "s"] });
     db.createObjectStore("minutes", { keyPath: ["m", "w"] });
     const devices = db.createObjectStore("devices", { keyPath: "id", autoIncrement: true });
     devices.createIndex("byAddressAndName", ["address", "name"], { unique: true });
   }
+  if (oldVersion < 2) {
+    const blocks = db.createObjectStore("blocks", { keyPath: ["m", "w"] });
+    // The blocks of what version 1 stored, each writer's minutes summed up as its block share.
+    if (oldVersion >= 1) {
+      const minutes = tx.objectStore("minutes").getAll();
+      minutes.onsuccess = () => {
+        for (const share of blocksOf(minutes.result as StoredMinuteShare[])) blocks.put(share);
+      };
+    }
+  }
+}
+
+/** Minute shares summed up into block shares, one per block and writer. */
+export function blocksOf(minutes: readonly StoredMinuteShare[]): StoredMinuteShare[] {
+  const blocks = new Map<string, { writer: number; aggregate: MinuteAggregate }>();
+  for (const share of minutes) {
+    const aggregate = { ...loadAggregate(share), minute: bucketOf(share.m, BLOCK_MS) };
+    const key = `${aggregate.minute}/${share.w}`;
+    const found = blocks.get(key);
+    blocks.set(key, {
+      writer: share.w,
+      aggregate: found === undefined ? aggregate : mergeAggregates(found.aggregate, aggregate),
+    });
+  }
+  return [...blocks.values()].map(({ writer, aggregate }) => ({
+    ...storeAggregate(aggregate),
+    w: writer,
+  }));
 }
 
 export const isQuotaError = (error: unknown): boolean =>

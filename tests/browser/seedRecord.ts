@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 /**
  * Fills the app's record database straight from the page, for the big cases that lines through
  * the simulated sensor would take hours to make. It runs inside the page (page.evaluate), so it
- * stands alone; it makes the stores the way the app's version 1 does, and fails loudly if they
+ * stands alone; it makes the stores the way the app's version 2 does, and fails loudly if they
  * were made differently.
  */
 export interface SeedOptions {
@@ -17,11 +17,12 @@ export interface SeedOptions {
 
 export async function seedDay({ now, readings, minuteDays = 0 }: SeedOptions): Promise<void> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const request = indexedDB.open("brizzle-record", 1);
+    const request = indexedDB.open("brizzle-record", 2);
     request.onupgradeneeded = () => {
       const made = request.result;
       made.createObjectStore("readings", { keyPath: ["t", "s"] });
       made.createObjectStore("minutes", { keyPath: ["m", "w"] });
+      made.createObjectStore("blocks", { keyPath: ["m", "w"] });
       const devices = made.createObjectStore("devices", { keyPath: "id", autoIncrement: true });
       devices.createIndex("byAddressAndName", ["address", "name"], { unique: true });
     };
@@ -90,18 +91,43 @@ export async function seedDay({ now, readings, minuteDays = 0 }: SeedOptions): P
       sum: v.map((x) => x * 60),
     });
   }
-  const tx = db.transaction("minutes", "readwrite");
-  for (const [m, a] of minutes) {
-    tx.objectStore("minutes").put({
-      m,
-      w: 1,
-      n: a.n,
-      f: a.f,
-      l: a.l,
-      min: a.min.join(","),
-      max: a.max.join(","),
-      sum: a.sum.join(","),
+  // Ten-minute blocks of the same minutes.
+  const blocks = new Map<
+    number,
+    { n: number; f: number; l: number; min: number[]; max: number[]; sum: number[] }
+  >();
+  for (const [m, a] of [...minutes].sort(([x], [y]) => x - y)) {
+    const b = Math.floor(m / 600_000) * 600_000;
+    const found = blocks.get(b);
+    if (found === undefined) {
+      blocks.set(b, { ...a, min: [...a.min], max: [...a.max], sum: [...a.sum] });
+      continue;
+    }
+    found.n += a.n;
+    found.l = a.l;
+    a.min.forEach((x, i) => {
+      found.min[i] = Math.min(found.min[i] as number, x);
+      found.max[i] = Math.max(found.max[i] as number, a.max[i] as number);
+      found.sum[i] = (found.sum[i] as number) + (a.sum[i] as number);
     });
+  }
+  const tx = db.transaction(["minutes", "blocks"], "readwrite");
+  for (const [store, aggregates] of [
+    ["minutes", minutes],
+    ["blocks", blocks],
+  ] as const) {
+    for (const [m, a] of aggregates) {
+      tx.objectStore(store).put({
+        m,
+        w: 1,
+        n: a.n,
+        f: a.f,
+        l: a.l,
+        min: a.min.join(","),
+        max: a.max.join(","),
+        sum: a.sum.join(","),
+      });
+    }
   }
   await done(tx);
   db.close();

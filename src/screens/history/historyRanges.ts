@@ -3,8 +3,8 @@ const HOUR_MS = 60 * 60 * 1000;
 export const HISTORY_RANGES = [
   { key: "1h", label: "1 小時", spanMs: HOUR_MS, source: "readings" },
   { key: "24h", label: "24 小時", spanMs: 24 * HOUR_MS, source: "minutes" },
-  { key: "7d", label: "7 天", spanMs: 7 * 24 * HOUR_MS, source: "minutes" },
-  { key: "30d", label: "30 天", spanMs: 30 * 24 * HOUR_MS, source: "minutes" },
+  { key: "7d", label: "7 天", spanMs: 7 * 24 * HOUR_MS, source: "blocks" },
+  { key: "30d", label: "30 天", spanMs: 30 * 24 * HOUR_MS, source: "blocks" },
 ] as const;
 
 export type HistoryRange = (typeof HISTORY_RANGES)[number];

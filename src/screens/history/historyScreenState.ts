@@ -154,13 +154,14 @@ async function readRange(
   from: number,
   to: number,
 ): Promise<Pick<HistoryView, "stats" | "chart">> {
-  if (rangeOf(range).source === "readings") {
+  const { source } = rangeOf(range);
+  if (source === "readings") {
     const readings = await readReadings(db, from, to);
     return { stats: statsOfReadings(readings), chart: readingsSource(readings) };
   }
   // Two reads at once: each waits for its own transaction's round trip.
   const [minutes, latest] = await Promise.all([
-    readMinuteColumns(db, from, to),
+    readMinuteColumns(db, from, to, source),
     latestReading(db, to),
   ]);
   if (latest === null || minutes.length === 0) return { stats: null, chart: null };
@@ -169,7 +170,7 @@ async function readRange(
     // The aggregates know the maximum's minute; its readings tell the moment.
     await Promise.all(
       stats.series.map(async (series, index) => {
-        series.maxTime = await timeOfValueInMinute(db, series.maxTime, index, series.max);
+        series.maxTime = await timeOfValueInMinute(db, series.maxTime, index, series.max, source);
       }),
     );
   }
