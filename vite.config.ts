@@ -22,10 +22,29 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/**
+ * The history screen's chunk is fetched once the first screen is idle; this V8 compile hint has
+ * it compiled whole then, rather than function by function while the screen opens. Only that
+ * chunk: the first screen's own code still compiles lazily, as it needs it.
+ */
+function compileHistoryEagerly(): Plugin {
+  return {
+    name: "brizzle-compile-history-eagerly",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      for (const output of Object.values(bundle)) {
+        if (output.type === "chunk" && output.facadeModuleId?.endsWith("/history/HistoryPage.tsx"))
+          output.code = `//# allFunctionsCalledOnLoad\n${output.code}`;
+      }
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     contentSecurityPolicy(),
+    compileHistoryEagerly(),
     prerenderFirstScreen(),
     VitePWA({
       // A new version waits until every window of the app has closed: it never takes over, or
