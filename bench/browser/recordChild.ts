@@ -269,7 +269,7 @@ runAsChild(async () => {
     const month = await openTimings(
       context,
       server.url,
-      "30 days of minute aggregates (43,200), the last day also raw",
+      "30 days of aggregates (43,200 minutes, 4,320 blocks), the last day also raw",
       (page) => seedRecord(page, { now: Date.now(), readings: 86_400, minuteDays: 29 }),
     );
     await month.page.close();
