@@ -169,22 +169,6 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
     return after.then(() => this.writeNow());
   }
 
-  /** Flushes when the page is hidden or left; returns the way to stop. */
-  flushOnPageHide(win: Window, doc: Document): () => void {
-    const onHide = () => {
-      void this.flush();
-    };
-    const onVisibility = () => {
-      if (doc.visibilityState === "hidden") onHide();
-    };
-    win.addEventListener("pagehide", onHide);
-    doc.addEventListener("visibilitychange", onVisibility);
-    return () => {
-      win.removeEventListener("pagehide", onHide);
-      doc.removeEventListener("visibilitychange", onVisibility);
-    };
-  }
-
   /** The open database for readers, or null with the reason in the status. */
   database(): Promise<RecordDatabase | null> {
     if (this.db !== null) return Promise.resolve(this.db);
