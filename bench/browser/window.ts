@@ -56,9 +56,8 @@ export async function measureWindow<T>(
 ): Promise<{ figures: WindowFigures; value: T }> {
   const browser = page.context().browser();
   if (!browser) throw new Error("no browser behind the page");
-  await browser.startTracing(page, {
-    categories: ["toplevel", "disabled-by-default-devtools.timeline"],
-  });
+  // Only the task events: a timeline trace of a 100,000-line chunk outgrows what a string holds.
+  await browser.startTracing(page, { categories: ["toplevel"] });
   await page.evaluate(takeProbeReading);
   const taskBefore = await taskSeconds(cdp);
   const started = performance.now();

@@ -4,7 +4,12 @@ import { openDB } from "idb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { latestReading, readBlocks, readMinutes, readReadings } from "./historyQueries";
 import { aggregateByMinute, BLOCK_MS } from "./minuteAggregates";
-import { DAY_MS, IndexedDbRecorder, type RecorderOptions } from "./readingRecorder";
+import {
+  DAY_MS,
+  IndexedDbRecorder,
+  READINGS_PER_SLICE,
+  type RecorderOptions,
+} from "./readingRecorder";
 import { RECORD_DATABASE, RECORD_VERSION, type RecordDatabase } from "./recordDatabase";
 
 const T0 = Date.UTC(2024, 2, 5, 6, 5, 0);
@@ -105,6 +110,25 @@ describe("recording readings", () => {
     ]);
     expect(t.recorder.status.state).toMatchObject({ state: "recording" });
     expect(t.persist).toHaveBeenCalledTimes(1);
+  });
+
+  it("stores a burst larger than a slice whole, in order, with one aggregate per minute", async () => {
+    const t = setUp();
+    const count = READINGS_PER_SLICE * 2 + 5;
+    // Ten readings a millisecond: a huge chunk's worth, all in the first minute.
+    for (let n = 0; n < count; n += 1) {
+      t.recorder.record(T0 + Math.floor(n / 10), BigInt(n), 1n, 2n, sensor);
+    }
+    await t.recorder.flush();
+    const db = await t.db();
+    const stored = await everything(db);
+    expect(stored).toHaveLength(count);
+    expect(stored.map((reading) => reading.values[0])).toEqual(
+      Array.from({ length: count }, (_, n) => BigInt(n)),
+    );
+    expect(await readMinutes(db, T0, T0 + 60_000)).toMatchObject([
+      { minute: T0, count, min: [0n, 1n, 2n], max: [BigInt(count - 1), 1n, 2n] },
+    ]);
   });
 
   it("keeps what an earlier run stored in the same minute, readings and aggregate alike", async () => {

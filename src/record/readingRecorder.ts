@@ -31,6 +31,19 @@ export const RETENTION_MS = 30 * DAY_MS;
 /** At most one write transaction this often. */
 export const FLUSH_INTERVAL_MS = 1000;
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
+/**
+ * Readings put in one go. A burst larger than this (a huge chunk from the sensor) is put a slice
+ * at a time, each after the last put of the slice before has answered: the transaction stays
+ * one, and the page gets a turn between slices instead of one long task.
+ */
+export const READINGS_PER_SLICE = 2000;
+
+/** Settles when the request has answered, either way; its outcome is the transaction's. */
+const answered = (request: IDBRequest): Promise<void> =>
+  new Promise((resolve) => {
+    request.addEventListener("success", () => resolve(), { once: true });
+    request.addEventListener("error", () => resolve(), { once: true });
+  });
 
 interface PendingReading {
   time: number;
@@ -284,7 +297,7 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
         { shares: this.minutes, working: minutes, store: unwrap(tx.objectStore("minutes")) },
         { shares: this.blocks, working: blocks, store: unwrap(tx.objectStore("blocks")) },
       ];
-      for (const reading of batch) {
+      for (const [index, reading] of batch.entries()) {
         const key = deviceKey(reading.device);
         const id = (this.deviceIds.get(key) ?? newDevices.get(key)) as number;
         const stored: StoredReading = {
@@ -293,7 +306,8 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
           v: reading.values,
           d: id,
         };
-        readings.put(stored);
+        const put = readings.put(stored);
+        if ((index + 1) % READINGS_PER_SLICE === 0 && index + 1 < batch.length) await answered(put);
         const values = decodeValues(reading.values);
         for (const { shares, working, store } of aggregates) {
           const stray = shares.add(working, reading.time, values);
