@@ -1,8 +1,6 @@
-import { phoneViewport } from "../../tests/browser/session";
 import { runAsChild, sendResult } from "../shared/child";
 import { type FloodDriven, type FloodPlan, floodScript } from "./flood";
-import { openBenchBrowser } from "./launch";
-import { pageProbes } from "./pageProbes";
+import { openBenchBrowser, openProbedPage } from "./launch";
 import { checkShown, measureWindow, type WindowFigures } from "./window";
 
 export type { WindowFigures } from "./window";
@@ -34,17 +32,7 @@ runAsChild(async () => {
   if (!outDir || !seconds) throw new Error("usage: floodChild.ts <build dir> <seconds>");
   const bench = await openBenchBrowser(outDir);
   try {
-    const context = await bench.browser.newContext({
-      viewport: phoneViewport,
-      deviceScaleFactor: 2,
-    });
-    await context.addInitScript({ content: pageProbes });
-    const page = await context.newPage();
-    page.setDefaultTimeout(10_000);
-    const pageErrors: Error[] = [];
-    page.on("pageerror", (error) => pageErrors.push(error));
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Performance.enable");
+    const { page, cdp, pageErrors } = await openProbedPage(bench, 10_000);
 
     await page.goto(`${bench.baseUrl}/?sensor=demo`);
     await page.getByText("PM 10.0 數值").waitFor();

@@ -1,8 +1,6 @@
 import type { Page } from "playwright-core";
-import { phoneViewport } from "../../tests/browser/session";
 import { runAsChild, sendResult } from "../shared/child";
-import { openBenchBrowser } from "./launch";
-import { pageProbes } from "./pageProbes";
+import { openBenchBrowser, openProbedPage } from "./launch";
 import { measureWindow, type WindowFigures } from "./window";
 
 const SENSOR = "PM 感測器（模擬）";
@@ -71,17 +69,7 @@ runAsChild(async () => {
   const plan = JSON.parse(planText) as LargeInputPlan;
   const bench = await openBenchBrowser(outDir);
   try {
-    const context = await bench.browser.newContext({
-      viewport: phoneViewport,
-      deviceScaleFactor: 2,
-    });
-    await context.addInitScript({ content: pageProbes });
-    const page = await context.newPage();
-    page.setDefaultTimeout(30_000);
-    const pageErrors: Error[] = [];
-    page.on("pageerror", (error) => pageErrors.push(error));
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Performance.enable");
+    const { page, cdp, pageErrors } = await openProbedPage(bench, 30_000);
 
     await page.goto(`${bench.baseUrl}/?sensor=demo`);
     await page.getByText("PM 10.0 數值").waitFor();

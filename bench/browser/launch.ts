@@ -1,6 +1,14 @@
-import { type Browser, chromium } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Page,
+} from "playwright-core";
 import { findChromium, quietChromiumArgs } from "../../tests/browser/chromium";
 import { startPreview } from "../../tests/browser/server";
+import { phoneViewport } from "../../tests/browser/session";
+import { pageProbes } from "./pageProbes";
 
 export interface BenchBrowser {
   baseUrl: string;
@@ -37,4 +45,25 @@ export async function openBenchBrowser(outDir: string): Promise<BenchBrowser> {
     await server.close();
     throw error;
   }
+}
+
+export interface ProbedPage {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  /** What the page threw; a run with any is not a run to report. */
+  pageErrors: Error[];
+}
+
+/** A phone-sized page with the page probes installed and CDP's performance metrics on. */
+export async function openProbedPage(bench: BenchBrowser, timeoutMs: number): Promise<ProbedPage> {
+  const context = await bench.browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2 });
+  await context.addInitScript({ content: pageProbes });
+  const page = await context.newPage();
+  page.setDefaultTimeout(timeoutMs);
+  const pageErrors: Error[] = [];
+  page.on("pageerror", (error) => pageErrors.push(error));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Performance.enable");
+  return { context, page, cdp, pageErrors };
 }
