@@ -9,7 +9,6 @@ import {
   storeAggregate,
 } from "./minuteAggregates";
 import {
-  decodeValues,
   encodeValues,
   type ReadingDevice,
   type ReadingRecorder,
@@ -47,7 +46,8 @@ const answered = (request: IDBRequest): Promise<void> =>
 
 interface PendingReading {
   time: number;
-  values: string;
+  /** Kept as the numbers themselves: the aggregates need them, and text is only for storing. */
+  values: Triple<bigint>;
   device: ReadingDevice;
 }
 
@@ -165,7 +165,7 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
 
   record(time: number, pm1: bigint, pm25: bigint, pm10: bigint, device: ReadingDevice): void {
     if (this.closedFor !== null) return;
-    this.pending.push({ time, values: encodeValues(pm1, pm25, pm10), device });
+    this.pending.push({ time, values: [pm1, pm25, pm10], device });
     if (this.timer === null && this.writing === null) this.scheduleFlush();
   }
 
@@ -303,14 +303,13 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
         const stored: StoredReading = {
           t: reading.time,
           s: this.sequence++,
-          v: reading.values,
+          v: encodeValues(...reading.values),
           d: id,
         };
         const put = readings.put(stored);
         if ((index + 1) % READINGS_PER_SLICE === 0 && index + 1 < batch.length) await answered(put);
-        const values = decodeValues(reading.values);
         for (const { shares, working, store } of aggregates) {
-          const stray = shares.add(working, reading.time, values);
+          const stray = shares.add(working, reading.time, reading.values);
           if (stray !== null) store.put({ ...storeAggregate(stray), w: newWriterId() });
         }
       }
