@@ -8,12 +8,7 @@ import {
   type MinuteAggregate,
   storeAggregate,
 } from "./minuteAggregates";
-import {
-  encodeValues,
-  type ReadingDevice,
-  type ReadingRecorder,
-  type Triple,
-} from "./reading";
+import { encodeValues, type ReadingDevice, type ReadingRecorder, type Triple } from "./reading";
 import type { RecordAccess } from "./recordAccess";
 import {
   isQuotaError,
