@@ -34,7 +34,6 @@ export interface StoredMinuteAggregate {
   sum: string;
 }
 
-export const minuteOf = (time: number): number => Math.floor(time / MINUTE_MS) * MINUTE_MS;
 export const bucketOf = (time: number, bucketMs: number): number =>
   Math.floor(time / bucketMs) * bucketMs;
 
