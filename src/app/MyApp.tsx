@@ -2,7 +2,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 // Material UI's own ThemeProvider also brings the CSS-variables machinery, which this theme
 // does not use, into the first screen's code.
 import { ThemeProvider } from "@mui/system";
-import { useEffect, useMemo, useSyncExternalStore } from "react";
+import { Activity, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { LoadOnce } from "../lib/loadOnce";
 import { whenIdle } from "../lib/whenIdle";
 import type { LinkOwner, ScreenWakeLock } from "../link";
@@ -93,6 +93,29 @@ export function MyApp({ homeState, screens, link, wakeLock, record }: MyAppProps
   useEffect(() => {
     if (historyOpen) historyScreen.load().catch((error) => console.error(error));
   }, [historyOpen]);
+  // Every visit starts afresh ("1 小時", nothing read yet): a closed screen is replaced by a new
+  // one, which React draws hidden, at idle priority, so that the next press only shows it.
+  const [historyWasOpen, setHistoryWasOpen] = useState(historyOpen);
+  const [historyVisit, setHistoryVisit] = useState(0);
+  if (historyWasOpen !== historyOpen) {
+    setHistoryWasOpen(historyOpen);
+    if (!historyOpen) setHistoryVisit(historyVisit + 1);
+  }
+  // The same element while the visit lasts: showing the screen drawn ahead then renders nothing
+  // again, it only runs the screen's effects.
+  const historyScreenElement = useMemo(
+    () =>
+      record === undefined || HistoryPage === undefined ? null : (
+        <ScreenErrorBoundary
+          key={historyVisit}
+          actionLabel="返回"
+          onAction={() => screens.closeHistory()}
+        >
+          <HistoryPage record={record} onClose={() => screens.closeHistory()} />
+        </ScreenErrorBoundary>
+      ),
+    [record, HistoryPage, historyVisit, screens],
+  );
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -120,10 +143,9 @@ export function MyApp({ homeState, screens, link, wakeLock, record }: MyAppProps
           />
         </ScreenErrorBoundary>
       )}
-      {historyOpen && HistoryPage !== undefined && (
-        <ScreenErrorBoundary actionLabel="返回" onAction={() => screens.closeHistory()}>
-          <HistoryPage record={record} onClose={() => screens.closeHistory()} />
-        </ScreenErrorBoundary>
+      {historyScreenElement !== null && (
+        // Hidden, its effects do not run: it reads nothing and listens to nothing until shown.
+        <Activity mode={historyOpen ? "visible" : "hidden"}>{historyScreenElement}</Activity>
       )}
     </ThemeProvider>
   );

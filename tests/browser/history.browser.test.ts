@@ -100,6 +100,58 @@ describe("the history screen", () => {
       .toBe(`${clockText(t0 + 22_001)}  PM 1.0 4  PM 2.5 4  PM 10.0 4`);
   });
 
+  it("starts every visit afresh, and is out of sight and out of reach while closed", async () => {
+    const { page, steps, t0 } = await openConnected();
+    await steps.sendAt(t0, "7,8,9");
+    await steps.openHistory();
+    await steps.press("7 天");
+    await expect
+      .poll(() => page.getByRole("button", { name: "7 天" }).getAttribute("aria-pressed"))
+      .toBe("true");
+    await page.goBack();
+    await page.getByText("PM 10.0 數值").waitFor();
+
+    // The next visit's screen is drawn ahead, hidden: none of it shows, none of it takes focus.
+    await expect.poll(() => page.getByTestId("history-body").count()).toBe(1);
+    const reachable = () =>
+      page.evaluate(() => {
+        const body = document.querySelector("[data-testid=history-body]");
+        const screen = body?.closest("main");
+        if (!screen) return ["no history screen"];
+        return [...screen.querySelectorAll<HTMLElement>("button, [tabindex], h1")]
+          .filter((element) => element.checkVisibility() || element.getClientRects().length > 0)
+          .map((element) => element.textContent ?? "");
+      });
+    expect(await reachable()).toEqual([]);
+    expect(await page.getByRole("button", { name: "匯出 CSV" }).count()).toBe(0);
+    const focusIsInHistory = () =>
+      page.evaluate(
+        () =>
+          document.activeElement?.closest("main")?.querySelector("[data-testid=history-body]") !=
+          null,
+      );
+    for (let tab = 0; tab < 4; tab += 1) {
+      await page.keyboard.press("Tab");
+      expect(await focusIsInHistory()).toBe(false);
+    }
+    // A focused round button shows its tooltip, which would cover the one above it.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+
+    await steps.sendAt(t0 + 1000, "1,2,3");
+    await steps.openHistory();
+    expect(await page.getByRole("button", { name: "1 小時" }).getAttribute("aria-pressed")).toBe(
+      "true",
+    );
+    await steps.expectFigures(
+      [
+        `PM 1.0 | 1 | 4.0 | 7 | ${clockText(t0)}`,
+        `PM 2.5 | 2 | 5.0 | 8 | ${clockText(t0)}`,
+        `PM 10.0 | 3 | 6.0 | 9 | ${clockText(t0)}`,
+      ],
+      2,
+    );
+  });
+
   it("exports the range as CSV byte for byte, names quoted and defused; 清除紀錄 empties it", async () => {
     const { page, steps, t0 } = await openConnected();
     await page.evaluate(() => {

@@ -3,7 +3,7 @@ import { blue, brown, orange, purple, red } from "@mui/material/colors";
 import Typography from "@mui/material/Typography";
 import { visuallyHidden } from "@mui/utils";
 import { format } from "date-fns";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef } from "react";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import { LEVEL_LIMITS } from "../../core/airQualityLevel";
@@ -29,6 +29,8 @@ const LIMIT_LINES = [
 
 interface HistoryChartProps {
   source: ChartSource;
+  /** The chart's width in CSS pixels, measured by the page; nothing is drawn while it is 0. */
+  width: number;
   from: number;
   to: number;
   rangeKey: string;
@@ -58,21 +60,11 @@ function segmentsOf(data: ChartColumns, spanMs: number): string[] {
 }
 
 /** The three series over the range, decimated to the plot's pixel columns, drawn by uPlot. */
-export function HistoryChart({ source, from, to, rangeKey }: HistoryChartProps) {
+export function HistoryChart({ source, width, from, to, rangeKey }: HistoryChartProps) {
   const container = useRef<HTMLDivElement>(null);
   const readout = useRef<HTMLDivElement>(null);
   const chart = useRef<uPlot | null>(null);
-  const [width, setWidth] = useState(0);
   const spanMs = to - from;
-
-  useEffect(() => {
-    const element = container.current;
-    if (element === null) return;
-    setWidth(element.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
 
   // The plot area is narrower than the chart by the y axis; one column per CSS pixel of it.
   const data = useMemo(
@@ -96,44 +88,7 @@ export function HistoryChart({ source, from, to, rangeKey }: HistoryChartProps) 
       return;
     }
     existing?.destroy();
-    const options: uPlot.Options = {
-      width,
-      height: CHART_HEIGHT,
-      ms: 1,
-      legend: { show: false },
-      cursor: { drag: { x: false, y: false }, points: { size: 6 } },
-      scales: {
-        x: { time: true, range: () => [shown.current.from, shown.current.to] },
-        y: { range: (_u, min, max) => [Math.min(0, min), Math.max(40, max * 1.1)] },
-      },
-      axes: [
-        {
-          values: (_u, splits) =>
-            splits.map((time) => format(time, shown.current.spanMs > DAY_MS ? "M/d" : "HH:mm")),
-          size: 36,
-        },
-        { label: UNIT, size: 50, labelSize: 14 },
-      ],
-      series: [
-        {},
-        ...SERIES_NAMES.map((name, i) => ({
-          label: name,
-          stroke: SERIES_COLORS[i],
-          width: 1.5,
-          spanGaps: false,
-        })),
-      ],
-      hooks: {
-        draw: [
-          (u) => {
-            drawLimits(u);
-            element.dataset.drawnRange = shown.current.rangeKey;
-            element.dataset.draws = String(Number(element.dataset.draws ?? 0) + 1);
-          },
-        ],
-        setCursor: [(u) => showReadout(u, readout.current, shown.current.spanMs)],
-      },
-    };
+    const options = chartOptions(width, shown, element, readout);
     const plot = new uPlot(options, data as uPlot.AlignedData, element);
     chart.current = plot;
     // Touch moves the cursor too, so a tap shows the values there; vertical swipes still scroll.
@@ -186,6 +141,61 @@ export function HistoryChart({ source, from, to, rangeKey }: HistoryChartProps) 
   );
 }
 
+interface ShownRange {
+  from: number;
+  to: number;
+  spanMs: number;
+  rangeKey: string;
+}
+
+/** The plot's options; its callbacks read what is shown from `shown`, so new data needs no new plot. */
+function chartOptions(
+  width: number,
+  shown: { readonly current: ShownRange },
+  element: HTMLElement,
+  readout: { readonly current: HTMLElement | null },
+): uPlot.Options {
+  return {
+    width,
+    height: CHART_HEIGHT,
+    ms: 1,
+    legend: { show: false },
+    cursor: { drag: { x: false, y: false }, points: { size: 6 } },
+    scales: {
+      x: { time: true, range: () => [shown.current.from, shown.current.to] },
+      y: { range: (_u, min, max) => [Math.min(0, min), Math.max(40, max * 1.1)] },
+    },
+    axes: [
+      {
+        values: (_u, splits) =>
+          splits.map((time) => format(time, shown.current.spanMs > DAY_MS ? "M/d" : "HH:mm")),
+        size: 36,
+      },
+      { label: UNIT, size: 50, labelSize: 14 },
+    ],
+    series: [
+      {},
+      ...SERIES_NAMES.map((name, i) => ({
+        label: name,
+        stroke: SERIES_COLORS[i],
+        width: 1.5,
+        spanGaps: false,
+      })),
+    ],
+    hooks: {
+      drawAxes: [drawLimitLines],
+      draw: [
+        (u) => {
+          drawLimitLabels(u);
+          element.dataset.drawnRange = shown.current.rangeKey;
+          element.dataset.draws = String(Number(element.dataset.draws ?? 0) + 1);
+        },
+      ],
+      setCursor: [(u) => showReadout(u, readout.current, shown.current.spanMs)],
+    },
+  };
+}
+
 function showReadout(u: uPlot, target: HTMLElement | null, spanMs: number): void {
   if (target === null) return;
   const index = u.cursor.idx;
@@ -196,25 +206,48 @@ function showReadout(u: uPlot, target: HTMLElement | null, spanMs: number): void
   target.textContent = `${timeText(time, spanMs)}  ${values.join("  ")}`;
 }
 
-function drawLimits(u: uPlot): void {
-  const { ctx, bbox } = u;
+/** The limits in view, with their height on the canvas. */
+function limitsInView(u: uPlot) {
   const [low, high] = [u.scales.y?.min ?? 0, u.scales.y?.max ?? 0];
+  return LIMIT_LINES.filter((limit) => limit.value >= low && limit.value <= high).map((limit) => ({
+    ...limit,
+    y: Math.round(u.valToPos(limit.value, "y", true)),
+  }));
+}
+
+/** The dashed limit lines, under the series so that the readings stay on top. */
+function drawLimitLines(u: uPlot): void {
+  const { ctx, bbox } = u;
   ctx.save();
   ctx.setLineDash([6, 4]);
   ctx.lineWidth = devicePixelRatio;
+  for (const limit of limitsInView(u)) {
+    ctx.strokeStyle = limit.color;
+    ctx.beginPath();
+    ctx.moveTo(bbox.left, limit.y);
+    ctx.lineTo(bbox.left + bbox.width, limit.y);
+    ctx.stroke();
+  }
+  ctx.restore();
+}
+
+/** The limits' labels, over the series, each on a white halo so that a line under it never hides it. */
+function drawLimitLabels(u: uPlot): void {
+  const { ctx, bbox } = u;
+  ctx.save();
   ctx.font = `${11 * devicePixelRatio}px sans-serif`;
   ctx.textAlign = "right";
   ctx.textBaseline = "bottom";
-  for (const limit of LIMIT_LINES) {
-    if (limit.value < low || limit.value > high) continue;
-    const y = Math.round(u.valToPos(limit.value, "y", true));
-    ctx.strokeStyle = limit.color;
-    ctx.beginPath();
-    ctx.moveTo(bbox.left, y);
-    ctx.lineTo(bbox.left + bbox.width, y);
-    ctx.stroke();
+  ctx.lineJoin = "round";
+  ctx.lineWidth = 3 * devicePixelRatio;
+  ctx.strokeStyle = "rgba(255, 255, 255, 0.9)";
+  for (const limit of limitsInView(u)) {
+    const text = `${limit.value} ${limit.label}`;
+    const x = bbox.left + bbox.width - 4;
+    const y = limit.y - 2;
+    ctx.strokeText(text, x, y);
     ctx.fillStyle = limit.color;
-    ctx.fillText(`${limit.value} ${limit.label}`, bbox.left + bbox.width - 4, y - 2);
+    ctx.fillText(text, x, y);
   }
   ctx.restore();
 }

@@ -10,12 +10,13 @@ import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import { format } from "date-fns";
-import { useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { formatMean, type RangeStats } from "../../record/rangeStats";
 import type { RecordAccess } from "../../record/recordAccess";
 import { HISTORY_SCREEN_TITLE } from "../shared/screenTexts";
 import { useStore } from "../shared/useStore";
 import { HistoryChart } from "./HistoryChart";
+
 import { HISTORY_RANGES, type HistoryRangeKey } from "./historyRanges";
 import { HistoryScreenState } from "./historyScreenState";
 import {
@@ -31,44 +32,46 @@ import {
   UNIT,
 } from "./historyTexts";
 import { shareOrDownload } from "./saveFile";
+import { useContentWidth } from "./useContentWidth";
 
 interface HistoryPageProps {
   record: RecordAccess;
   onClose: () => void;
 }
 
-/** The history screen: a range, the chart of the three series over it, figures, export, clear. */
+/**
+ * The history screen: a range, the chart of the three series over it, figures, export, clear.
+ * Its fixed parts are memoized, so that what a read brings redraws only the chart and figures.
+ */
 export default function HistoryPage({ record, onClose }: HistoryPageProps) {
   const [state] = useState(() => new HistoryScreenState({ record, saveFile: shareOrDownload }));
   const view = useStore(state.store);
   const recording = useStore(record.status);
   const [confirmingClear, setConfirmingClear] = useState(false);
-  const heading = useRef<HTMLHeadingElement>(null);
+  const [body, chartWidth] = useContentWidth<HTMLDivElement>();
 
   useEffect(() => {
     void state.refresh();
     return () => state.close();
   }, [state]);
-  useEffect(() => heading.current?.focus(), []);
+
+  const chooseRange = useCallback(
+    (range: HistoryRangeKey) => void state.chooseRange(range),
+    [state],
+  );
+  const exportRange = useCallback(() => void state.exportRange(), [state]);
+  const askToClear = useCallback(() => setConfirmingClear(true), []);
+  const cancelClear = useCallback(() => setConfirmingClear(false), []);
+  const confirmClear = useCallback(() => {
+    setConfirmingClear(false);
+    void state.clearAll();
+  }, [state]);
 
   const statusText = RECORDING_STATE_TEXTS[recording.state];
   const spanMs = view.to - view.from;
   return (
     <Box component="main" sx={{ minHeight: "100dvh", pb: "24px" }}>
-      <Box sx={{ display: "flex", alignItems: "center", gap: "8px", p: "8px 16px" }}>
-        <Button variant="contained" onClick={onClose}>
-          {BACK_LABEL}
-        </Button>
-        <Typography
-          ref={heading}
-          tabIndex={-1}
-          component="h1"
-          variant="h6"
-          sx={{ outline: "none" }}
-        >
-          {HISTORY_SCREEN_TITLE}
-        </Typography>
-      </Box>
+      <HistoryHeader onClose={onClose} />
       {statusText !== undefined && (
         <Alert
           severity="warning"
@@ -79,25 +82,13 @@ export default function HistoryPage({ record, onClose }: HistoryPageProps) {
           {statusText}
         </Alert>
       )}
-      <Box sx={{ px: "16px" }}>
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          size="small"
-          color="primary"
-          value={view.range}
-          onChange={(_event, range: HistoryRangeKey | null) => {
-            if (range !== null) void state.chooseRange(range);
-          }}
-        >
-          {HISTORY_RANGES.map((range) => (
-            <ToggleButton key={range.key} value={range.key}>
-              {range.label}
-            </ToggleButton>
-          ))}
-        </ToggleButtonGroup>
-      </Box>
-      <Box data-testid="history-body" sx={{ px: "8px", pt: "8px" }} aria-busy={view.loading}>
+      <RangeChooser range={view.range} onChoose={chooseRange} />
+      <Box
+        ref={body}
+        data-testid="history-body"
+        sx={{ px: "8px", pt: "8px" }}
+        aria-busy={view.loading}
+      >
         {view.stats === null || view.chart === null ? (
           <Typography data-testid="history-empty" sx={{ p: "24px 8px", textAlign: "center" }}>
             {view.loading ? "" : EMPTY_RANGE_TEXT}
@@ -106,6 +97,7 @@ export default function HistoryPage({ record, onClose }: HistoryPageProps) {
           <>
             <HistoryChart
               source={view.chart}
+              width={chartWidth}
               from={view.from}
               to={view.to}
               rangeKey={view.shownRange}
@@ -114,18 +106,11 @@ export default function HistoryPage({ record, onClose }: HistoryPageProps) {
           </>
         )}
       </Box>
-      <Box sx={{ display: "flex", gap: "8px", px: "16px", pt: "16px", flexWrap: "wrap" }}>
-        <Button
-          variant="contained"
-          disabled={view.stats === null || view.exporting}
-          onClick={() => void state.exportRange()}
-        >
-          {EXPORT_LABEL}
-        </Button>
-        <Button variant="outlined" color="error" onClick={() => setConfirmingClear(true)}>
-          {CLEAR_LABEL}
-        </Button>
-      </Box>
+      <HistoryActions
+        canExport={view.stats !== null && !view.exporting}
+        onExport={exportRange}
+        onClear={askToClear}
+      />
       {view.exportProgress !== null && (
         <Box sx={{ px: "16px", pt: "12px" }}>
           <LinearProgress
@@ -135,28 +120,111 @@ export default function HistoryPage({ record, onClose }: HistoryPageProps) {
           />
         </Box>
       )}
-      <Dialog open={confirmingClear} onClose={() => setConfirmingClear(false)}>
-        <DialogContent>
-          <DialogContentText>{CLEAR_QUESTION}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setConfirmingClear(false)}>{CLEAR_CANCEL}</Button>
-          <Button
-            color="error"
-            onClick={() => {
-              setConfirmingClear(false);
-              void state.clearAll();
-            }}
-          >
-            {CLEAR_CONFIRM}
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <ClearDialog open={confirmingClear} onCancel={cancelClear} onConfirm={confirmClear} />
     </Box>
   );
 }
 
-const cell = { p: "4px 6px", textAlign: "right" as const, whiteSpace: "nowrap" as const };
+/** "返回" and the title, which takes the focus as the screen opens. */
+const HistoryHeader = memo(function HistoryHeader({ onClose }: { onClose: () => void }) {
+  const heading = useRef<HTMLHeadingElement>(null);
+  // The screen opens at its top: scrolling the heading into view would only force a layout.
+  useEffect(() => heading.current?.focus({ preventScroll: true }), []);
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: "8px", p: "8px 16px" }}>
+      <Button variant="contained" onClick={onClose}>
+        {BACK_LABEL}
+      </Button>
+      <Typography ref={heading} tabIndex={-1} component="h1" variant="h6" sx={{ outline: "none" }}>
+        {HISTORY_SCREEN_TITLE}
+      </Typography>
+    </Box>
+  );
+});
+
+const RangeChooser = memo(function RangeChooser({
+  range,
+  onChoose,
+}: {
+  range: HistoryRangeKey;
+  onChoose: (range: HistoryRangeKey) => void;
+}) {
+  return (
+    <Box sx={{ px: "16px" }}>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        size="small"
+        color="primary"
+        value={range}
+        onChange={(_event, chosen: HistoryRangeKey | null) => {
+          if (chosen !== null) onChoose(chosen);
+        }}
+      >
+        {HISTORY_RANGES.map((option) => (
+          <ToggleButton key={option.key} value={option.key}>
+            {option.label}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+    </Box>
+  );
+});
+
+const HistoryActions = memo(function HistoryActions({
+  canExport,
+  onExport,
+  onClear,
+}: {
+  canExport: boolean;
+  onExport: () => void;
+  onClear: () => void;
+}) {
+  return (
+    <Box sx={{ display: "flex", gap: "8px", px: "16px", pt: "16px", flexWrap: "wrap" }}>
+      <Button variant="contained" disabled={!canExport} onClick={onExport}>
+        {EXPORT_LABEL}
+      </Button>
+      <Button variant="outlined" color="error" onClick={onClear}>
+        {CLEAR_LABEL}
+      </Button>
+    </Box>
+  );
+});
+
+const ClearDialog = memo(function ClearDialog({
+  open,
+  onCancel,
+  onConfirm,
+}: {
+  open: boolean;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
+  return (
+    <Dialog open={open} onClose={onCancel}>
+      <DialogContent>
+        <DialogContentText>{CLEAR_QUESTION}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel}>{CLEAR_CANCEL}</Button>
+        <Button color="error" onClick={onConfirm}>
+          {CLEAR_CONFIRM}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+});
+
+/** One style for the whole table: a style per cell would be one more for Emotion to make. */
+const figuresTable = {
+  width: "100%",
+  borderCollapse: "collapse",
+  fontSize: 14,
+  "& th, & td": { p: "4px 6px", textAlign: "right", whiteSpace: "nowrap" },
+  "& th:first-of-type": { textAlign: "left" },
+  "& caption": { captionSide: "bottom", textAlign: "left", p: "4px 6px" },
+} as const;
 
 /** Latest, mean, maximum and its time for each series; the count of readings. */
 function RangeFigures({ stats, spanMs }: { stats: RangeStats; spanMs: number }) {
@@ -164,49 +232,25 @@ function RangeFigures({ stats, spanMs }: { stats: RangeStats; spanMs: number }) 
     format(time, spanMs > 24 * 60 * 60 * 1000 ? "M/d HH:mm" : "HH:mm:ss");
   return (
     <Box sx={{ pt: "8px" }}>
-      <Box
-        component="table"
-        data-testid="history-figures"
-        sx={{ width: "100%", borderCollapse: "collapse", fontSize: 14 }}
-      >
-        <caption style={{ captionSide: "bottom", textAlign: "left", padding: "4px 6px" }}>
-          單位 {UNIT}
-        </caption>
+      <Box component="table" data-testid="history-figures" sx={figuresTable}>
+        <caption>單位 {UNIT}</caption>
         <thead>
           <tr>
-            <Box component="th" sx={{ ...cell, textAlign: "left" }} />
-            <Box component="th" sx={cell}>
-              最新
-            </Box>
-            <Box component="th" sx={cell}>
-              平均
-            </Box>
-            <Box component="th" sx={cell}>
-              最高
-            </Box>
-            <Box component="th" sx={cell}>
-              最高時間
-            </Box>
+            <th />
+            <th>最新</th>
+            <th>平均</th>
+            <th>最高</th>
+            <th>最高時間</th>
           </tr>
         </thead>
         <tbody>
           {stats.series.map((series, i) => (
             <tr key={SERIES_NAMES[i]} data-testid="history-series">
-              <Box component="th" scope="row" sx={{ ...cell, textAlign: "left" }}>
-                {SERIES_NAMES[i]}
-              </Box>
-              <Box component="td" sx={cell}>
-                {series.latest.toString()}
-              </Box>
-              <Box component="td" sx={cell}>
-                {formatMean(series.sum, stats.count)}
-              </Box>
-              <Box component="td" sx={cell}>
-                {series.max.toString()}
-              </Box>
-              <Box component="td" sx={cell}>
-                {when(series.maxTime)}
-              </Box>
+              <th scope="row">{SERIES_NAMES[i]}</th>
+              <td>{series.latest.toString()}</td>
+              <td>{formatMean(series.sum, stats.count)}</td>
+              <td>{series.max.toString()}</td>
+              <td>{when(series.maxTime)}</td>
             </tr>
           ))}
         </tbody>

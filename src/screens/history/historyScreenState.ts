@@ -96,7 +96,9 @@ export class HistoryScreenState {
 
   async load(range: HistoryRangeKey): Promise<void> {
     const token = ++this.loadToken;
-    this.store.setState({ range, loading: true });
+    const view = this.store.state;
+    // The screen's first read finds the view already loading: no redraw for nothing.
+    if (view.range !== range || !view.loading) this.store.setState({ range, loading: true });
     try {
       await this.record.flush();
       const db = await this.record.database();
