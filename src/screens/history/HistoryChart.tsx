@@ -231,23 +231,33 @@ function drawLimitLines(u: uPlot): void {
   ctx.restore();
 }
 
-/** The limits' labels, over the series, each on a white halo so that a line under it never hides it. */
+/**
+ * The limits' labels, over the series, each on a white plate so that no line under it hides it.
+ * Where limits lie too close together for their labels (a large scale), the upper label is left
+ * out; its dashed line stays.
+ */
 function drawLimitLabels(u: uPlot): void {
   const { ctx, bbox } = u;
+  const ratio = devicePixelRatio;
+  const height = 14 * ratio;
+  const right = bbox.left + bbox.width - 2 * ratio;
   ctx.save();
-  ctx.font = `${11 * devicePixelRatio}px sans-serif`;
+  ctx.font = `${11 * ratio}px sans-serif`;
   ctx.textAlign = "right";
-  ctx.textBaseline = "bottom";
-  ctx.lineJoin = "round";
-  ctx.lineWidth = 3 * devicePixelRatio;
-  ctx.strokeStyle = "rgba(255, 255, 255, 0.9)";
-  for (const limit of limitsInView(u)) {
+  ctx.textBaseline = "middle";
+  let previousTop = Number.POSITIVE_INFINITY;
+  // From the bottom up: lower limits first.
+  for (const limit of limitsInView(u).sort((a, b) => b.y - a.y)) {
+    const bottom = limit.y - ratio;
+    const top = bottom - height;
+    if (bottom > previousTop) continue;
     const text = `${limit.value} ${limit.label}`;
-    const x = bbox.left + bbox.width - 4;
-    const y = limit.y - 2;
-    ctx.strokeText(text, x, y);
+    const width = ctx.measureText(text).width + 6 * ratio;
+    ctx.fillStyle = "rgba(255, 255, 255, 0.85)";
+    ctx.fillRect(right - width, top, width, height);
     ctx.fillStyle = limit.color;
-    ctx.fillText(text, x, y);
+    ctx.fillText(text, right - 3 * ratio, top + height / 2);
+    previousTop = top;
   }
   ctx.restore();
 }
