@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { FrameStore } from "../lib/frameStore";
 import { DeferredRecorder, type LoadedRecorder } from "./deferredRecorder";
 import type { ReadingDevice } from "./reading";
+import { entriesOf } from "./readingPacks";
 import { IndexedDbRecorder } from "./readingRecorder";
 import type { RecordingStatus } from "./recordingStatus";
 
@@ -68,8 +69,8 @@ describe("readings before the recorder has loaded", () => {
     const devices = new Map(
       (await db.getAll("devices")).map(({ id, address, name }) => [id, { address, name }]),
     );
-    const stored = await db.getAll("readings");
-    expect(stored.map((r) => [r.t, r.v, devices.get(r.d)])).toEqual([
+    const stored = (await db.getAll("packs")).flatMap(entriesOf).sort((a, b) => a.time - b.time);
+    expect(stored.map((r) => [r.time, r.text, devices.get(r.device)])).toEqual([
       [T0, "1,2,3", sensor],
       [T0 + 1, `${2n ** 64n},5,6`, sensor],
       [T0 + 2_000, "7,8,9", other],

@@ -9,21 +9,23 @@ import {
 } from "./minuteAggregates";
 import { decodeMinuteShares, type MinuteColumns } from "./minuteColumns";
 import { decodeValues, type Reading, type ReadingDevice } from "./reading";
-import type { RecordDatabase, StoredMinuteShare, StoredReading } from "./recordDatabase";
+import { entriesOf, readingsOfPacks, type StoredPack } from "./readingPacks";
+import type { RecordDatabase, StoredMinuteShare } from "./recordDatabase";
 
-/** Readings of [from, to], both ends included, by time. */
-const readingRange = (from: number, to: number) =>
-  IDBKeyRange.bound([from], [to, Number.POSITIVE_INFINITY]);
+/**
+ * The packs that may hold readings of [from, to]: a pack never crosses a minute border, so they
+ * are those that start from the minute of `from` up to `to`.
+ */
+const packRange = (from: number, to: number) =>
+  IDBKeyRange.bound([bucketOf(from, MINUTE_MS)], [to, Number.POSITIVE_INFINITY]);
 
-const toReading = (stored: StoredReading): Reading => ({
-  time: stored.t,
-  values: decodeValues(stored.v),
-});
-
-/** Raw readings of the range, oldest first. */
-export async function readReadings(db: RecordDatabase, from: number, to: number) {
-  const stored = await db.getAll("readings", readingRange(from, to));
-  return stored.map(toReading);
+/** Raw readings of [from, to], both ends included, oldest first. */
+export async function readReadings(
+  db: RecordDatabase,
+  from: number,
+  to: number,
+): Promise<Reading[]> {
+  return readingsOfPacks(await db.getAll("packs", packRange(from, to)), from, to);
 }
 
 /** Where aggregates are kept: by minute, or by ten-minute block for the long ranges. */
@@ -82,9 +84,13 @@ export function mergeShares(shares: readonly StoredMinuteShare[]): MinuteAggrega
 /** The latest reading at or before `to`. */
 export async function latestReading(db: RecordDatabase, to: number): Promise<Reading | null> {
   const cursor = await db
-    .transaction("readings")
+    .transaction("packs")
     .store.openCursor(IDBKeyRange.upperBound([to, Number.POSITIVE_INFINITY]), "prev");
-  return cursor ? toReading(cursor.value) : null;
+  if (!cursor) return null;
+  // The last pack to start by then is in the minute of the latest reading; another pack of that
+  // minute may still hold a later one.
+  const readings = await readReadings(db, bucketOf(cursor.value.t, MINUTE_MS), to);
+  return readings[readings.length - 1] ?? null;
 }
 
 /**
@@ -101,7 +107,8 @@ export async function timeOfValueInMinute(
   return readings.find((reading) => reading.values[series] === value)?.time ?? minute;
 }
 
-const EXPORT_PAGE = 5000;
+/** Packs read at a time: a few thousand readings. */
+const EXPORT_PAGE = 5;
 
 /**
  * The range's raw readings as a CSV file, oldest first, read and written a page at a time: the
@@ -117,22 +124,28 @@ export async function exportCsv(
   for (const device of await db.getAll("devices")) {
     if (device.id !== undefined) devices.set(device.id, device);
   }
-  const total = await db.count("readings", readingRange(from, to));
+  const total = await db.count("packs", packRange(from, to));
   const parts: string[] = [BYTE_ORDER_MARK + CSV_HEADER + CSV_LINE_END];
-  let lower: IDBKeyRange = readingRange(from, to);
+  let lower: IDBKeyRange = packRange(from, to);
   let done = 0;
+  // Packs come in key order; the readings of a page are sorted across its packs, and a page's
+  // last pack holds no reading earlier than the next page's first but where the clock went back.
   for (;;) {
-    const page = await db.getAll("readings", lower, EXPORT_PAGE);
+    const page = await db.getAll("packs", lower, EXPORT_PAGE);
     if (page.length === 0) break;
+    const rows = page
+      .flatMap(entriesOf)
+      .filter((entry) => entry.time >= from && entry.time <= to)
+      .sort((a, b) => a.time - b.time);
     let text = "";
-    for (const stored of page) {
-      const device = devices.get(stored.d) ?? { address: "", name: "" };
-      text += csvRow(stored.t, decodeValues(stored.v), device.address, device.name);
+    for (const row of rows) {
+      const device = devices.get(row.device) ?? { address: "", name: "" };
+      text += csvRow(row.time, decodeValues(row.text), device.address, device.name);
     }
     parts.push(text);
     done += page.length;
     onProgress(total === 0 ? 1 : done / total);
-    const last = page[page.length - 1] as StoredReading;
+    const last = page[page.length - 1] as StoredPack;
     lower = IDBKeyRange.bound([last.t, last.s], [to, Number.POSITIVE_INFINITY], true, false);
     if (page.length < EXPORT_PAGE) break;
   }

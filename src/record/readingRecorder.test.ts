@@ -4,6 +4,7 @@ import { openDB } from "idb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { latestReading, readBlocks, readMinutes, readReadings } from "./historyQueries";
 import { aggregateByMinute, BLOCK_MS } from "./minuteAggregates";
+import { entriesOf } from "./readingPacks";
 import {
   DAY_MS,
   IndexedDbRecorder,
@@ -88,6 +89,8 @@ describe("recording readings", () => {
       { id: 1, ...sensor },
       { id: 2, address: sensor.address, name: "renamed" },
     ]);
+    // One pack per minute and device: the second write added to the first one's pack.
+    expect(await db.count("packs")).toBe(2);
     expect(await readMinutes(db, T0, T0 + 120_000)).toEqual([
       {
         minute: T0,
@@ -204,8 +207,10 @@ describe("recording readings", () => {
     expect(await everything(db)).toEqual([]);
     expect(await readMinutes(db, 0, T0 + DAY_MS)).toEqual([]);
     expect(await readBlocks(db, 0, T0 + DAY_MS)).toEqual([]);
+    // In the same minute: what was cleared does not come back with the pack it was in.
     t.recorder.record(T0 + 500, 3n, 3n, 3n, sensor);
     await t.recorder.flush();
+    expect(await everything(db)).toEqual([{ time: T0 + 500, values: [3n, 3n, 3n] }]);
     expect(await readMinutes(db, 0, T0 + DAY_MS)).toMatchObject([{ count: 1, sum: [3n, 3n, 3n] }]);
     expect(await db.getAll("devices")).toEqual([{ id: 2, ...sensor }]);
   });
@@ -285,13 +290,13 @@ describe("when storage or the database fails", () => {
     const upgraded = await openDB(RECORD_DATABASE, RECORD_VERSION + 1, { blocked });
     expect(blocked).not.toHaveBeenCalled();
     expect(t.recorder.status.state.state).toBe("released");
-    expect(await upgraded.count("readings")).toBe(1);
+    expect(await upgraded.count("packs")).toBe(1);
     upgraded.close();
   });
 });
 
 describe("upgrading the database", () => {
-  it("adds the blocks of what version 1 stored, and changes nothing of it", async () => {
+  it("adds the blocks of what version 1 stored, and loses or changes nothing of it", async () => {
     const factory = new IDBFactory();
     globalThis.indexedDB = factory;
     const share = (m: number, w: number, n: number, values: string, sum: string) => ({
@@ -329,7 +334,7 @@ describe("upgrading the database", () => {
     const db = await t.db();
     expect(db.version).toBe(RECORD_VERSION);
     expect(await db.getAll("minutes")).toEqual(minutes);
-    expect(await db.getAll("readings")).toEqual(readings);
+    expect(await everything(db)).toEqual([{ time: T0 + 1000, values: [1n, 2n, 3n] }]);
     expect(await db.getAll("devices")).toEqual([{ id: 1, ...sensor }]);
     const block = T0 - 300_000;
     expect(await db.getAll("blocks")).toEqual([
@@ -346,5 +351,45 @@ describe("upgrading the database", () => {
       { ...share(T0, 2, 1, "9,9,9007199254740993", "9,9,9007199254740993"), m: block },
       share(T0 + 300_000, 1, 1, "5,5,5", "5,5,5"),
     ]);
+  });
+
+  it("moves version 2's readings into packs, every one in order, across pages, and drops the old store", async () => {
+    const factory = new IDBFactory();
+    globalThis.indexedDB = factory;
+    // More than a page of the move; two devices taking turns; readings that share a millisecond.
+    const readings = Array.from({ length: 10_050 }, (_, n) => ({
+      t: T0 + Math.floor(n / 2) * 20,
+      s: n,
+      v: `${n},${n % 7},${2n ** 63n - BigInt(n)}`,
+      d: 1 + (Math.floor(n / 1000) % 2),
+    }));
+    const old = await openDB(RECORD_DATABASE, 2, {
+      upgrade(db) {
+        db.createObjectStore("readings", { keyPath: ["t", "s"] });
+        db.createObjectStore("minutes", { keyPath: ["m", "w"] });
+        db.createObjectStore("blocks", { keyPath: ["m", "w"] });
+        const devices = db.createObjectStore("devices", { keyPath: "id", autoIncrement: true });
+        devices.createIndex("byAddressAndName", ["address", "name"], { unique: true });
+      },
+    });
+    const tx = old.transaction("readings", "readwrite");
+    for (const reading of readings) void tx.store.put(reading);
+    await tx.done;
+    old.close();
+
+    const t = setUp({ factory });
+    const db = await t.db();
+    expect(db.objectStoreNames.contains("readings" as never)).toBe(false);
+    const stored = (await db.getAll("packs")).flatMap(entriesOf);
+    expect(stored).toHaveLength(readings.length);
+    expect(
+      stored.sort(
+        (a, b) => a.time - b.time || Number(a.text.split(",")[0]) - Number(b.text.split(",")[0]),
+      ),
+    ).toEqual(readings.map((r) => ({ time: r.t, text: r.v, device: r.d })));
+    // Readings of one millisecond keep the order they had.
+    expect((await everything(db)).map((r) => r.values[0])).toEqual(
+      readings.map((r) => BigInt(r.s)),
+    );
   });
 });

@@ -9,13 +9,19 @@ import {
   storeAggregate,
 } from "./minuteAggregates";
 import { encodeValues, type ReadingDevice, type ReadingRecorder, type Triple } from "./reading";
+import {
+  addToPacks,
+  closePacksBefore,
+  copyOpenPacks,
+  type OpenPacks,
+  type StoredPack,
+} from "./readingPacks";
 import type { RecordAccess } from "./recordAccess";
 import {
   isQuotaError,
   type OpenFailure,
   openRecordDatabase,
   type RecordDatabase,
-  type StoredReading,
 } from "./recordDatabase";
 import type { RecordingStatus } from "./recordingStatus";
 
@@ -26,9 +32,9 @@ export const RETENTION_MS = 30 * DAY_MS;
 export const FLUSH_INTERVAL_MS = 1000;
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
 /**
- * Readings put in one go. A burst larger than this (a huge chunk from the sensor) is put a slice
- * at a time, each after the last put of the slice before has answered: the transaction stays
- * one, and the page gets a turn between slices instead of one long task.
+ * Readings handled in one go. A burst larger than this (a huge chunk from the sensor) is handled
+ * a slice at a time, each after the last put of the slice before has answered: the transaction
+ * stays one, and the page gets a turn between slices instead of one long task.
  */
 export const READINGS_PER_SLICE = 2000;
 
@@ -144,6 +150,8 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
   private readonly deviceIds = new Map<string, number>();
   private readonly minutes = new RunShares(MINUTE_MS);
   private readonly blocks = new RunShares(BLOCK_MS);
+  /** This run's packs of the current minutes, as stored: each write adds to them. */
+  private openPacks: OpenPacks = new Map();
   private writerId = newWriterId();
   private sequence = newWriterId();
   private lastPrune = Number.NEGATIVE_INFINITY;
@@ -203,8 +211,8 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
     if (db === null) return;
     this.pending = [];
     this.forgetCaches();
-    const tx = db.transaction(["readings", "minutes", "blocks", "devices"], "readwrite");
-    void tx.objectStore("readings").clear();
+    const tx = db.transaction(["packs", "minutes", "blocks", "devices"], "readwrite");
+    void tx.objectStore("packs").clear();
     void tx.objectStore("minutes").clear();
     void tx.objectStore("blocks").clear();
     void tx.objectStore("devices").clear();
@@ -270,7 +278,7 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
    * known (the usual case); nothing but the transaction's own requests is awaited in it.
    */
   private async writeBatch(db: RecordDatabase, batch: readonly PendingReading[]): Promise<void> {
-    const tx = db.transaction(["readings", "minutes", "blocks", "devices"], "readwrite");
+    const tx = db.transaction(["packs", "minutes", "blocks", "devices"], "readwrite");
     const done = tx.done;
     done.catch(() => {});
     // Changes to the caches count only once the transaction is through.
@@ -287,27 +295,36 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
           .getKey([reading.device.address, reading.device.name]);
         newDevices.set(key, found ?? (await devices.add({ ...reading.device })));
       }
-      const readings = unwrap(tx.objectStore("readings"));
+      const packStore = unwrap(tx.objectStore("packs"));
+      const packs = copyOpenPacks(this.openPacks);
+      let touchedPacks = new Set<StoredPack>();
+      // A put copies the pack as it is then: a pack added to after it is put again.
+      const putTouchedPacks = (): IDBRequest | null => {
+        let last: IDBRequest | null = null;
+        for (const pack of touchedPacks) last = packStore.put(pack);
+        touchedPacks = new Set();
+        return last;
+      };
       const aggregates = [
         { shares: this.minutes, working: minutes, store: unwrap(tx.objectStore("minutes")) },
         { shares: this.blocks, working: blocks, store: unwrap(tx.objectStore("blocks")) },
       ];
+      const nextSequence = () => this.sequence++;
       for (const [index, reading] of batch.entries()) {
         const key = deviceKey(reading.device);
-        const id = (this.deviceIds.get(key) ?? newDevices.get(key)) as number;
-        const stored: StoredReading = {
-          t: reading.time,
-          s: this.sequence++,
-          v: encodeValues(...reading.values),
-          d: id,
-        };
-        const put = readings.put(stored);
-        if ((index + 1) % READINGS_PER_SLICE === 0 && index + 1 < batch.length) await answered(put);
+        const device = (this.deviceIds.get(key) ?? newDevices.get(key)) as number;
+        const entry = { time: reading.time, text: encodeValues(...reading.values), device };
+        touchedPacks.add(addToPacks(packs, entry, nextSequence));
         for (const { shares, working, store } of aggregates) {
           const stray = shares.add(working, reading.time, reading.values);
           if (stray !== null) store.put({ ...storeAggregate(stray), w: newWriterId() });
         }
+        if ((index + 1) % READINGS_PER_SLICE === 0 && index + 1 < batch.length) {
+          const put = putTouchedPacks();
+          if (put !== null) await answered(put);
+        }
       }
+      putTouchedPacks();
       for (const { shares, working, store } of aggregates) {
         const touched = new Set(batch.map((reading) => bucketOf(reading.time, shares.bucketMs)));
         for (const bucket of touched) {
@@ -320,7 +337,7 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
       const now = this.clock();
       if (now - this.lastPrune > PRUNE_INTERVAL_MS) {
         const cutoff = now - RETENTION_MS;
-        readings.delete(IDBKeyRange.upperBound([cutoff], true));
+        packStore.delete(IDBKeyRange.upperBound([cutoff], true));
         for (const { shares, store } of aggregates) {
           store.delete(IDBKeyRange.upperBound([bucketOf(cutoff, shares.bucketMs)], true));
         }
@@ -329,6 +346,8 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
       await done;
       this.lastPrune = now - this.lastPrune > PRUNE_INTERVAL_MS ? now : this.lastPrune;
       for (const [key, id] of newDevices) this.deviceIds.set(key, id);
+      closePacksBefore(packs, bucketOf(now, MINUTE_MS) - MINUTE_MS);
+      this.openPacks = packs;
       this.minutes.commit(minutes, now);
       this.blocks.commit(blocks, now);
     } catch (error) {
@@ -344,11 +363,11 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
 
   /** Storage is full: the oldest day of readings and aggregates makes room. */
   private async dropOldestDay(db: RecordDatabase): Promise<void> {
-    const tx = db.transaction(["readings", "minutes", "blocks"], "readwrite");
-    const oldest = await tx.objectStore("readings").openCursor();
+    const tx = db.transaction(["packs", "minutes", "blocks"], "readwrite");
+    const oldest = await tx.objectStore("packs").openCursor();
     if (oldest) {
       const cutoff = oldest.value.t + DAY_MS;
-      void tx.objectStore("readings").delete(IDBKeyRange.upperBound([cutoff], true));
+      void tx.objectStore("packs").delete(IDBKeyRange.upperBound([cutoff], true));
       void tx
         .objectStore("minutes")
         .delete(IDBKeyRange.upperBound([bucketOf(cutoff, MINUTE_MS)], true));
@@ -365,6 +384,7 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
     this.deviceIds.clear();
     this.minutes.forget();
     this.blocks.forget();
+    this.openPacks = new Map();
     this.writerId = newWriterId();
   }
 

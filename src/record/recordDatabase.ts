@@ -8,12 +8,16 @@ import {
   type StoredMinuteAggregate,
   storeAggregate,
 } from "./minuteAggregates";
+import { packsOf, type StoredPack } from "./readingPacks";
 
 export const RECORD_DATABASE = "brizzle-record";
 /** Raise it with each change of the schema; `upgrade` then adds to what an older one made. */
-export const RECORD_VERSION = 2;
+export const RECORD_VERSION = 3;
 
-/** A raw reading. Its key [t, s] orders readings by time; s tells apart readings of one ms. */
+/**
+ * A raw reading as versions 1 and 2 stored it, one record each; version 3 moves them into packs.
+ * Its key [t, s] orders readings by time; s tells apart readings of one ms.
+ */
 export interface StoredReading {
   /** Epoch milliseconds. */
   t: number;
@@ -40,7 +44,8 @@ export interface StoredDevice {
 }
 
 export interface RecordSchema extends DBSchema {
-  readings: { key: [number, number]; value: StoredReading };
+  /** The raw readings, in packs. */
+  packs: { key: [number, number]; value: StoredPack };
   minutes: { key: [number, number]; value: StoredMinuteShare };
   /** The same shares summed up over ten-minute blocks (m is the block's start). */
   blocks: { key: [number, number]; value: StoredMinuteShare };
@@ -100,7 +105,10 @@ export function openRecordDatabase(
   });
 }
 
-/** Each step adds to what the versions before it made; none deletes anything. */
+/**
+ * Each step adds to what the versions before it made and loses nothing: version 3 moves the
+ * readings into packs, in the same transaction (all or nothing), before it drops their old store.
+ */
 function upgrade(db: IDBDatabase, oldVersion: number, tx: IDBTransaction): void {
   if (oldVersion < 1) {
     db.createObjectStore("readings", { keyPath: ["t", "s"] });
@@ -118,6 +126,35 @@ function upgrade(db: IDBDatabase, oldVersion: number, tx: IDBTransaction): void 
       };
     }
   }
+  if (oldVersion < 3) {
+    const packs = db.createObjectStore("packs", { keyPath: ["t", "s"] });
+    moveReadingsIntoPacks(tx.objectStore("readings"), packs, () =>
+      db.deleteObjectStore("readings"),
+    );
+  }
+}
+
+/** Readings moved a page at a time: a month of them would not fit in memory at once. */
+const MOVE_PAGE = 10_000;
+
+function moveReadingsIntoPacks(
+  readings: IDBObjectStore,
+  packs: IDBObjectStore,
+  whenMoved: () => void,
+): void {
+  let sequence = 0;
+  const movePage = (after: IDBKeyRange | null) => {
+    const page = readings.getAll(after, MOVE_PAGE);
+    page.onsuccess = () => {
+      const rows = page.result as StoredReading[];
+      const entries = rows.map((row) => ({ time: row.t, text: row.v, device: row.d }));
+      for (const pack of packsOf(entries, () => sequence++)) packs.put(pack);
+      const last = rows[rows.length - 1];
+      if (rows.length < MOVE_PAGE || last === undefined) whenMoved();
+      else movePage(IDBKeyRange.lowerBound([last.t, last.s], true));
+    };
+  };
+  movePage(null);
 }
 
 /** Minute shares summed up into block shares, one per block and writer. */

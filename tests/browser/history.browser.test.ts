@@ -152,6 +152,38 @@ describe("the history screen", () => {
     );
   });
 
+  it("shows what an older version stored, one record per reading, after moving it into packs", async () => {
+    const t0 = startOfLines();
+    // Runs before the app's scripts, so this open of version 2 comes before the app's own.
+    const olderVersion = `
+      const open = indexedDB.open("brizzle-record", 2);
+      open.onupgradeneeded = () => {
+        const db = open.result;
+        const readings = db.createObjectStore("readings", { keyPath: ["t", "s"] });
+        db.createObjectStore("minutes", { keyPath: ["m", "w"] });
+        db.createObjectStore("blocks", { keyPath: ["m", "w"] });
+        const devices = db.createObjectStore("devices", { keyPath: "id", autoIncrement: true });
+        devices.createIndex("byAddressAndName", ["address", "name"], { unique: true });
+        devices.put({ id: 1, address: "AA:00:00:00:00:09", name: "Older sensor" });
+        readings.put({ t: ${t0}, s: 1, v: "4,5,6", d: 1 });
+        readings.put({ t: ${t0}, s: 2, v: "8,50,9007199254740993", d: 1 });
+        readings.put({ t: ${t0 + 61_000}, s: 3, v: "6,20,12", d: 1 });
+      };
+      open.onsuccess = () => open.result.close();
+      open.onerror = (event) => event.preventDefault();`;
+    const { page } = await session.openHomeScreen("/?sensor=demo", { initScripts: [olderVersion] });
+    const steps = historySteps(page);
+    await steps.openHistory();
+    await steps.expectFigures(
+      [
+        `PM 1.0 | 6 | 6.0 | 8 | ${clockText(t0)}`,
+        `PM 2.5 | 20 | 25.0 | 50 | ${clockText(t0)}`,
+        `PM 10.0 | 12 | 3002399751580337.0 | 9007199254740993 | ${clockText(t0)}`,
+      ],
+      3,
+    );
+  });
+
   it("exports the range as CSV byte for byte, names quoted and defused; 清除紀錄 empties it", async () => {
     const { page, steps, t0 } = await openConnected();
     await page.evaluate(() => {

@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 /**
  * Fills the app's record database straight from the page, for the big cases that lines through
  * the simulated sensor would take hours to make. It runs inside the page (page.evaluate), so it
- * stands alone; it makes the stores the way the app's version 2 does, and fails loudly if they
+ * stands alone; it makes the stores the way the app's version 3 does, and fails loudly if they
  * were made differently.
  */
 export interface SeedOptions {
@@ -17,10 +17,10 @@ export interface SeedOptions {
 
 export async function seedDay({ now, readings, minuteDays = 0 }: SeedOptions): Promise<void> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const request = indexedDB.open("brizzle-record", 2);
+    const request = indexedDB.open("brizzle-record", 3);
     request.onupgradeneeded = () => {
       const made = request.result;
-      made.createObjectStore("readings", { keyPath: ["t", "s"] });
+      made.createObjectStore("packs", { keyPath: ["t", "s"] });
       made.createObjectStore("minutes", { keyPath: ["m", "w"] });
       made.createObjectStore("blocks", { keyPath: ["m", "w"] });
       const devices = made.createObjectStore("devices", { keyPath: "id", autoIncrement: true });
@@ -67,16 +67,25 @@ export async function seedDay({ now, readings, minuteDays = 0 }: SeedOptions): P
       a.sum[i] = (a.sum[i] as number) + x;
     });
   };
+  // The readings of each minute as one pack, as a run of the app at one reading a second writes.
   const PAGE = 20_000;
   for (let i = 0; i < readings; i += PAGE) {
-    const tx = db.transaction("readings", "readwrite");
-    const store = tx.objectStore("readings");
+    const tx = db.transaction("packs", "readwrite");
+    const store = tx.objectStore("packs");
+    let pack: { t: number; s: number; l: number; d: number; o: number[]; v: string } | null = null;
     for (let j = i; j < Math.min(readings, i + PAGE); j += 1) {
       const t = start + j * 1000;
       const v = valuesAt(t);
-      store.put({ t, s: j, v: v.join(","), d: 1 });
+      if (pack === null || minute(pack.t) !== minute(t)) {
+        if (pack !== null) store.put(pack);
+        pack = { t, s: j, l: t, d: 1, o: [], v: "" };
+      }
+      pack.o.push(t - pack.t);
+      pack.v += `${pack.v === "" ? "" : ";"}${v.join(",")}`;
+      pack.l = t;
       add(t, v);
     }
+    if (pack !== null) store.put(pack);
     await done(tx);
   }
   // Older days as minutes only, one reading a second in each.

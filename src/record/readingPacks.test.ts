@@ -1,0 +1,112 @@
+import { describe, expect, it } from "vitest";
+import {
+  addToPacks,
+  closePacksBefore,
+  copyOpenPacks,
+  entriesOf,
+  type OpenPacks,
+  PACK_LIMIT,
+  type PackEntry,
+  packsOf,
+  readingsOfPacks,
+} from "./readingPacks";
+
+const M = Date.UTC(2024, 2, 5, 6, 5, 0);
+const entry = (time: number, text = "1,2,3", device = 1): PackEntry => ({ time, text, device });
+const counter = () => {
+  let next = 0;
+  return () => next++;
+};
+/** Each pack as [first time, device, the offsets, the values]. */
+const shape = (entries: PackEntry[]) =>
+  packsOf(entries, counter()).map((pack) => [pack.t - M, pack.d, pack.o, pack.v]);
+
+describe("cutting readings into packs", () => {
+  it.each([
+    {
+      name: "one minute, one device: one pack, in order",
+      entries: [entry(M + 5, "1,1,1"), entry(M + 900, "2,2,2"), entry(M + 900, "3,3,3")],
+      packs: [[5, 1, [0, 895, 895], "1,1,1;2,2,2;3,3,3"]],
+    },
+    {
+      name: "a minute border starts a pack",
+      entries: [entry(M + 59_999, "1,1,1"), entry(M + 60_000, "2,2,2")],
+      packs: [
+        [59_999, 1, [0], "1,1,1"],
+        [60_000, 1, [0], "2,2,2"],
+      ],
+    },
+    {
+      name: "another device has a pack of its own; the first one's goes on",
+      entries: [entry(M, "1,1,1", 1), entry(M + 1, "2,2,2", 2), entry(M + 2, "3,3,3", 1)],
+      packs: [
+        [0, 1, [0, 2], "1,1,1;3,3,3"],
+        [1, 2, [0], "2,2,2"],
+      ],
+    },
+    {
+      name: "the clock going back starts a pack, so that each stays in time order",
+      entries: [entry(M + 500, "1,1,1"), entry(M + 100, "2,2,2"), entry(M + 200, "3,3,3")],
+      packs: [
+        [500, 1, [0], "1,1,1"],
+        [100, 1, [0, 100], "2,2,2;3,3,3"],
+      ],
+    },
+  ])("$name", ({ entries, packs }) => {
+    expect(shape(entries)).toEqual(packs);
+  });
+
+  it("starts a new pack when one is full, and keeps values exact at any size", () => {
+    const huge = `${2n ** 64n},-${2n ** 63n},0`;
+    const entries = Array.from({ length: PACK_LIMIT + 1 }, (_, i) => entry(M + i, huge));
+    const packs = packsOf(entries, counter());
+    expect(packs.map((pack) => pack.o.length)).toEqual([PACK_LIMIT, 1]);
+    expect(packs.map((pack) => [pack.t, pack.l])).toEqual([
+      [M, M + PACK_LIMIT - 1],
+      [M + PACK_LIMIT, M + PACK_LIMIT],
+    ]);
+    expect(packs.flatMap(entriesOf)).toEqual(entries);
+  });
+
+  it("adds to an open pack only through a copy, and lets go of past minutes", () => {
+    const open: OpenPacks = new Map();
+    const next = counter();
+    addToPacks(open, entry(M), next);
+    const copy = copyOpenPacks(open);
+    addToPacks(copy, entry(M + 1), next);
+    expect([...open.values()].map((pack) => pack.o)).toEqual([[0]]);
+    expect([...copy.values()].map((pack) => pack.o)).toEqual([[0, 1]]);
+    addToPacks(copy, entry(M + 60_000), next);
+    closePacksBefore(copy, M + 60_000);
+    expect([...copy.values()].map((pack) => pack.t)).toEqual([M + 60_000]);
+  });
+});
+
+describe("reading packs back", () => {
+  const packs = packsOf(
+    [
+      entry(M + 10, "1,1,1", 1),
+      entry(M + 30, "3,3,3", 1),
+      entry(M + 20, "2,2,2", 2),
+      entry(M + 30, "4,4,4", 2),
+      entry(M + 61_000, "5,5,5", 1),
+    ],
+    counter(),
+  ).sort((a, b) => a.t - b.t || a.s - b.s);
+
+  it.each([
+    {
+      name: "everything, in time order across overlapping packs",
+      from: M,
+      to: M + 61_000,
+      first: [1n, 2n, 3n, 4n, 5n],
+    },
+    { name: "both ends included", from: M + 20, to: M + 30, first: [2n, 3n, 4n] },
+    { name: "a range inside a pack", from: M + 11, to: M + 29, first: [2n] },
+    { name: "nothing in the range", from: M + 31, to: M + 60_999, first: [] },
+  ])("$name", ({ from, to, first }) => {
+    const readings = readingsOfPacks(packs, from, to);
+    expect(readings.map((reading) => reading.values[0])).toEqual(first);
+    expect(readings.every((r, i) => i === 0 || (readings[i - 1]?.time ?? 0) <= r.time)).toBe(true);
+  });
+});

@@ -1,0 +1,124 @@
+import { bucketOf, MINUTE_MS } from "./minuteAggregates";
+import { decodeValues, type Reading } from "./reading";
+
+/**
+ * Raw readings written together, stored as one record: one device, one minute, in time order.
+ * A record per reading made every reading a request of its own, and at a thousand readings a
+ * second those requests were most of what recording cost. Its key [t, s] orders packs by their
+ * first reading; s tells apart packs that start at the same millisecond.
+ */
+export interface StoredPack {
+  /** Epoch milliseconds of the first reading. */
+  t: number;
+  s: number;
+  /** Epoch milliseconds of the last reading. */
+  l: number;
+  /** The device's id in `devices`. */
+  d: number;
+  /** Each reading's time, in milliseconds after `t`. */
+  o: number[];
+  /** Each reading's three values as decimal text, exact at any size: "12,20,25;13,20,26". */
+  v: string;
+}
+
+/** A reading as it goes into a pack: its values already as the stored text, "12,20,25". */
+export interface PackEntry {
+  time: number;
+  text: string;
+  device: number;
+}
+
+/** No pack holds more, so that no single record takes long to store or to read. */
+export const PACK_LIMIT = 1000;
+
+const VALUES_SEPARATOR = ";";
+
+/** The packs still being added to, by minute and device. */
+export type OpenPacks = Map<string, StoredPack>;
+
+const packKey = (time: number, device: number) => `${bucketOf(time, MINUTE_MS)}/${device}`;
+
+/**
+ * Adds the entry to the open pack of its minute and device, or starts a pack: when there is
+ * none, when it is full, or when the entry is older than the pack's last reading (the clock went
+ * back), so that a pack is always in time order. A pack never crosses a minute border: the
+ * readings of a range are then in the packs that start from the minute of its start on.
+ * Returns the pack the entry went into.
+ */
+export function addToPacks(
+  open: OpenPacks,
+  entry: PackEntry,
+  nextSequence: () => number,
+): StoredPack {
+  const key = packKey(entry.time, entry.device);
+  const pack = open.get(key);
+  if (pack !== undefined && pack.o.length < PACK_LIMIT && entry.time >= pack.l) {
+    pack.o.push(entry.time - pack.t);
+    pack.v += VALUES_SEPARATOR + entry.text;
+    pack.l = entry.time;
+    return pack;
+  }
+  const started: StoredPack = {
+    t: entry.time,
+    s: nextSequence(),
+    l: entry.time,
+    d: entry.device,
+    o: [0],
+    v: entry.text,
+  };
+  open.set(key, started);
+  return started;
+}
+
+/** The entries (in the order they came) as packs. */
+export function packsOf(entries: readonly PackEntry[], nextSequence: () => number): StoredPack[] {
+  const open: OpenPacks = new Map();
+  const packs = new Set<StoredPack>();
+  for (const entry of entries) packs.add(addToPacks(open, entry, nextSequence));
+  return [...packs];
+}
+
+/** A copy to add to, leaving `open` as it was until the copy's writes have gone through. */
+export function copyOpenPacks(open: OpenPacks): OpenPacks {
+  const copy: OpenPacks = new Map();
+  for (const [key, pack] of open) copy.set(key, { ...pack, o: [...pack.o] });
+  return copy;
+}
+
+/** Lets go of the packs of minutes before `minute`: later readings start packs of their own. */
+export function closePacksBefore(open: OpenPacks, minute: number): void {
+  for (const [key, pack] of open) {
+    if (bucketOf(pack.t, MINUTE_MS) < minute) open.delete(key);
+  }
+}
+
+/** The pack's readings as they were stored: time, values text and device. */
+export function entriesOf(pack: StoredPack): PackEntry[] {
+  const texts = pack.v.split(VALUES_SEPARATOR);
+  return pack.o.map((offset, i) => ({
+    time: pack.t + offset,
+    text: texts[i] ?? "",
+    device: pack.d,
+  }));
+}
+
+/**
+ * The readings of [from, to] (both ends included) in the packs, oldest first. Packs come in key
+ * order, which is time order but for packs of one minute that overlap (the clock went back, or
+ * two devices): then the readings are sorted, the earlier pack's first where times are equal.
+ */
+export function readingsOfPacks(packs: readonly StoredPack[], from: number, to: number): Reading[] {
+  const readings: Reading[] = [];
+  let sorted = true;
+  for (const pack of packs) {
+    if (pack.l < from || pack.t > to) continue;
+    for (const entry of entriesOf(pack)) {
+      if (entry.time < from || entry.time > to) continue;
+      const previous = readings[readings.length - 1];
+      if (previous !== undefined && entry.time < previous.time) sorted = false;
+      readings.push({ time: entry.time, values: decodeValues(entry.text) });
+    }
+  }
+  if (!sorted) readings.sort((a, b) => a.time - b.time);
+  return readings;
+}
