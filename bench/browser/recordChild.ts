@@ -28,17 +28,19 @@ export interface OpenTimings {
   reopenMs: number;
   /** From pressing a range button to its drawn chart. */
   switchMs: Record<string, number>;
+  /** How long after the seeding the page still took to draw the history screen ahead, hidden. */
+  drawnAheadAfterMs: number;
 }
 
 export interface RecordResult {
   plan: FloodPlan;
-  withoutRecording: RecordFlood;
-  withRecording: RecordFlood;
+  /** One pair per round: the flood without recording and with it. */
+  floods: { withoutRecording: RecordFlood; withRecording: RecordFlood }[];
   readingsStored: number;
   bytesPerReading: number | null;
   persisted: boolean | null;
-  day: OpenTimings;
-  month: OpenTimings;
+  day: OpenTimings[];
+  month: OpenTimings[];
   /** Used JS heap after a GC: before, after `cycles` opens and closes, and after as many again. */
   heap: { beforeBytes: number; afterBytes: number; afterTwiceBytes: number; cycles: number };
 }
@@ -74,10 +76,12 @@ const countReadings = () =>
     open.onerror = () => reject(open.error);
     open.onsuccess = () => {
       const db = open.result;
-      const count = db.transaction("readings").objectStore("readings").count();
-      count.onsuccess = () => {
+      const packs = db.transaction("packs").objectStore("packs").getAll();
+      packs.onsuccess = () => {
         db.close();
-        resolve(count.result);
+        resolve(
+          packs.result.reduce((sum: number, pack: { o: number[] }) => sum + pack.o.length, 0),
+        );
       };
     };
   });
@@ -144,6 +148,20 @@ async function openTimings(
   await page.goto(`${baseUrl}/?sensor=demo`);
   await page.getByText("PM 10.0 數值").waitFor();
   await seed(page);
+  // A person presses the button some moments after the app has started, by when the app has
+  // drawn the screen ahead at idle; the bench waits for that moment too, and says how long.
+  const drawnAheadAfterMs = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const started = performance.now();
+        const check = () => {
+          if (document.querySelector("[data-testid=history-body]")) {
+            resolve(performance.now() - started);
+          } else setTimeout(check, 20);
+        };
+        check();
+      }),
+  );
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   const firstOpenMs = await pressAndWaitForChart(page, "歷史紀錄", "1h");
@@ -161,7 +179,7 @@ async function openTimings(
   await closeHistory(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   await cdp.detach();
-  return { timings: { seeded, firstOpenMs, reopenMs, switchMs }, page };
+  return { timings: { seeded, firstOpenMs, reopenMs, switchMs, drawnAheadAfterMs }, page };
 }
 
 async function heapAfterCycles(context: BrowserContext, page: Page) {
@@ -187,8 +205,10 @@ async function heapAfterCycles(context: BrowserContext, page: Page) {
 }
 
 runAsChild(async () => {
-  const [outDir, seconds] = process.argv.slice(2);
-  if (!outDir || !seconds) throw new Error("usage: recordChild.ts <build dir> <seconds>");
+  const [outDir, seconds, rounds] = process.argv.slice(2);
+  if (!outDir || !seconds || !rounds)
+    throw new Error("usage: recordChild.ts <build dir> <seconds> <rounds>");
+  const ROUNDS = Number(rounds);
   const server = await startPreview(outDir);
   // A profile on disk, as on a phone: IndexedDB writes reach the disk, and estimate() sees them.
   const profile = mkdtempSync(join(tmpdir(), "brizzle-bench-"));
@@ -233,59 +253,80 @@ runAsChild(async () => {
       return { page, usageBefore, flood: { driven: run.value, figures: run.figures } };
     };
     const step = (text: string) => process.stderr.write(`    ${text}\n`);
-    step("flood without recording");
-    const off = await flood(false);
-    await off.page.close();
-    step("flood with recording");
-    const on = await flood(true);
-    // Leaving the page writes what is still buffered.
-    await on.page.evaluate(() => window.dispatchEvent(new Event("pagehide")));
+    const floods: RecordResult["floods"] = [];
     let readingsStored = 0;
-    for (let tries = 0; tries < 50; tries += 1) {
-      readingsStored = await on.page.evaluate(countReadings);
-      if (readingsStored >= on.flood.driven.linesSent) break;
-      await on.page.waitForTimeout(100);
+    let bytesPerReading: number | null = null;
+    let persisted: boolean | null = null;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      // Which goes first changes from round to round, so that a drift of the machine evens out.
+      const order = round % 2 === 0 ? [false, true] : [true, false];
+      const pair: Partial<(typeof floods)[number]> = {};
+      for (const recording of order) {
+        step(`round ${round + 1}: flood ${recording ? "with" : "without"} recording`);
+        const run = await flood(recording);
+        if (recording) {
+          pair.withRecording = run.flood;
+          // Leaving the page writes what is still buffered.
+          await run.page.evaluate(() => window.dispatchEvent(new Event("pagehide")));
+          for (let tries = 0; tries < 50; tries += 1) {
+            readingsStored = await run.page.evaluate(countReadings);
+            if (readingsStored >= run.flood.driven.linesSent) break;
+            await run.page.waitForTimeout(100);
+          }
+          if (readingsStored !== run.flood.driven.linesSent) {
+            throw new Error(
+              `WRONG RESULT: ${run.flood.driven.linesSent} lines sent, ${readingsStored} readings stored`,
+            );
+          }
+          const usageAfter = await run.page.evaluate(usage);
+          bytesPerReading =
+            usageAfter > run.usageBefore ? (usageAfter - run.usageBefore) / readingsStored : null;
+          persisted = await run.page.evaluate(() => navigator.storage.persisted());
+        } else pair.withoutRecording = run.flood;
+        await run.page.close();
+      }
+      floods.push(pair as (typeof floods)[number]);
     }
-    if (readingsStored !== on.flood.driven.linesSent) {
-      throw new Error(
-        `WRONG RESULT: ${on.flood.driven.linesSent} lines sent, ${readingsStored} readings stored`,
-      );
-    }
-    const usageAfter = await on.page.evaluate(usage);
-    const persisted = await on.page.evaluate(() => navigator.storage.persisted());
-    await on.page.close();
 
-    step("a day of readings");
-    const day = await openTimings(
-      context,
-      server.url,
-      "86,400 raw readings (24 h at 1 a second)",
-      (page) => seedRecord(page, { now: Date.now(), readings: 86_400 }),
-    );
-    step("heap");
-    const heap = await heapAfterCycles(context, day.page);
-    await day.page.close();
-    step("a month of minutes");
-    const month = await openTimings(
-      context,
-      server.url,
-      "30 days of aggregates (43,200 minutes, 4,320 blocks), the last day also raw",
-      (page) => seedRecord(page, { now: Date.now(), readings: 86_400, minuteDays: 29 }),
-    );
-    await month.page.close();
+    const day: OpenTimings[] = [];
+    const month: OpenTimings[] = [];
+    let heap: RecordResult["heap"] | undefined;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      step(`round ${round + 1}: a day of readings`);
+      const opened = await openTimings(
+        context,
+        server.url,
+        "86,400 raw readings (24 h at 1 a second)",
+        (page) => seedRecord(page, { now: Date.now(), readings: 86_400 }),
+      );
+      day.push(opened.timings);
+      if (heap === undefined) {
+        step("heap");
+        heap = await heapAfterCycles(context, opened.page);
+      }
+      await opened.page.close();
+      step(`round ${round + 1}: a month of minutes`);
+      const monthOpened = await openTimings(
+        context,
+        server.url,
+        "30 days of aggregates (43,200 minutes, 4,320 blocks), the last day also raw",
+        (page) => seedRecord(page, { now: Date.now(), readings: 86_400, minuteDays: 29 }),
+      );
+      month.push(monthOpened.timings);
+      await monthOpened.page.close();
+    }
+    if (heap === undefined) throw new Error("no heap figures");
     if (pageErrors.length > 0)
       throw new Error(`the page threw: ${pageErrors.map(String).join("; ")}`);
 
     const result: RecordResult = {
       plan,
-      withoutRecording: off.flood,
-      withRecording: on.flood,
+      floods,
       readingsStored,
-      bytesPerReading:
-        usageAfter > on.usageBefore ? (usageAfter - on.usageBefore) / readingsStored : null,
+      bytesPerReading,
       persisted,
-      day: day.timings,
-      month: month.timings,
+      day,
+      month,
       heap,
     };
     sendResult(result);
