@@ -107,8 +107,11 @@ export async function timeOfValueInMinute(
   return readings.find((reading) => reading.values[series] === value)?.time ?? minute;
 }
 
-/** Packs read at a time: a few thousand readings. */
-const EXPORT_PAGE = 5;
+/**
+ * Packs read at a time: at a reading a second, packs of a minute, some 6,000 readings; at most a
+ * hundred thousand when a flood filled every pack.
+ */
+const EXPORT_PAGE = 100;
 
 /**
  * The range's raw readings as a CSV file, oldest first, read and written a page at a time: the
