@@ -76,12 +76,16 @@ const countReadings = () =>
     open.onerror = () => reject(open.error);
     open.onsuccess = () => {
       const db = open.result;
-      const packs = db.transaction("packs").objectStore("packs").getAll();
-      packs.onsuccess = () => {
+      const tx = db.transaction(["packs", "readings"]);
+      const packs = tx.objectStore("packs").getAll();
+      const older = tx.objectStore("readings").count();
+      tx.oncomplete = () => {
         db.close();
-        resolve(
-          packs.result.reduce((sum: number, pack: { o: number[] }) => sum + pack.o.length, 0),
+        const inPacks = packs.result.reduce(
+          (sum: number, pack: { o: number[] }) => sum + pack.o.length,
+          0,
         );
+        resolve(inPacks + older.result);
       };
     };
   });

@@ -9,8 +9,8 @@ import {
 } from "./minuteAggregates";
 import { decodeMinuteShares, type MinuteColumns } from "./minuteColumns";
 import { decodeValues, type Reading, type ReadingDevice } from "./reading";
-import { entriesOf, readingsOfPacks, type StoredPack } from "./readingPacks";
-import type { RecordDatabase, StoredMinuteShare } from "./recordDatabase";
+import { entriesOf, type PackEntry, readingsOfPacks, type StoredPack } from "./readingPacks";
+import type { RecordDatabase, StoredMinuteShare, StoredReading } from "./recordDatabase";
 
 /**
  * The packs that may hold readings of [from, to]: a pack never crosses a minute border, so they
@@ -19,13 +19,30 @@ import type { RecordDatabase, StoredMinuteShare } from "./recordDatabase";
 const packRange = (from: number, to: number) =>
   IDBKeyRange.bound([bucketOf(from, MINUTE_MS)], [to, Number.POSITIVE_INFINITY]);
 
+/** Readings of [from, to] in the store that versions 1 and 2 wrote, one record each. */
+const olderRange = (from: number, to: number) =>
+  IDBKeyRange.bound([from], [to, Number.POSITIVE_INFINITY]);
+
+const olderReading = (stored: StoredReading): Reading => ({
+  time: stored.t,
+  values: decodeValues(stored.v),
+});
+
 /** Raw readings of [from, to], both ends included, oldest first. */
 export async function readReadings(
   db: RecordDatabase,
   from: number,
   to: number,
 ): Promise<Reading[]> {
-  return readingsOfPacks(await db.getAll("packs", packRange(from, to)), from, to);
+  const tx = db.transaction(["packs", "readings"]);
+  const [packs, older] = await Promise.all([
+    tx.objectStore("packs").getAll(packRange(from, to)),
+    tx.objectStore("readings").getAll(olderRange(from, to)),
+  ]);
+  const readings = readingsOfPacks(packs, from, to);
+  if (older.length === 0) return readings;
+  // Older readings came first where times are equal; sort is stable.
+  return [...older.map(olderReading), ...readings].sort((a, b) => a.time - b.time);
 }
 
 /** Where aggregates are kept: by minute, or by ten-minute block for the long ranges. */
@@ -83,14 +100,18 @@ export function mergeShares(shares: readonly StoredMinuteShare[]): MinuteAggrega
 
 /** The latest reading at or before `to`. */
 export async function latestReading(db: RecordDatabase, to: number): Promise<Reading | null> {
-  const cursor = await db
-    .transaction("packs")
-    .store.openCursor(IDBKeyRange.upperBound([to, Number.POSITIVE_INFINITY]), "prev");
-  if (!cursor) return null;
-  // The last pack to start by then is in the minute of the latest reading; another pack of that
-  // minute may still hold a later one.
-  const readings = await readReadings(db, bucketOf(cursor.value.t, MINUTE_MS), to);
-  return readings[readings.length - 1] ?? null;
+  const tx = db.transaction(["packs", "readings"]);
+  const upTo = IDBKeyRange.upperBound([to, Number.POSITIVE_INFINITY]);
+  const [lastPack, lastOlder] = await Promise.all([
+    tx.objectStore("packs").openCursor(upTo, "prev"),
+    tx.objectStore("readings").openCursor(upTo, "prev"),
+  ]);
+  const older = lastOlder ? olderReading(lastOlder.value) : null;
+  if (!lastPack) return older;
+  // The last pack to start by then is in the minute of the latest reading in packs; another
+  // pack of that minute may still hold a later one.
+  const readings = await readReadings(db, bucketOf(lastPack.value.t, MINUTE_MS), to);
+  return readings[readings.length - 1] ?? older;
 }
 
 /**
@@ -107,6 +128,8 @@ export async function timeOfValueInMinute(
   return readings.find((reading) => reading.values[series] === value)?.time ?? minute;
 }
 
+/** Readings of the older store read at a time. */
+const OLDER_EXPORT_PAGE = 5000;
 /**
  * Packs read at a time: at a reading a second, packs of a minute, some 6,000 readings; at most a
  * hundred thousand when a flood filled every pack.
@@ -115,7 +138,8 @@ const EXPORT_PAGE = 100;
 
 /**
  * The range's raw readings as a CSV file, oldest first, read and written a page at a time: the
- * file is a Blob of parts and never one string in memory.
+ * file is a Blob of parts and never one string in memory. The older store's readings, all from
+ * before packs were written, come first.
  */
 export async function exportCsv(
   db: RecordDatabase,
@@ -127,30 +151,56 @@ export async function exportCsv(
   for (const device of await db.getAll("devices")) {
     if (device.id !== undefined) devices.set(device.id, device);
   }
-  const total = await db.count("packs", packRange(from, to));
-  const parts: string[] = [BYTE_ORDER_MARK + CSV_HEADER + CSV_LINE_END];
-  let lower: IDBKeyRange = packRange(from, to);
-  let done = 0;
-  // Packs come in key order; the readings of a page are sorted across its packs, and a page's
-  // last pack holds no reading earlier than the next page's first but where the clock went back.
-  for (;;) {
-    const page = await db.getAll("packs", lower, EXPORT_PAGE);
-    if (page.length === 0) break;
-    const rows = page
-      .flatMap(entriesOf)
-      .filter((entry) => entry.time >= from && entry.time <= to)
-      .sort((a, b) => a.time - b.time);
+  const rowText = (rows: readonly PackEntry[]) => {
     let text = "";
     for (const row of rows) {
       const device = devices.get(row.device) ?? { address: "", name: "" };
       text += csvRow(row.time, decodeValues(row.text), device.address, device.name);
     }
-    parts.push(text);
-    done += page.length;
+    return text;
+  };
+  const olderTotal = await db.count("readings", olderRange(from, to));
+  const packTotal = await db.count("packs", packRange(from, to));
+  const total = olderTotal + packTotal;
+  let done = 0;
+  const progress = (step: number) => {
+    done += step;
     onProgress(total === 0 ? 1 : done / total);
-    const last = page[page.length - 1] as StoredPack;
-    lower = IDBKeyRange.bound([last.t, last.s], [to, Number.POSITIVE_INFINITY], true, false);
-    if (page.length < EXPORT_PAGE) break;
+  };
+  const parts: string[] = [BYTE_ORDER_MARK + CSV_HEADER + CSV_LINE_END];
+
+  let olderLower: IDBKeyRange | null = olderRange(from, to);
+  while (olderLower !== null) {
+    const page: StoredReading[] = await db.getAll("readings", olderLower, OLDER_EXPORT_PAGE);
+    parts.push(rowText(page.map((row) => ({ time: row.t, text: row.v, device: row.d }))));
+    progress(page.length);
+    const last = page[page.length - 1];
+    olderLower =
+      page.length < OLDER_EXPORT_PAGE || last === undefined
+        ? null
+        : IDBKeyRange.bound([last.t, last.s], [to, Number.POSITIVE_INFINITY], true, false);
+  }
+
+  // Packs of one minute may overlap in time (two devices, a clock that went back). A page's
+  // rows from the minute of its last pack on wait for the next page, which may hold more packs
+  // of that minute; every earlier minute's packs have all been read by then.
+  let waiting: PackEntry[] = [];
+  let lower: IDBKeyRange | null = packRange(from, to);
+  while (lower !== null) {
+    const page: StoredPack[] = await db.getAll("packs", lower, EXPORT_PAGE);
+    const last = page[page.length - 1];
+    const rows = [...waiting, ...page.flatMap(entriesOf)]
+      .filter((entry) => entry.time >= from && entry.time <= to)
+      .sort((a, b) => a.time - b.time);
+    const more = page.length === EXPORT_PAGE && last !== undefined;
+    const held = more ? bucketOf(last.t, MINUTE_MS) : Number.POSITIVE_INFINITY;
+    const cut = rows.findIndex((row) => row.time >= held);
+    parts.push(rowText(cut === -1 ? rows : rows.slice(0, cut)));
+    waiting = cut === -1 ? [] : rows.slice(cut);
+    progress(page.length);
+    lower = more
+      ? IDBKeyRange.bound([last.t, last.s], [to, Number.POSITIVE_INFINITY], true, false)
+      : null;
   }
   return new Blob(parts, { type: "text/csv;charset=utf-8" });
 }

@@ -7,8 +7,8 @@ import {
   type OpenPacks,
   PACK_LIMIT,
   type PackEntry,
-  packsOf,
   readingsOfPacks,
+  type StoredPack,
 } from "./readingPacks";
 
 const M = Date.UTC(2024, 2, 5, 6, 5, 0);
@@ -16,6 +16,13 @@ const entry = (time: number, text = "1,2,3", device = 1): PackEntry => ({ time, 
 const counter = () => {
   let next = 0;
   return () => next++;
+};
+/** The entries, in the order given, added to packs; each pack once, in the order started. */
+const packsOf = (entries: readonly PackEntry[], nextSequence = counter()): StoredPack[] => {
+  const open: OpenPacks = new Map();
+  const packs = new Set<StoredPack>();
+  for (const added of entries) packs.add(addToPacks(open, added, nextSequence));
+  return [...packs];
 };
 /** Each pack as [first time, device, the offsets, the values]. */
 const shape = (entries: PackEntry[]) =>

@@ -70,14 +70,6 @@ export function addToPacks(
   return started;
 }
 
-/** The entries (in the order they came) as packs. */
-export function packsOf(entries: readonly PackEntry[], nextSequence: () => number): StoredPack[] {
-  const open: OpenPacks = new Map();
-  const packs = new Set<StoredPack>();
-  for (const entry of entries) packs.add(addToPacks(open, entry, nextSequence));
-  return [...packs];
-}
-
 /** A copy to add to, leaving `open` as it was until the copy's writes have gone through. */
 export function copyOpenPacks(open: OpenPacks): OpenPacks {
   const copy: OpenPacks = new Map();

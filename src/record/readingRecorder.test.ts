@@ -2,9 +2,8 @@ import "fake-indexeddb/auto";
 import { IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import { openDB } from "idb";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { latestReading, readBlocks, readMinutes, readReadings } from "./historyQueries";
+import { exportCsv, latestReading, readBlocks, readMinutes, readReadings } from "./historyQueries";
 import { aggregateByMinute, BLOCK_MS } from "./minuteAggregates";
-import { entriesOf } from "./readingPacks";
 import {
   DAY_MS,
   IndexedDbRecorder,
@@ -216,6 +215,55 @@ describe("recording readings", () => {
   });
 });
 
+describe("two tabs, one record", () => {
+  it("a clear in another tab is not undone by what this run still holds of the minute", async () => {
+    const factory = new IDBFactory();
+    const recording = setUp({ factory });
+    recording.recorder.record(T0 + 1000, 1n, 1n, 1n, sensor);
+    await recording.recorder.flush();
+    const other = setUp({ factory });
+    await other.recorder.clear();
+    // The same minute, the same device: its pack and share were deleted with everything else.
+    recording.setNow(T0 + 2000);
+    recording.recorder.record(T0 + 2000, 2n, 2n, 2n, sensor);
+    await recording.recorder.flush();
+    const db = await recording.db();
+    expect(await everything(db)).toEqual([{ time: T0 + 2000, values: [2n, 2n, 2n] }]);
+    expect(await readMinutes(db, T0, T0 + 59_999)).toMatchObject([{ count: 1, sum: [2n, 2n, 2n] }]);
+    // The device is stored again, so the export still names it.
+    const csv = await (await exportCsv(db, T0, T0 + 59_999, () => {})).text();
+    expect(csv.split("\r\n")[1]?.endsWith(`,${sensor.address},${sensor.name}`)).toBe(true);
+  });
+});
+
+describe("exporting", () => {
+  it("writes rows in time order where packs of one minute overlap across its pages", async () => {
+    const t = setUp();
+    const db = await t.db();
+    const pack = (t0: number, s: number, d: number, offsets: number[]) => ({
+      t: t0,
+      s,
+      l: t0 + (offsets[offsets.length - 1] as number),
+      d,
+      o: offsets,
+      // PM1.0 is the reading's millisecond in its minute, so that the rows tell their order.
+      v: offsets.map((offset) => `${(t0 + offset) % 60_000},0,0`).join(";"),
+    });
+    // 99 minutes of one pack each, then a minute where two devices' packs overlap: the first of
+    // them ends a page of the export, the other starts the next.
+    const tx = db.transaction("packs", "readwrite");
+    for (let m = 0; m < 99; m += 1) void tx.store.put(pack(T0 + m * 60_000, m, 1, [0]));
+    const last = T0 + 99 * 60_000;
+    void tx.store.put(pack(last + 100, 100, 1, [0, 200]));
+    void tx.store.put(pack(last + 200, 101, 2, [0]));
+    await tx.done;
+    const csv = await (await exportCsv(db, T0, last + 60_000, () => {})).text();
+    const rows = csv.split("\r\n").slice(1, -1);
+    expect(rows).toHaveLength(102);
+    expect(rows.slice(-3).map((row) => row.split(",")[1])).toEqual(["100", "200", "300"]);
+  });
+});
+
 describe("when storage or the database fails", () => {
   const quotaError = () => new DOMException("full", "QuotaExceededError");
 
@@ -353,16 +401,9 @@ describe("upgrading the database", () => {
     ]);
   });
 
-  it("moves version 2's readings into packs, every one in order, across pages, and drops the old store", async () => {
+  it("reads version 2's readings where they are, in order with new ones, and clears them too", async () => {
     const factory = new IDBFactory();
     globalThis.indexedDB = factory;
-    // More than a page of the move; two devices taking turns; readings that share a millisecond.
-    const readings = Array.from({ length: 10_050 }, (_, n) => ({
-      t: T0 + Math.floor(n / 2) * 20,
-      s: n,
-      v: `${n},${n % 7},${2n ** 63n - BigInt(n)}`,
-      d: 1 + (Math.floor(n / 1000) % 2),
-    }));
     const old = await openDB(RECORD_DATABASE, 2, {
       upgrade(db) {
         db.createObjectStore("readings", { keyPath: ["t", "s"] });
@@ -372,24 +413,41 @@ describe("upgrading the database", () => {
         devices.createIndex("byAddressAndName", ["address", "name"], { unique: true });
       },
     });
-    const tx = old.transaction("readings", "readwrite");
-    for (const reading of readings) void tx.store.put(reading);
-    await tx.done;
+    await old.put("devices", { ...sensor });
+    for (const [t, s, v] of [
+      [T0 + 1000, 1, "1,1,1"],
+      [T0 + 2000, 2, "2,2,2"],
+      [T0 + 2000, 3, `3,3,${2n ** 63n - 1n}`],
+    ] as const) {
+      await old.put("readings", { t, s, v, d: 1 });
+    }
     old.close();
 
     const t = setUp({ factory });
+    // The same millisecond as two older readings: those came first.
+    t.recorder.record(T0 + 2000, 4n, 4n, 4n, sensor);
+    t.recorder.record(T0 + 3000, 5n, 5n, 5n, sensor);
+    await t.recorder.flush();
     const db = await t.db();
-    expect(db.objectStoreNames.contains("readings" as never)).toBe(false);
-    const stored = (await db.getAll("packs")).flatMap(entriesOf);
-    expect(stored).toHaveLength(readings.length);
+    expect(db.version).toBe(RECORD_VERSION);
+    expect((await everything(db)).map((r) => r.values[0])).toEqual([1n, 2n, 3n, 4n, 5n]);
+    expect((await readReadings(db, T0 + 2000, T0 + 2000)).map((r) => r.values[2])).toEqual([
+      2n,
+      2n ** 63n - 1n,
+      4n,
+    ]);
+    expect(await latestReading(db, T0 + 2999)).toEqual({ time: T0 + 2000, values: [4n, 4n, 4n] });
+    expect(await latestReading(db, T0 + 1500)).toEqual({ time: T0 + 1000, values: [1n, 1n, 1n] });
+    const csv = await (await exportCsv(db, T0, T0 + 60_000, () => {})).text();
     expect(
-      stored.sort(
-        (a, b) => a.time - b.time || Number(a.text.split(",")[0]) - Number(b.text.split(",")[0]),
-      ),
-    ).toEqual(readings.map((r) => ({ time: r.t, text: r.v, device: r.d })));
-    // Readings of one millisecond keep the order they had.
-    expect((await everything(db)).map((r) => r.values[0])).toEqual(
-      readings.map((r) => BigInt(r.s)),
-    );
+      csv
+        .split("\r\n")
+        .slice(1, -1)
+        .map((row) => row.split(",")[1]),
+    ).toEqual(["1", "2", "3", "4", "5"]);
+
+    await t.recorder.clear();
+    expect(await everything(db)).toEqual([]);
+    expect(await db.count("readings")).toBe(0);
   });
 });

@@ -18,6 +18,7 @@ import {
 } from "./readingPacks";
 import type { RecordAccess } from "./recordAccess";
 import {
+  CLEARED_KEY,
   isQuotaError,
   type OpenFailure,
   openRecordDatabase,
@@ -152,6 +153,8 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
   private readonly blocks = new RunShares(BLOCK_MS);
   /** This run's packs of the current minutes, as stored: each write adds to them. */
   private openPacks: OpenPacks = new Map();
+  /** The record's cleared mark as this run last saw it; a new one means forget the caches. */
+  private knownCleared: number | undefined;
   private writerId = newWriterId();
   private sequence = newWriterId();
   private lastPrune = Number.NEGATIVE_INFINITY;
@@ -211,12 +214,13 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
     if (db === null) return;
     this.pending = [];
     this.forgetCaches();
-    const tx = db.transaction(["packs", "minutes", "blocks", "devices"], "readwrite");
-    void tx.objectStore("packs").clear();
-    void tx.objectStore("minutes").clear();
-    void tx.objectStore("blocks").clear();
-    void tx.objectStore("devices").clear();
+    const stores = ["packs", "readings", "minutes", "blocks", "devices"] as const;
+    const tx = db.transaction([...stores, "meta"], "readwrite");
+    for (const store of stores) void tx.objectStore(store).clear();
+    const mark = newWriterId();
+    void tx.objectStore("meta").put(mark, CLEARED_KEY);
     await tx.done;
+    this.knownCleared = mark;
     this.bumpWrites();
   }
 
@@ -278,14 +282,24 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
    * known (the usual case); nothing but the transaction's own requests is awaited in it.
    */
   private async writeBatch(db: RecordDatabase, batch: readonly PendingReading[]): Promise<void> {
-    const tx = db.transaction(["packs", "minutes", "blocks", "devices"], "readwrite");
+    const tx = db.transaction(
+      ["packs", "readings", "minutes", "blocks", "devices", "meta"],
+      "readwrite",
+    );
     const done = tx.done;
     done.catch(() => {});
-    // Changes to the caches count only once the transaction is through.
-    const minutes = this.minutes.copy();
-    const blocks = this.blocks.copy();
     const newDevices = new Map<string, number>();
     try {
+      // Another tab may have cleared the record: then what this run holds of the current
+      // minutes (packs, shares, device ids) is gone from it and must not be written back.
+      const cleared = await tx.objectStore("meta").get(CLEARED_KEY);
+      if (cleared !== this.knownCleared) {
+        this.forgetCaches();
+        this.knownCleared = cleared;
+      }
+      // Changes to the caches count only once the transaction is through.
+      const minutes = this.minutes.copy();
+      const blocks = this.blocks.copy();
       for (const reading of batch) {
         const key = deviceKey(reading.device);
         if (this.deviceIds.has(key) || newDevices.has(key)) continue;
@@ -338,6 +352,7 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
       if (now - this.lastPrune > PRUNE_INTERVAL_MS) {
         const cutoff = now - RETENTION_MS;
         packStore.delete(IDBKeyRange.upperBound([cutoff], true));
+        tx.objectStore("readings").delete(IDBKeyRange.upperBound([cutoff], true));
         for (const { shares, store } of aggregates) {
           store.delete(IDBKeyRange.upperBound([bucketOf(cutoff, shares.bucketMs)], true));
         }
@@ -356,28 +371,43 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
       } catch {
         // Already over.
       }
-      await done.catch(() => {});
-      throw error;
+      // A request that failed for want of room ends the transaction, and the next request then
+      // fails as inactive: the room is what to report, so that the oldest day makes some.
+      throw await done.then(
+        () => error,
+        (failure: unknown) => (isQuotaError(failure) ? failure : error),
+      );
     }
   }
 
   /** Storage is full: the oldest day of readings and aggregates makes room. */
   private async dropOldestDay(db: RecordDatabase): Promise<void> {
-    const tx = db.transaction(["packs", "minutes", "blocks"], "readwrite");
-    const oldest = await tx.objectStore("packs").openCursor();
-    if (oldest) {
-      const cutoff = oldest.value.t + DAY_MS;
+    const tx = db.transaction(["packs", "readings", "minutes", "blocks", "meta"], "readwrite");
+    const [oldestPack, oldestOlder] = await Promise.all([
+      tx.objectStore("packs").openCursor(),
+      tx.objectStore("readings").openCursor(),
+    ]);
+    const oldest = Math.min(
+      oldestPack?.value.t ?? Number.POSITIVE_INFINITY,
+      oldestOlder?.value.t ?? Number.POSITIVE_INFINITY,
+    );
+    const mark = newWriterId();
+    if (oldest !== Number.POSITIVE_INFINITY) {
+      const cutoff = oldest + DAY_MS;
       void tx.objectStore("packs").delete(IDBKeyRange.upperBound([cutoff], true));
+      void tx.objectStore("readings").delete(IDBKeyRange.upperBound([cutoff], true));
       void tx
         .objectStore("minutes")
         .delete(IDBKeyRange.upperBound([bucketOf(cutoff, MINUTE_MS)], true));
       void tx
         .objectStore("blocks")
         .delete(IDBKeyRange.upperBound([bucketOf(cutoff, BLOCK_MS)], true));
+      void tx.objectStore("meta").put(mark, CLEARED_KEY);
     }
     await tx.done;
     // The dropped day may hold minutes this run is adding to.
     this.forgetCaches();
+    if (oldest !== Number.POSITIVE_INFINITY) this.knownCleared = mark;
   }
 
   private forgetCaches(): void {

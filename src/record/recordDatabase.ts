@@ -8,15 +8,16 @@ import {
   type StoredMinuteAggregate,
   storeAggregate,
 } from "./minuteAggregates";
-import { packsOf, type StoredPack } from "./readingPacks";
+import type { StoredPack } from "./readingPacks";
 
 export const RECORD_DATABASE = "brizzle-record";
 /** Raise it with each change of the schema; `upgrade` then adds to what an older one made. */
 export const RECORD_VERSION = 3;
 
 /**
- * A raw reading as versions 1 and 2 stored it, one record each; version 3 moves them into packs.
- * Its key [t, s] orders readings by time; s tells apart readings of one ms.
+ * A raw reading as versions 1 and 2 stored it, one record each. Version 3 writes packs instead
+ * and leaves these where they are: they are still read, and age out with the 30 days. Its key
+ * [t, s] orders readings by time; s tells apart readings of one ms.
  */
 export interface StoredReading {
   /** Epoch milliseconds. */
@@ -46,6 +47,10 @@ export interface StoredDevice {
 export interface RecordSchema extends DBSchema {
   /** The raw readings, in packs. */
   packs: { key: [number, number]; value: StoredPack };
+  /** Raw readings that versions 1 and 2 stored; read, pruned and cleared, never written. */
+  readings: { key: [number, number]; value: StoredReading };
+  /** What every run must know before it writes (CLEARED_KEY). */
+  meta: { key: string; value: number };
   minutes: { key: [number, number]; value: StoredMinuteShare };
   /** The same shares summed up over ten-minute blocks (m is the block's start). */
   blocks: { key: [number, number]; value: StoredMinuteShare };
@@ -105,10 +110,7 @@ export function openRecordDatabase(
   });
 }
 
-/**
- * Each step adds to what the versions before it made and loses nothing: version 3 moves the
- * readings into packs, in the same transaction (all or nothing), before it drops their old store.
- */
+/** Each step adds to what the versions before it made; none deletes anything. */
 function upgrade(db: IDBDatabase, oldVersion: number, tx: IDBTransaction): void {
   if (oldVersion < 1) {
     db.createObjectStore("readings", { keyPath: ["t", "s"] });
@@ -127,35 +129,19 @@ function upgrade(db: IDBDatabase, oldVersion: number, tx: IDBTransaction): void 
     }
   }
   if (oldVersion < 3) {
-    const packs = db.createObjectStore("packs", { keyPath: ["t", "s"] });
-    moveReadingsIntoPacks(tx.objectStore("readings"), packs, () =>
-      db.deleteObjectStore("readings"),
-    );
+    // Older readings stay in their store: moving a month of them here would make the first open
+    // slow, and need room for both copies at once on a phone that may be short of it.
+    db.createObjectStore("packs", { keyPath: ["t", "s"] });
+    db.createObjectStore("meta");
   }
 }
 
-/** Readings moved a page at a time: a month of them would not fit in memory at once. */
-const MOVE_PAGE = 10_000;
-
-function moveReadingsIntoPacks(
-  readings: IDBObjectStore,
-  packs: IDBObjectStore,
-  whenMoved: () => void,
-): void {
-  let sequence = 0;
-  const movePage = (after: IDBKeyRange | null) => {
-    const page = readings.getAll(after, MOVE_PAGE);
-    page.onsuccess = () => {
-      const rows = page.result as StoredReading[];
-      const entries = rows.map((row) => ({ time: row.t, text: row.v, device: row.d }));
-      for (const pack of packsOf(entries, () => sequence++)) packs.put(pack);
-      const last = rows[rows.length - 1];
-      if (rows.length < MOVE_PAGE || last === undefined) whenMoved();
-      else movePage(IDBKeyRange.lowerBound([last.t, last.s], true));
-    };
-  };
-  movePage(null);
-}
+/**
+ * Under this key in `meta`: a number that changes whenever readings are deleted other than by
+ * age (cleared, or the oldest day dropped for room). A run that finds it changed forgets what it
+ * holds of the current minutes, which another tab may have deleted, rather than write it back.
+ */
+export const CLEARED_KEY = "cleared";
 
 /** Minute shares summed up into block shares, one per block and writer. */
 export function blocksOf(minutes: readonly StoredMinuteShare[]): StoredMinuteShare[] {

@@ -16,10 +16,13 @@ const session = setUpBrowserSession();
 const startOfLines = () => Math.floor(Date.now() / 60_000) * 60_000 - 10 * 60_000;
 const clockText = (time: number) => format(time, "HH:mm:ss");
 
-async function openConnected(initScripts: string[] = []) {
-  const phone = await session.openHomeScreen("/?sensor=demo", { initScripts });
-  const steps = historySteps(phone.page);
+/** Init scripts may depend on the moment the test's lines start at. */
+async function openConnected(initScripts: string[] | ((t0: number) => string[]) = []) {
   const t0 = startOfLines();
+  const phone = await session.openHomeScreen("/?sensor=demo", {
+    initScripts: typeof initScripts === "function" ? initScripts(t0) : initScripts,
+  });
+  const steps = historySteps(phone.page);
   await phone.page.clock.install({ time: t0 - 60_000 });
   await steps.connectTo(SENSOR);
   return { page: phone.page, steps, t0 };
@@ -152,10 +155,10 @@ describe("the history screen", () => {
     );
   });
 
-  it("shows what an older version stored, one record per reading, after moving it into packs", async () => {
-    const t0 = startOfLines();
+  it("shows what an older version stored, one record per reading, with what comes after", async () => {
     // Runs before the app's scripts, so this open of version 2 comes before the app's own.
-    const olderVersion = `
+    const olderVersion = (t0: number) => [
+      `
       const open = indexedDB.open("brizzle-record", 2);
       open.onupgradeneeded = () => {
         const db = open.result;
@@ -170,17 +173,18 @@ describe("the history screen", () => {
         readings.put({ t: ${t0 + 61_000}, s: 3, v: "6,20,12", d: 1 });
       };
       open.onsuccess = () => open.result.close();
-      open.onerror = (event) => event.preventDefault();`;
-    const { page } = await session.openHomeScreen("/?sensor=demo", { initScripts: [olderVersion] });
-    const steps = historySteps(page);
+      open.onerror = (event) => event.preventDefault();`,
+    ];
+    const { steps, t0 } = await openConnected(olderVersion);
+    await steps.sendAt(t0 + 120_000, "2,5,3");
     await steps.openHistory();
     await steps.expectFigures(
       [
-        `PM 1.0 | 6 | 6.0 | 8 | ${clockText(t0)}`,
-        `PM 2.5 | 20 | 25.0 | 50 | ${clockText(t0)}`,
-        `PM 10.0 | 12 | 3002399751580337.0 | 9007199254740993 | ${clockText(t0)}`,
+        `PM 1.0 | 2 | 5.0 | 8 | ${clockText(t0)}`,
+        `PM 2.5 | 5 | 20.0 | 50 | ${clockText(t0)}`,
+        `PM 10.0 | 3 | 2251799813685253.5 | 9007199254740993 | ${clockText(t0)}`,
       ],
-      3,
+      4,
     );
   });
 

@@ -20,7 +20,9 @@ export async function seedDay({ now, readings, minuteDays = 0 }: SeedOptions): P
     const request = indexedDB.open("brizzle-record", 3);
     request.onupgradeneeded = () => {
       const made = request.result;
+      made.createObjectStore("readings", { keyPath: ["t", "s"] });
       made.createObjectStore("packs", { keyPath: ["t", "s"] });
+      made.createObjectStore("meta");
       made.createObjectStore("minutes", { keyPath: ["m", "w"] });
       made.createObjectStore("blocks", { keyPath: ["m", "w"] });
       const devices = made.createObjectStore("devices", { keyPath: "id", autoIncrement: true });
