@@ -19,8 +19,7 @@ const session = setUpBrowserSession();
 async function openDemo() {
   const phone = await session.openHomeScreen("/?sensor=demo");
   const steps = journeySteps(phone.page);
-  const demo = (script: string) => phone.page.evaluate(`window.demoSensor.${script}`);
-  return { phone, page: phone.page, steps, demo };
+  return { phone, page: phone.page, steps, demo: steps.demo };
 }
 
 /** Console lines written since the mark, to check what one step printed. */

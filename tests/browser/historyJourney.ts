@@ -28,7 +28,7 @@ export function historySteps(page: Page) {
     /** From the home screen: connects to the simulated device listed with this text, then back. */
     async connectTo(rowText: string) {
       await steps.openConnectionPage();
-      await page.evaluate("window.demoSensor.setInterval(0)");
+      await steps.demo("setInterval(0)");
       if ((await steps.status()).startsWith("已連接到裝置")) {
         await steps.press("斷開");
         await steps.waitForStatus("已中斷連接");

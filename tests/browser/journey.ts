@@ -37,8 +37,14 @@ export function journeySteps(page: Page) {
       await page.getByRole("button", { name: "返回", exact: true }).tap();
       await page.getByRole("button", { name: "連接藍牙裝置" }).waitFor();
     },
-    /** Calls the simulated sensor's remote, e.g. `demo('bond("AA:01", "x")')`. */
-    demo: (call: string) => page.evaluate(`window.demoSensor.${call}`),
+    /**
+     * Calls the simulated sensor's remote, e.g. `demo('bond("AA:01", "x")')`, once it is there:
+     * the remote comes with the backend's code, which the connection page may still be loading.
+     */
+    async demo(call: string) {
+      await page.waitForFunction(() => window.demoSensor !== undefined);
+      return page.evaluate(`window.demoSensor.${call}`);
+    },
     /** How much wider than the window the page is: 0 when it does not scroll sideways. */
     sidewaysOverflow: () =>
       page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
