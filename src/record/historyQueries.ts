@@ -136,54 +136,27 @@ const OLDER_EXPORT_PAGE = 5000;
  */
 const EXPORT_PAGE = 100;
 
-/**
- * The range's raw readings as a CSV file, oldest first, read and written a page at a time: the
- * file is a Blob of parts and never one string in memory. The older store's readings, all from
- * before packs were written, come first.
- */
-export async function exportCsv(
-  db: RecordDatabase,
-  from: number,
-  to: number,
-  onProgress: (share: number) => void,
-): Promise<Blob> {
-  const devices = new Map<number, ReadingDevice>();
-  for (const device of await db.getAll("devices")) {
-    if (device.id !== undefined) devices.set(device.id, device);
-  }
-  const rowText = (rows: readonly PackEntry[]) => {
-    let text = "";
-    for (const row of rows) {
-      const device = devices.get(row.device) ?? { address: "", name: "" };
-      text += csvRow(row.time, decodeValues(row.text), device.address, device.name);
-    }
-    return text;
-  };
-  const olderTotal = await db.count("readings", olderRange(from, to));
-  const packTotal = await db.count("packs", packRange(from, to));
-  const total = olderTotal + packTotal;
-  let done = 0;
-  const progress = (step: number) => {
-    done += step;
-    onProgress(total === 0 ? 1 : done / total);
-  };
-  const parts: string[] = [BYTE_ORDER_MARK + CSV_HEADER + CSV_LINE_END];
-
-  let olderLower: IDBKeyRange | null = olderRange(from, to);
-  while (olderLower !== null) {
-    const page: StoredReading[] = await db.getAll("readings", olderLower, OLDER_EXPORT_PAGE);
-    parts.push(rowText(page.map((row) => ({ time: row.t, text: row.v, device: row.d }))));
-    progress(page.length);
+/** The older store's readings of [from, to], a page at a time, oldest first. */
+async function* olderPages(db: RecordDatabase, from: number, to: number) {
+  let lower: IDBKeyRange | null = olderRange(from, to);
+  while (lower !== null) {
+    const page: StoredReading[] = await db.getAll("readings", lower, OLDER_EXPORT_PAGE);
+    yield page.map((row): PackEntry => ({ time: row.t, text: row.v, device: row.d }));
     const last = page[page.length - 1];
-    olderLower =
+    lower =
       page.length < OLDER_EXPORT_PAGE || last === undefined
         ? null
         : IDBKeyRange.bound([last.t, last.s], [to, Number.POSITIVE_INFINITY], true, false);
   }
+}
 
-  // Packs of one minute may overlap in time (two devices, a clock that went back). A page's
-  // rows from the minute of its last pack on wait for the next page, which may hold more packs
-  // of that minute; every earlier minute's packs have all been read by then.
+/**
+ * The packs' readings of [from, to], a page at a time, oldest first. Packs of one minute may
+ * overlap in time (two devices, a clock that went back): a page's rows from the minute of its
+ * last pack on wait for the next page, which may hold more packs of that minute; every earlier
+ * minute's packs have all been read by then.
+ */
+async function* packPages(db: RecordDatabase, from: number, to: number) {
   let waiting: PackEntry[] = [];
   let lower: IDBKeyRange | null = packRange(from, to);
   while (lower !== null) {
@@ -195,12 +168,84 @@ export async function exportCsv(
     const more = page.length === EXPORT_PAGE && last !== undefined;
     const held = more ? bucketOf(last.t, MINUTE_MS) : Number.POSITIVE_INFINITY;
     const cut = rows.findIndex((row) => row.time >= held);
-    parts.push(rowText(cut === -1 ? rows : rows.slice(0, cut)));
+    yield cut === -1 ? rows : rows.slice(0, cut);
     waiting = cut === -1 ? [] : rows.slice(cut);
-    progress(page.length);
     lower = more
       ? IDBKeyRange.bound([last.t, last.s], [to, Number.POSITIVE_INFINITY], true, false)
       : null;
   }
+}
+
+/** Two streams of pages, each oldest first, as one; the first stream's rows first where equal. */
+async function* mergedPages(
+  first: AsyncIterator<PackEntry[]>,
+  second: AsyncIterator<PackEntry[]>,
+): AsyncGenerator<PackEntry[]> {
+  // The next rows of a stream, skipping empty pages; null once it has ended.
+  const next = async (stream: AsyncIterator<PackEntry[]>) => {
+    for (;;) {
+      const page = await stream.next();
+      if (page.done) return null;
+      if (page.value.length > 0) return page.value;
+    }
+  };
+  let a = await next(first);
+  let b = await next(second);
+  let i = 0;
+  let j = 0;
+  while (a !== null && b !== null) {
+    const out: PackEntry[] = [];
+    while (i < a.length && j < b.length) {
+      out.push(
+        (a[i] as PackEntry).time <= (b[j] as PackEntry).time
+          ? (a[i++] as PackEntry)
+          : (b[j++] as PackEntry),
+      );
+    }
+    yield out;
+    if (i === a.length) {
+      a = await next(first);
+      i = 0;
+    }
+    if (j === b.length) {
+      b = await next(second);
+      j = 0;
+    }
+  }
+  if (a !== null) yield a.slice(i);
+  if (b !== null) yield b.slice(j);
+  for (let rest = await next(first); rest !== null; rest = await next(first)) yield rest;
+  for (let rest = await next(second); rest !== null; rest = await next(second)) yield rest;
+}
+
+/**
+ * The range's raw readings as a CSV file, oldest first, read and written a page at a time: the
+ * file is a Blob of parts and never one string in memory. Progress is told by how far through
+ * the range the rows written have come.
+ */
+export async function exportCsv(
+  db: RecordDatabase,
+  from: number,
+  to: number,
+  onProgress: (share: number) => void,
+): Promise<Blob> {
+  const devices = new Map<number, ReadingDevice>();
+  for (const device of await db.getAll("devices")) {
+    if (device.id !== undefined) devices.set(device.id, device);
+  }
+  const parts: string[] = [BYTE_ORDER_MARK + CSV_HEADER + CSV_LINE_END];
+  const rows = mergedPages(olderPages(db, from, to), packPages(db, from, to));
+  for await (const page of rows) {
+    let text = "";
+    for (const row of page) {
+      const device = devices.get(row.device) ?? { address: "", name: "" };
+      text += csvRow(row.time, decodeValues(row.text), device.address, device.name);
+    }
+    parts.push(text);
+    const last = page[page.length - 1];
+    if (last !== undefined)
+      onProgress(to > from ? Math.min(1, (last.time - from) / (to - from)) : 1);
+  }
+  onProgress(1);
   return new Blob(parts, { type: "text/csv;charset=utf-8" });
 }

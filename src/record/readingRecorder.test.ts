@@ -114,6 +114,21 @@ describe("recording readings", () => {
     expect(t.persist).toHaveBeenCalledTimes(1);
   });
 
+  it("issues a flush's writes in the very call, as a page being left gets no later turn", async () => {
+    const t = setUp();
+    t.recorder.record(T0, 1n, 1n, 1n, sensor);
+    await t.recorder.flush();
+    const put = vi.spyOn(IDBObjectStore.prototype, "put");
+    t.recorder.record(T0 + 500, 2n, 2n, 2n, sensor);
+    const flushed = t.recorder.flush();
+    const packs = put.mock.calls.filter(
+      ([value]) => typeof (value as { v?: unknown }).v === "string",
+    );
+    expect(packs.map(([value]) => (value as { v: string }).v)).toEqual(["1,1,1;2,2,2"]);
+    await flushed;
+    expect(await everything(await t.db())).toHaveLength(2);
+  });
+
   it("stores a burst larger than a slice whole, in order, with one aggregate per minute", async () => {
     const t = setUp();
     const count = READINGS_PER_SLICE * 2 + 5;
@@ -418,6 +433,8 @@ describe("upgrading the database", () => {
       [T0 + 1000, 1, "1,1,1"],
       [T0 + 2000, 2, "2,2,2"],
       [T0 + 2000, 3, `3,3,${2n ** 63n - 1n}`],
+      // Later than what comes after: the phone's clock was ahead then.
+      [T0 + 3500, 4, "6,6,6"],
     ] as const) {
       await old.put("readings", { t, s, v, d: 1 });
     }
@@ -430,7 +447,7 @@ describe("upgrading the database", () => {
     await t.recorder.flush();
     const db = await t.db();
     expect(db.version).toBe(RECORD_VERSION);
-    expect((await everything(db)).map((r) => r.values[0])).toEqual([1n, 2n, 3n, 4n, 5n]);
+    expect((await everything(db)).map((r) => r.values[0])).toEqual([1n, 2n, 3n, 4n, 5n, 6n]);
     expect((await readReadings(db, T0 + 2000, T0 + 2000)).map((r) => r.values[2])).toEqual([
       2n,
       2n ** 63n - 1n,
@@ -438,13 +455,14 @@ describe("upgrading the database", () => {
     ]);
     expect(await latestReading(db, T0 + 2999)).toEqual({ time: T0 + 2000, values: [4n, 4n, 4n] });
     expect(await latestReading(db, T0 + 1500)).toEqual({ time: T0 + 1000, values: [1n, 1n, 1n] });
+    expect(await latestReading(db, T0 + 9000)).toEqual({ time: T0 + 3500, values: [6n, 6n, 6n] });
     const csv = await (await exportCsv(db, T0, T0 + 60_000, () => {})).text();
     expect(
       csv
         .split("\r\n")
         .slice(1, -1)
         .map((row) => row.split(",")[1]),
-    ).toEqual(["1", "2", "3", "4", "5"]);
+    ).toEqual(["1", "2", "3", "4", "5", "6"]);
 
     await t.recorder.clear();
     expect(await everything(db)).toEqual([]);

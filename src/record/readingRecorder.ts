@@ -195,12 +195,16 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
     this.opening ??= openRecordDatabase(this.factory, {
       released: () => this.closeFor("released"),
       terminated: () => this.closeFor("unavailable"),
-    }).then((result) => {
-      this.opening = null;
+    }).then(async (result) => {
       if (typeof result === "string") {
+        this.opening = null;
         this.closeFor(result);
         return null;
       }
+      // Known before the first write, so that only a clear made from now on sends a write back.
+      this.knownCleared = await result.get("meta", CLEARED_KEY).catch(() => undefined);
+      this.opening = null;
+      if (this.closedFor !== null) return null;
       this.db = result;
       return result;
     });
@@ -281,22 +285,35 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
    * One transaction for the batch. Its writes are all issued in this turn when every device is
    * known (the usual case); nothing but the transaction's own requests is awaited in it.
    */
-  private async writeBatch(db: RecordDatabase, batch: readonly PendingReading[]): Promise<void> {
+  private async writeBatch(
+    db: RecordDatabase,
+    batch: readonly PendingReading[],
+    afterForgetting = false,
+  ): Promise<void> {
     const tx = db.transaction(
       ["packs", "readings", "minutes", "blocks", "devices", "meta"],
       "readwrite",
     );
     const done = tx.done;
     done.catch(() => {});
+    // Another tab may have cleared the record: then what this run holds of the current minutes
+    // (packs, shares, device ids) is gone from it and must not be written back. The mark is
+    // checked as its request answers, first in the transaction, which then ends before any of
+    // the writes issued below with it; nothing waits for it, so that a page being left still
+    // has all its writes issued in this call.
+    const mark = unwrap(tx.objectStore("meta")).get(CLEARED_KEY);
+    let markChanged = false;
+    mark.addEventListener("success", () => {
+      if (mark.result === this.knownCleared) return;
+      markChanged = true;
+      try {
+        tx.abort();
+      } catch {
+        // Already over.
+      }
+    });
     const newDevices = new Map<string, number>();
     try {
-      // Another tab may have cleared the record: then what this run holds of the current
-      // minutes (packs, shares, device ids) is gone from it and must not be written back.
-      const cleared = await tx.objectStore("meta").get(CLEARED_KEY);
-      if (cleared !== this.knownCleared) {
-        this.forgetCaches();
-        this.knownCleared = cleared;
-      }
       // Changes to the caches count only once the transaction is through.
       const minutes = this.minutes.copy();
       const blocks = this.blocks.copy();
@@ -352,12 +369,11 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
       if (now - this.lastPrune > PRUNE_INTERVAL_MS) {
         const cutoff = now - RETENTION_MS;
         packStore.delete(IDBKeyRange.upperBound([cutoff], true));
-        tx.objectStore("readings").delete(IDBKeyRange.upperBound([cutoff], true));
+        unwrap(tx.objectStore("readings")).delete(IDBKeyRange.upperBound([cutoff], true));
         for (const { shares, store } of aggregates) {
           store.delete(IDBKeyRange.upperBound([bucketOf(cutoff, shares.bucketMs)], true));
         }
       }
-      unwrap(tx).commit?.();
       await done;
       this.lastPrune = now - this.lastPrune > PRUNE_INTERVAL_MS ? now : this.lastPrune;
       for (const [key, id] of newDevices) this.deviceIds.set(key, id);
@@ -373,10 +389,16 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
       }
       // A request that failed for want of room ends the transaction, and the next request then
       // fails as inactive: the room is what to report, so that the oldest day makes some.
-      throw await done.then(
+      const failure = await done.then(
         () => error,
-        (failure: unknown) => (isQuotaError(failure) ? failure : error),
+        (ended: unknown) => (isQuotaError(ended) ? ended : error),
       );
+      if (markChanged && !afterForgetting) {
+        this.forgetCaches();
+        this.knownCleared = mark.result as number | undefined;
+        return this.writeBatch(db, batch, true);
+      }
+      throw failure;
     }
   }
 
