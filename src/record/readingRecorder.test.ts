@@ -56,6 +56,16 @@ function setUp(options: RecorderOptions & { factory?: IDBFactory } = {}) {
   };
 }
 
+/** A recorder on a database where an earlier run stored 10, 10, 10 at T0 + 1 s, and closed. */
+async function afterAnEarlierRun() {
+  const factory = new IDBFactory();
+  const first = setUp({ factory });
+  first.recorder.record(T0 + 1000, 10n, 10n, 10n, sensor);
+  await first.recorder.flush();
+  (await first.db()).close();
+  return setUp({ factory });
+}
+
 const everything = (db: RecordDatabase) => readReadings(db, 0, Number.MAX_SAFE_INTEGER);
 
 afterEach(() => {
@@ -149,12 +159,7 @@ describe("recording readings", () => {
   });
 
   it("keeps what an earlier run stored in the same minute, readings and aggregate alike", async () => {
-    const factory = new IDBFactory();
-    const first = setUp({ factory });
-    first.recorder.record(T0 + 1000, 10n, 10n, 10n, sensor);
-    await first.recorder.flush();
-    (await first.db()).close();
-    const second = setUp({ factory });
+    const second = await afterAnEarlierRun();
     second.recorder.record(T0 + 2000, 20n, 30n, 40n, sensor);
     await second.recorder.flush();
     const db = await second.db();
@@ -170,12 +175,7 @@ describe("recording readings", () => {
   });
 
   it("sums ten-minute blocks as it sums minutes, across runs and a block border", async () => {
-    const factory = new IDBFactory();
-    const first = setUp({ factory });
-    first.recorder.record(T0 + 1000, 10n, 10n, 10n, sensor);
-    await first.recorder.flush();
-    (await first.db()).close();
-    const second = setUp({ factory });
+    const second = await afterAnEarlierRun();
     // T0 is 06:05: the block border is five minutes on.
     second.recorder.record(T0 + 2000, 20n, 30n, 2n ** 60n, sensor);
     second.recorder.record(T0 + 299_999, 5n, 1n, 1n, sensor);

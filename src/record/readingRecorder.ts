@@ -46,6 +46,22 @@ const answered = (request: IDBRequest): Promise<void> =>
     request.addEventListener("error", () => resolve(), { once: true });
   });
 
+/** Deletes the readings before `cutoff`, and the minutes and blocks that start before its own. */
+function deleteBefore(tx: IDBTransaction, cutoff: number): void {
+  const before = (time: number) => IDBKeyRange.upperBound([time], true);
+  tx.objectStore("packs").delete(before(cutoff));
+  tx.objectStore("readings").delete(before(cutoff));
+  tx.objectStore("minutes").delete(before(bucketOf(cutoff, MINUTE_MS)));
+  tx.objectStore("blocks").delete(before(bucketOf(cutoff, BLOCK_MS)));
+}
+
+/** Writes a new cleared mark in `tx` and returns it; it holds once `tx` is through. */
+function putClearedMark(tx: IDBTransaction): number {
+  const mark = newWriterId();
+  tx.objectStore("meta").put(mark, CLEARED_KEY);
+  return mark;
+}
+
 interface PendingReading {
   time: number;
   /** Kept as the numbers themselves: the aggregates need them, and text is only for storing. */
@@ -221,8 +237,7 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
     const stores = ["packs", "readings", "minutes", "blocks", "devices"] as const;
     const tx = db.transaction([...stores, "meta"], "readwrite");
     for (const store of stores) void tx.objectStore(store).clear();
-    const mark = newWriterId();
-    void tx.objectStore("meta").put(mark, CLEARED_KEY);
+    const mark = putClearedMark(unwrap(tx));
     await tx.done;
     this.knownCleared = mark;
     this.bumpWrites();
@@ -366,16 +381,10 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
         }
       }
       const now = this.clock();
-      if (now - this.lastPrune > PRUNE_INTERVAL_MS) {
-        const cutoff = now - RETENTION_MS;
-        packStore.delete(IDBKeyRange.upperBound([cutoff], true));
-        unwrap(tx.objectStore("readings")).delete(IDBKeyRange.upperBound([cutoff], true));
-        for (const { shares, store } of aggregates) {
-          store.delete(IDBKeyRange.upperBound([bucketOf(cutoff, shares.bucketMs)], true));
-        }
-      }
+      const prune = now - this.lastPrune > PRUNE_INTERVAL_MS;
+      if (prune) deleteBefore(unwrap(tx), now - RETENTION_MS);
       await done;
-      this.lastPrune = now - this.lastPrune > PRUNE_INTERVAL_MS ? now : this.lastPrune;
+      if (prune) this.lastPrune = now;
       for (const [key, id] of newDevices) this.deviceIds.set(key, id);
       closePacksBefore(packs, bucketOf(now, MINUTE_MS) - MINUTE_MS);
       this.openPacks = packs;
@@ -413,23 +422,13 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
       oldestPack?.value.t ?? Number.POSITIVE_INFINITY,
       oldestOlder?.value.t ?? Number.POSITIVE_INFINITY,
     );
-    const mark = newWriterId();
-    if (oldest !== Number.POSITIVE_INFINITY) {
-      const cutoff = oldest + DAY_MS;
-      void tx.objectStore("packs").delete(IDBKeyRange.upperBound([cutoff], true));
-      void tx.objectStore("readings").delete(IDBKeyRange.upperBound([cutoff], true));
-      void tx
-        .objectStore("minutes")
-        .delete(IDBKeyRange.upperBound([bucketOf(cutoff, MINUTE_MS)], true));
-      void tx
-        .objectStore("blocks")
-        .delete(IDBKeyRange.upperBound([bucketOf(cutoff, BLOCK_MS)], true));
-      void tx.objectStore("meta").put(mark, CLEARED_KEY);
-    }
+    const dropping = oldest !== Number.POSITIVE_INFINITY;
+    if (dropping) deleteBefore(unwrap(tx), oldest + DAY_MS);
+    const mark = dropping ? putClearedMark(unwrap(tx)) : this.knownCleared;
     await tx.done;
     // The dropped day may hold minutes this run is adding to.
     this.forgetCaches();
-    if (oldest !== Number.POSITIVE_INFINITY) this.knownCleared = mark;
+    this.knownCleared = mark;
   }
 
   private forgetCaches(): void {

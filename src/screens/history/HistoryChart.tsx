@@ -2,18 +2,17 @@ import Box from "@mui/material/Box";
 import { blue, brown, orange, purple, red } from "@mui/material/colors";
 import Typography from "@mui/material/Typography";
 import { visuallyHidden } from "@mui/utils";
-import { format } from "date-fns";
 import { useEffect, useMemo, useRef } from "react";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import { LEVEL_LIMITS } from "../../core/airQualityLevel";
 import { type ChartColumns, type ChartSource, decimate } from "../../record/decimate";
+import { momentText, tickText } from "./historyRanges";
 import { MAX_GAP_MS } from "./historyScreenState";
 import { SERIES_NAMES, UNIT } from "./historyTexts";
 
 export const SERIES_COLORS = [blue[700], purple[500], brown[500]] as const;
 const CHART_HEIGHT = 260;
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The band limits of the home badges, drawn across the chart. */
 const LIMIT_LINES = [
@@ -36,9 +35,6 @@ interface HistoryChartProps {
   rangeKey: string;
 }
 
-const timeText = (time: number, spanMs: number) =>
-  format(time, spanMs > DAY_MS ? "M/d HH:mm" : "HH:mm:ss");
-
 /** Stretches of the chart without a break, for screen readers: "14:05:00 至 14:05:09". */
 function segmentsOf(data: ChartColumns, spanMs: number): string[] {
   const segments: string[] = [];
@@ -47,7 +43,7 @@ function segmentsOf(data: ChartColumns, spanMs: number): string[] {
   data[0].forEach((time, i) => {
     if (data[1][i] === null) {
       if (start !== null && last !== null)
-        segments.push(`${timeText(start, spanMs)} 至 ${timeText(last, spanMs)}`);
+        segments.push(`${momentText(start, spanMs)} 至 ${momentText(last, spanMs)}`);
       start = null;
       return;
     }
@@ -55,7 +51,7 @@ function segmentsOf(data: ChartColumns, spanMs: number): string[] {
     last = time;
   });
   if (start !== null && last !== null)
-    segments.push(`${timeText(start, spanMs)} 至 ${timeText(last, spanMs)}`);
+    segments.push(`${momentText(start, spanMs)} 至 ${momentText(last, spanMs)}`);
   return segments;
 }
 
@@ -167,8 +163,7 @@ function chartOptions(
     },
     axes: [
       {
-        values: (_u, splits) =>
-          splits.map((time) => format(time, shown.current.spanMs > DAY_MS ? "M/d" : "HH:mm")),
+        values: (_u, splits) => splits.map((time) => tickText(time, shown.current.spanMs)),
         size: 36,
       },
       { label: UNIT, size: 50, labelSize: 14 },
@@ -203,7 +198,7 @@ function showReadout(u: uPlot, target: HTMLElement | null, spanMs: number): void
   // A tap ends with the pointer leaving the plot: the values it showed stay until the next one.
   if (index == null || time === undefined || u.data[1]?.[index] == null) return;
   const values = SERIES_NAMES.map((name, s) => `${name} ${u.data[s + 1]?.[index] ?? ""}`);
-  target.textContent = `${timeText(time, spanMs)}  ${values.join("  ")}`;
+  target.textContent = `${momentText(time, spanMs)}  ${values.join("  ")}`;
 }
 
 /** The limits in view, with their height on the canvas. */

@@ -9,7 +9,6 @@ import LinearProgress from "@mui/material/LinearProgress";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
-import { format } from "date-fns";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { formatMean, type RangeStats } from "../../record/rangeStats";
 import type { RecordAccess } from "../../record/recordAccess";
@@ -17,7 +16,7 @@ import { HISTORY_SCREEN_TITLE } from "../shared/screenTexts";
 import { useStore } from "../shared/useStore";
 import { HistoryChart } from "./HistoryChart";
 
-import { HISTORY_RANGES, type HistoryRangeKey } from "./historyRanges";
+import { HISTORY_RANGES, type HistoryRangeKey, momentText } from "./historyRanges";
 import { HistoryScreenState } from "./historyScreenState";
 import {
   BACK_LABEL,
@@ -228,8 +227,6 @@ const figuresTable = {
 
 /** Latest, mean, maximum and its time for each series; the count of readings. */
 function RangeFigures({ stats, spanMs }: { stats: RangeStats; spanMs: number }) {
-  const when = (time: number) =>
-    format(time, spanMs > 24 * 60 * 60 * 1000 ? "M/d HH:mm" : "HH:mm:ss");
   return (
     <Box sx={{ pt: "8px" }}>
       <Box component="table" data-testid="history-figures" sx={figuresTable}>
@@ -250,7 +247,7 @@ function RangeFigures({ stats, spanMs }: { stats: RangeStats; spanMs: number }) 
               <td>{series.latest.toString()}</td>
               <td>{formatMean(series.sum, stats.count)}</td>
               <td>{series.max.toString()}</td>
-              <td>{when(series.maxTime)}</td>
+              <td>{momentText(series.maxTime, spanMs)}</td>
             </tr>
           ))}
         </tbody>

@@ -1,3 +1,5 @@
+import { format } from "date-fns";
+
 const HOUR_MS = 60 * 60 * 1000;
 
 export const HISTORY_RANGES = [
@@ -12,3 +14,13 @@ export type HistoryRangeKey = HistoryRange["key"];
 
 export const rangeOf = (key: HistoryRangeKey): HistoryRange =>
   HISTORY_RANGES.find((range) => range.key === key) as HistoryRange;
+
+const DAY_MS = 24 * HOUR_MS;
+
+/** A moment in a range: the time of day within a day, the date too in longer ranges. */
+export const momentText = (time: number, spanMs: number): string =>
+  format(time, spanMs > DAY_MS ? "M/d HH:mm" : "HH:mm:ss");
+
+/** A tick of the chart's time axis: the time of day within a day, else the date. */
+export const tickText = (time: number, spanMs: number): string =>
+  format(time, spanMs > DAY_MS ? "M/d" : "HH:mm");
