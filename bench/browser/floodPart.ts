@@ -32,7 +32,7 @@ export async function runFloodPart(
 ): Promise<{ summary: Summary; json: FloodResult }> {
   const outDir = await build();
   const seconds = quick ? 3 : 10;
-  console.log(`\n== Part 2: the screens under a flood, ${seconds} s at 1,000 lines/s ==`);
+  console.log(`\n== the screens under a flood, ${seconds} s at 1,000 lines/s ==`);
   console.log(
     "The production build in Chromium at 393×851 with ?sensor=demo, connected through the UI.\n" +
       "The page sends lines through window.demoSensor.send in chunks of 1–64 bytes from its own loop\n" +

@@ -17,7 +17,7 @@ export async function runLargeInputPart(
     idleSeconds: quick ? 3 : 10,
     chunkLines: 100_000,
   };
-  console.log("\n== Part 6: large inputs, 3,000 bonded devices and a chunk of 100,000 lines ==");
+  console.log("\n== large inputs, 3,000 bonded devices and a chunk of 100,000 lines ==");
   console.log(
     "The production build in Chromium at 393×851 with ?sensor=demo. The connection page is left open\n" +
       `for ${plan.idleSeconds} s on 3,000 devices bonded through window.demoSensor.bond (the list is asked\n` +

@@ -31,9 +31,7 @@ export async function runLinkPart(
   const outDir = await build();
   const seconds = quick ? 20 : 60;
   const away = quick ? [3000] : [3000, 10_000, 25_000];
-  console.log(
-    `\n== Part 5: the link, a device that refuses every attempt and one that comes back ==`,
-  );
+  console.log(`\n== the link, a device that refuses every attempt and one that comes back ==`);
   console.log(
     `The production build in Chromium at 393×851 with ?sensor=demo and the sensor remembered, so it\n` +
       `connects at start with no tap. First the sensor is out of range for good and the home screen\n` +

@@ -50,7 +50,7 @@ export async function runRecordPart(
 ): Promise<{ summary: Summary; json: RecordResult }> {
   const outDir = await build();
   const seconds = quick ? 3 : 10;
-  console.log(`\n== Part 5: the record, ${seconds} s at 1,000 lines/s, then the history screen ==`);
+  console.log(`\n== the record, ${seconds} s at 1,000 lines/s, then the history screen ==`);
   console.log(
     "The production build in Chromium at 393×851 with a profile on disk. The flood as in part 2\n" +
       "(console.log muted in both runs) on a page without IndexedDB (nothing recorded) and on one\n" +

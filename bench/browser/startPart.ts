@@ -89,7 +89,7 @@ export async function runStartPart(
   build: () => Promise<string>,
 ): Promise<{ summary: Summary; json: StartPartResult }> {
   const outDir = await build();
-  console.log("\n== Part 3: size and start ==");
+  console.log("\n== size and start ==");
   const { counted, left } = measureBundle(outDir);
   const gzipTotal = counted.reduce((sum, f) => sum + f.gzipBytes, 0);
   printTable(

@@ -1,4 +1,4 @@
-import { MeasuredHomeState } from "../pipeline/measuredHomeState";
+import { MeasuredPath } from "../pipeline/measuredPath";
 import { generateReadingStream } from "../pipeline/readingData";
 import { runAsChild, sendResult } from "../shared/child";
 import { Prng } from "../shared/prng";
@@ -46,7 +46,7 @@ function noLineFeedSource(prng: Prng): Uint8Array {
  * fresh view as a transport would hand over; samples the heap on the way.
  */
 function feed(
-  state: MeasuredHomeState,
+  path: MeasuredPath,
   source: Uint8Array,
   total: number,
   prng: Prng,
@@ -57,7 +57,7 @@ function feed(
   let chunks = 0;
   while (sent < total) {
     const size = Math.min(prng.int(256, 4096), source.length - offset, total - sent);
-    state.handleReceivedChunk(source.subarray(offset, offset + size));
+    path.session.handleReceivedChunk(source.subarray(offset, offset + size));
     sent += size;
     offset = (offset + size) % source.length;
     if (++chunks % 256 === 0) sample();
@@ -72,7 +72,7 @@ runAsChild(() => {
   // Whole rounds of a line source of at most 8 MB, so that every line arrives complete.
   const rounds = Math.ceil(total / LINES_SOURCE_BYTES);
   const lines = generateReadingStream(Math.floor(total / rounds));
-  const state = new MeasuredHomeState();
+  const path = new MeasuredPath();
 
   forceGc();
   const heapBefore = heapUsed();
@@ -80,28 +80,28 @@ runAsChild(() => {
   const sample = () => {
     heapPeak = Math.max(heapPeak, heapUsed());
   };
-  feed(state, withoutLineFeed, total, prng, sample);
+  feed(path, withoutLineFeed, total, prng, sample);
   forceGc();
   const heapAfterNoLineFeed = heapUsed();
-  feed(state, lines.bytes, rounds * lines.bytes.length, prng, sample);
+  feed(path, lines.bytes, rounds * lines.bytes.length, prng, sample);
   forceGc();
   const heapAfter = heapUsed();
 
   // The first line feed ends the endless line, so the first reading line goes with it.
   const expectedReadings = rounds * lines.lines - 1;
-  const readingsApplied = state.checksum.value().readings;
+  const readingsApplied = path.checksum.value().readings;
   if (readingsApplied !== expectedReadings) {
     throw new Error(
       `WRONG RESULT: ${readingsApplied} readings applied, expected ${expectedReadings}`,
     );
   }
-  if (state.receiveBuffer !== "")
+  if (path.session.receiveBuffer !== "")
     throw new Error("WRONG RESULT: bytes left over after the last line");
   const result: MemoryChildResult = {
     bytesWithoutLineFeed: total,
     bytesOfLines: rounds * lines.bytes.length,
     readingsApplied,
-    linesDropped: state.discarded.warnings,
+    linesDropped: path.discarded.warnings,
     heapBefore,
     heapAfterNoLineFeed,
     heapAfter,

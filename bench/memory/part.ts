@@ -10,7 +10,7 @@ export async function runMemoryPart(
 ): Promise<{ summary: Summary; json: MemoryChildResult }> {
   const bytes = quick ? 10 * MB : 100 * MB;
   console.log(
-    `\n== Part 4: memory, ${bytes / MB} MB without a line feed, then ${bytes / MB} MB of lines ==`,
+    `\n== memory, ${bytes / MB} MB without a line feed, then ${bytes / MB} MB of lines ==`,
   );
   console.log(
     "Heap in use after a forced garbage collection, in a fresh Node process (--expose-gc);",

@@ -19,7 +19,7 @@ export async function runPipelinePart(
   const bytes = quick ? 5 * MB : 50 * MB;
   const results: PipelineChildResult[] = [];
   const ratios: PipelinePartResult["ratios"] = [];
-  console.log(`\n== Part 1: reading pipeline, ${bytes / MB} MB of reading lines per run ==`);
+  console.log(`\n== reading pipeline, ${bytes / MB} MB of reading lines per run ==`);
   console.log(
     "Each variant runs in its own Node process: one warm-up and five timed runs, median shown;\n" +
       "every run is checked against the line count and the checksum of the values. The home\n" +

@@ -2,7 +2,7 @@ import { once } from "node:events";
 import { ReadlineParser } from "@serialport/parser-readline";
 import { convertReadingField } from "../../src/core/readingInteger";
 import { type ChecksumValue, ReadingChecksum } from "./checksum";
-import { DiscardingDiagnostics, MeasuredHomeState } from "./measuredHomeState";
+import { DiscardingDiagnostics, MeasuredPath } from "./measuredPath";
 
 export interface RunOutcome {
   linesTaken: number;
@@ -23,18 +23,18 @@ export interface PipelineVariant {
   prepare(chunks: readonly Uint8Array[]): () => Promise<RunOutcome>;
 }
 
-/** The app's own path: MyHomePageState from chunk to store, as on the phone minus React. */
+/** The app's own path: the sensor session from chunk to its subscribers and the home screen's store, as on the phone minus React. */
 export const appVariant: PipelineVariant = {
   name: "app",
-  description: "MyHomePageState: assembler, field conversion, log line, store update",
+  description: "the sensor session: assembler, field conversion, log line, subscribers, home store",
   prepare: (chunks) => async () => {
-    const state = new MeasuredHomeState();
-    for (const chunk of chunks) state.handleReceivedChunk(chunk);
+    const path = new MeasuredPath();
+    for (const chunk of chunks) path.session.handleReceivedChunk(chunk);
     return {
-      linesTaken: state.discarded.linesLogged,
-      warnings: state.discarded.warnings,
-      checksum: state.checksum.value(),
-      storeHoldsLastReading: state.storeHoldsLastReading(),
+      linesTaken: path.discarded.linesLogged,
+      warnings: path.discarded.warnings,
+      checksum: path.checksum.value(),
+      storeHoldsLastReading: path.storeHoldsLastReading(),
     };
   },
 };
@@ -95,12 +95,12 @@ export const peerVariant: PipelineVariant = {
   },
 };
 
-/** Reads the clock once per chunk, as MyHomePageState does for the lines of one chunk. */
+/** Reads the clock once per chunk, as the sensor session does for the lines of one chunk. */
 class ChunkClock {
-  private moment: Date | undefined;
+  private moment: number | undefined;
 
-  readonly now = (): Date => {
-    this.moment ??= new Date();
+  readonly now = (): number => {
+    this.moment ??= Date.now();
     return this.moment;
   };
 
@@ -116,28 +116,29 @@ class ChunkClock {
  */
 export const peerAppliedVariant: PipelineVariant = {
   name: "peer+apply",
-  description: "the peer, then the app's own log line and MyHomePageState.applyReadingLine",
+  description: "the peer, then the app's own log line and the session's applyReadingLine",
   prepare(chunks) {
     const buffers = asBuffers(chunks);
     return async () => {
       const clock = new ChunkClock();
       const diagnostics = new DiscardingDiagnostics();
-      const state = new MeasuredHomeState(diagnostics, clock.now);
+      const path = new MeasuredPath(diagnostics, clock.now);
       await feedParser(
         buffers,
         (line) => {
           diagnostics.log(`Processing Line: ${line}`);
           const values = convertLine(line);
           if (values === "rejected") diagnostics.warn(`Rejected line: ${line}`);
-          else if (values !== "not a reading") state.applyReadingLine(...values);
+          else if (values !== "not a reading")
+            path.session.applyReadingLine(...values, clock.now());
         },
         clock.nextChunk,
       );
       return {
         linesTaken: diagnostics.linesLogged,
         warnings: diagnostics.warnings,
-        checksum: state.checksum.value(),
-        storeHoldsLastReading: state.storeHoldsLastReading(),
+        checksum: path.checksum.value(),
+        storeHoldsLastReading: path.storeHoldsLastReading(),
       };
     };
   },

@@ -3,7 +3,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
 import { FrameStore } from "../lib/frameStore";
 import { DeferredRecorder, type LoadedRecorder } from "./deferredRecorder";
-import type { ReadingDevice } from "./reading";
+import type { Reading, ReadingDevice } from "./reading";
 import { entriesOf } from "./readingPacks";
 import { IndexedDbRecorder } from "./readingRecorder";
 import type { RecordingStatus } from "./recordingStatus";
@@ -11,6 +11,10 @@ import type { RecordingStatus } from "./recordingStatus";
 const T0 = Date.UTC(2024, 2, 5, 6, 5, 0);
 const sensor = { address: "00:11:22:33:44:55", name: "PM 感測器" };
 const other = { address: "66:77:88:99:AA:BB", name: "另一台" };
+const reading = (time: number, pm1: bigint, pm25: bigint, pm10: bigint): Reading => ({
+  time,
+  values: [pm1, pm25, pm10],
+});
 
 /** A load the test lets through, or fails, by hand. */
 function handLoad<T>() {
@@ -34,11 +38,13 @@ function fakeRecorder() {
   const recorded: [number, bigint, bigint, bigint, ReadingDevice][] = [];
   const recorder: LoadedRecorder = {
     status,
-    record: (...reading) => {
-      recorded.push(reading);
+    record: (reading, device) => {
+      recorded.push([reading.time, ...reading.values, device]);
     },
+    open: vi.fn(async () => {}),
     flush: vi.fn(async () => {}),
-    database: vi.fn(async () => null),
+    readRange: vi.fn(async () => ({ stats: null, chart: null })),
+    exportCsv: vi.fn(async () => null),
     clear: vi.fn(async () => {}),
   };
   return { recorder, recorded, status };
@@ -53,18 +59,21 @@ describe("readings before the recorder has loaded", () => {
     const { load, attempts } = handLoad<LoadedRecorder>();
     const deferred = new DeferredRecorder(load);
 
-    deferred.record(T0, 1n, 2n, 3n, sensor);
-    deferred.record(T0 + 1, 2n ** 64n, 5n, 6n, sensor);
-    deferred.record(T0 + 2_000, 7n, 8n, 9n, other);
+    deferred.record(reading(T0, 1n, 2n, 3n), sensor);
+    deferred.record(reading(T0 + 1, 2n ** 64n, 5n, 6n), sensor);
+    deferred.record(reading(T0 + 2_000, 7n, 8n, 9n), other);
     expect(load).toHaveBeenCalledTimes(1);
-    attempts[0]?.resolve(
-      new IndexedDbRecorder({ indexedDB: factory, storage: undefined, clock: () => T0 + 5_000 }),
-    );
+    const loaded = new IndexedDbRecorder({
+      indexedDB: factory,
+      storage: undefined,
+      clock: () => T0 + 5_000,
+    });
+    attempts[0]?.resolve(loaded);
     await settle();
-    deferred.record(T0 + 3_000, 10n, 11n, 12n, sensor);
+    deferred.record(reading(T0 + 3_000, 10n, 11n, 12n), sensor);
     await deferred.flush();
 
-    const db = await deferred.database();
+    const db = await loaded.database();
     if (db === null) throw new Error("no database");
     const devices = new Map(
       (await db.getAll("devices")).map(({ id, address, name }) => [id, { address, name }]),
@@ -85,14 +94,14 @@ describe("readings before the recorder has loaded", () => {
     const deferred = new DeferredRecorder(load, diagnostics);
     const { recorder, recorded } = fakeRecorder();
 
-    deferred.record(T0, 1n, 1n, 1n, sensor);
-    deferred.record(T0 + 1_000, 2n, 2n, 2n, sensor);
+    deferred.record(reading(T0, 1n, 1n, 1n), sensor);
+    deferred.record(reading(T0 + 1_000, 2n, 2n, 2n), sensor);
     attempts[0]?.reject(new Error("Failed to fetch dynamically imported module"));
     await settle();
     expect(diagnostics.error).toHaveBeenCalledTimes(1);
     expect(recorded).toEqual([]);
 
-    deferred.record(T0 + 2_000, 3n, 3n, 3n, sensor);
+    deferred.record(reading(T0 + 2_000, 3n, 3n, 3n), sensor);
     expect(load).toHaveBeenCalledTimes(2);
     attempts[1]?.resolve(recorder);
     await settle();
@@ -111,10 +120,10 @@ describe("the record before and after the load", () => {
     deferred.status.subscribe(leaving)();
     expect(deferred.status.getSnapshot()).toEqual({ state: "idle", persisted: null, writes: 0 });
 
-    const opening = deferred.database();
+    const opening = deferred.open();
     attempts[0]?.resolve(recorder);
-    expect(await opening).toBeNull();
-    expect(recorder.database).toHaveBeenCalledTimes(1);
+    await opening;
+    expect(recorder.open).toHaveBeenCalledTimes(1);
     expect(staying).toHaveBeenCalledTimes(1);
 
     status.setState({ state: "recording", writes: 1 });
@@ -134,7 +143,7 @@ describe("the record before and after the load", () => {
     await deferred.flush();
     expect(load).not.toHaveBeenCalled();
 
-    deferred.record(T0, 1n, 2n, 3n, sensor);
+    deferred.record(reading(T0, 1n, 2n, 3n), sensor);
     doc.dispatchEvent(new Event("visibilitychange"));
     attempts[0]?.resolve(recorder);
     await settle();

@@ -1,16 +1,12 @@
 import { LoadOnce } from "../lib/loadOnce";
-import type { ReadingDevice, ReadingRecorder } from "./reading";
-import type { RecordAccess } from "./recordAccess";
-import type { RecordDatabase } from "./recordDatabase";
+import type { Reading, ReadingDevice, ReadingRecorder } from "./reading";
+import type { RangeSource, RangeView, RecordAccess } from "./recordAccess";
 import type { RecordingStatus } from "./recordingStatus";
 
 export type LoadedRecorder = ReadingRecorder & RecordAccess;
 
 interface QueuedReading {
-  time: number;
-  pm1: bigint;
-  pm25: bigint;
-  pm10: bigint;
+  reading: Reading;
   device: ReadingDevice;
 }
 
@@ -47,9 +43,7 @@ export class DeferredRecorder implements ReadingRecorder, RecordAccess {
           this.loaded = recorder;
           const queued = this.queue;
           this.queue = [];
-          for (const { time, pm1, pm25, pm10, device } of queued) {
-            recorder.record(time, pm1, pm25, pm10, device);
-          }
+          for (const { reading, device } of queued) recorder.record(reading, device);
           return recorder;
         },
         (error: unknown) => {
@@ -85,12 +79,12 @@ export class DeferredRecorder implements ReadingRecorder, RecordAccess {
     return this.code.load();
   }
 
-  record(time: number, pm1: bigint, pm25: bigint, pm10: bigint, device: ReadingDevice): void {
+  record(reading: Reading, device: ReadingDevice): void {
     if (this.loaded !== undefined) {
-      this.loaded.record(time, pm1, pm25, pm10, device);
+      this.loaded.record(reading, device);
       return;
     }
-    this.queue.push({ time, pm1, pm25, pm10, device });
+    this.queue.push({ reading, device });
     void this.load().catch(() => {});
   }
 
@@ -117,8 +111,20 @@ export class DeferredRecorder implements ReadingRecorder, RecordAccess {
     };
   }
 
-  async database(): Promise<RecordDatabase | null> {
-    return (await this.load()).database();
+  async open(): Promise<void> {
+    await (await this.load()).open();
+  }
+
+  async readRange(source: RangeSource, from: number, to: number): Promise<RangeView> {
+    return (await this.load()).readRange(source, from, to);
+  }
+
+  async exportCsv(
+    from: number,
+    to: number,
+    onProgress: (share: number) => void,
+  ): Promise<Blob | null> {
+    return (await this.load()).exportCsv(from, to, onProgress);
   }
 
   async clear(): Promise<void> {

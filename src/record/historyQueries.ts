@@ -1,16 +1,12 @@
+import { minutesSource, readingsSource } from "./chartSources";
 import { BYTE_ORDER_MARK, CSV_HEADER, CSV_LINE_END, csvRow } from "./csv";
-import {
-  BLOCK_MS,
-  bucketOf,
-  loadAggregate,
-  MINUTE_MS,
-  type MinuteAggregate,
-  mergeAggregates,
-} from "./minuteAggregates";
-import { decodeMinuteShares, type MinuteColumns } from "./minuteColumns";
+import { BLOCK_MS, bucketOf, MINUTE_MS } from "./minuteAggregates";
+import { decodeMinuteShares, type MinuteColumns, statsOfMinuteColumns } from "./minuteColumns";
+import { statsOfReadings } from "./rangeStats";
 import { decodeValues, type Reading, type ReadingDevice } from "./reading";
 import { entriesOf, type PackEntry, readingsOfPacks, type StoredPack } from "./readingPacks";
-import type { RecordDatabase, StoredMinuteShare, StoredReading } from "./recordDatabase";
+import type { RangeSource, RangeView } from "./recordAccess";
+import type { RecordDatabase, StoredReading } from "./recordDatabase";
 
 /**
  * The packs that may hold readings of [from, to]: a pack never crosses a minute border, so they
@@ -46,7 +42,7 @@ export async function readReadings(
 }
 
 /** Where aggregates are kept: by minute, or by ten-minute block for the long ranges. */
-export type AggregateStore = "minutes" | "blocks";
+export type AggregateStore = Exclude<RangeSource, "readings">;
 
 const BUCKET_MS: Record<AggregateStore, number> = { minutes: MINUTE_MS, blocks: BLOCK_MS };
 
@@ -56,24 +52,6 @@ const shares = (db: RecordDatabase, from: number, to: number, store: AggregateSt
     store,
     IDBKeyRange.bound([bucketOf(from, BUCKET_MS[store])], [to, Number.POSITIVE_INFINITY]),
   );
-
-/** The minute aggregates of the range (every minute that starts in it), oldest first. */
-export async function readMinutes(
-  db: RecordDatabase,
-  from: number,
-  to: number,
-): Promise<MinuteAggregate[]> {
-  return mergeShares(await shares(db, from, to));
-}
-
-/** The ten-minute blocks of the range, oldest first. */
-export async function readBlocks(
-  db: RecordDatabase,
-  from: number,
-  to: number,
-): Promise<MinuteAggregate[]> {
-  return mergeShares(await shares(db, from, to, "blocks"));
-}
 
 /** Minutes (or blocks) as columns of numbers, for the chart and the figures of longer ranges. */
 export async function readMinuteColumns(
@@ -85,17 +63,33 @@ export async function readMinuteColumns(
   return decodeMinuteShares(await shares(db, from, to, store));
 }
 
-/** Shares of one minute (one per run that wrote to it) become one aggregate. */
-export function mergeShares(shares: readonly StoredMinuteShare[]): MinuteAggregate[] {
-  const merged: MinuteAggregate[] = [];
-  for (const share of shares) {
-    const aggregate = loadAggregate(share);
-    const previous = merged[merged.length - 1];
-    if (previous !== undefined && previous.minute === aggregate.minute) {
-      merged[merged.length - 1] = mergeAggregates(previous, aggregate);
-    } else merged.push(aggregate);
+/** What the history screen shows of [from, to]: raw readings for an hour, aggregates beyond. */
+export async function readRange(
+  db: RecordDatabase,
+  source: RangeSource,
+  from: number,
+  to: number,
+): Promise<RangeView> {
+  if (source === "readings") {
+    const readings = await readReadings(db, from, to);
+    return { stats: statsOfReadings(readings), chart: readingsSource(readings) };
   }
-  return merged;
+  // Two reads at once: each waits for its own transaction's round trip.
+  const [minutes, latest] = await Promise.all([
+    readMinuteColumns(db, from, to, source),
+    latestReading(db, to),
+  ]);
+  if (latest === null || minutes.length === 0) return { stats: null, chart: null };
+  const stats = statsOfMinuteColumns(minutes, latest);
+  if (stats !== null) {
+    // The aggregates know the maximum's minute; its readings tell the moment.
+    await Promise.all(
+      stats.series.map(async (series, index) => {
+        series.maxTime = await timeOfValueInMinute(db, series.maxTime, index, series.max, source);
+      }),
+    );
+  }
+  return { stats, chart: minutesSource(minutes) };
 }
 
 /** The latest reading at or before `to`. */

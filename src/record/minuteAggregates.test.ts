@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { aggregateByMinute, mergeAggregates } from "./minuteAggregates";
+import { mergeAggregates } from "./minuteAggregates";
 import type { Reading } from "./reading";
+import { aggregateByMinute } from "./testSupport";
 
 const T0 = Date.UTC(2024, 2, 5, 6, 5, 0);
 const at = (seconds: number, a: bigint, b: bigint, c: bigint): Reading => ({

@@ -1,4 +1,4 @@
-import { decodeValues, encodeValues, type Reading, type Triple } from "./reading";
+import { decodeValues, encodeValues, type Triple } from "./reading";
 
 export const MINUTE_MS = 60_000;
 /**
@@ -74,16 +74,6 @@ export function addToMinutes(
     if (value > (aggregate.max[series] as bigint)) aggregate.max[series] = value;
     aggregate.sum[series] = (aggregate.sum[series] as bigint) + value;
   }
-}
-
-/** The per-minute (or per-block) aggregates of some readings, oldest first. */
-export function aggregateByMinute(
-  readings: Iterable<Reading>,
-  bucketMs = MINUTE_MS,
-): MinuteAggregate[] {
-  const minutes = new Map<number, MinuteAggregate>();
-  for (const reading of readings) addToMinutes(minutes, reading.time, reading.values, bucketMs);
-  return [...minutes.values()].sort((a, b) => a.minute - b.minute);
 }
 
 // Math.min and Math.max take no bigint.

@@ -1,11 +1,10 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { mergeShares } from "./historyQueries";
 import { MINUTE_MS } from "./minuteAggregates";
 import { decodeMinuteShares, parseTriple, statsOfMinuteColumns } from "./minuteColumns";
-import { statsOfAggregates } from "./rangeStats";
 import type { Reading } from "./reading";
 import type { StoredMinuteShare } from "./recordDatabase";
+import { mergeShares, statsOfAggregates } from "./testSupport";
 
 const LATEST: Reading = { time: 9 * MINUTE_MS, values: [1n, 2n, 3n] };
 const BEYOND = 2n ** 53n;

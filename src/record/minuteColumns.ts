@@ -142,7 +142,7 @@ function exactSum(columns: MinuteColumns, series: number): bigint {
 }
 
 /**
- * The same figures as statsOfAggregates, exact at any size, from the columns: the sums are added
+ * The range's figures, exact at any size, from the columns: the sums are added
  * as numbers while that is exact and as bigints otherwise; the maximum is found among the numbers
  * and, where those are beyond 2^53, settled from the bigint text of the few minutes that could
  * hold it. A maximum's time is its minute's start, as there.

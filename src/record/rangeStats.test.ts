@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { aggregateByMinute } from "./minuteAggregates";
-import { formatMean, statsOfAggregates, statsOfReadings } from "./rangeStats";
+import { formatMean, statsOfReadings } from "./rangeStats";
 import type { Reading } from "./reading";
+import { aggregateByMinute, statsOfAggregates } from "./testSupport";
 
 const readings: Reading[] = [
   { time: 1_000, values: [3n, 10n, 40n] },

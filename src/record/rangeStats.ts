@@ -1,4 +1,3 @@
-import type { MinuteAggregate } from "./minuteAggregates";
 import type { Reading } from "./reading";
 
 export interface SeriesStats {
@@ -38,37 +37,6 @@ export function statsOfReadings(readings: readonly Reading[]): RangeStats | null
     }
   }
   return { count: readings.length, latestTime: last.time, series };
-}
-
-/**
- * Figures over minute aggregates, oldest first, with the range's latest raw reading; a maximum's
- * time is its minute's start until the caller refines it from that minute's readings.
- */
-export function statsOfAggregates(
-  minutes: readonly MinuteAggregate[],
-  latest: Reading,
-): RangeStats | null {
-  const firstMinute = minutes[0];
-  if (firstMinute === undefined) return null;
-  let count = 0;
-  const series = [0, 1, 2].map((s) => ({
-    latest: latest.values[s] as bigint,
-    sum: 0n,
-    max: firstMinute.max[s] as bigint,
-    maxTime: firstMinute.minute,
-  })) as RangeStats["series"];
-  for (const minute of minutes) {
-    count += minute.count;
-    for (let s = 0; s < 3; s += 1) {
-      const stats = series[s] as SeriesStats;
-      stats.sum += minute.sum[s] as bigint;
-      if ((minute.max[s] as bigint) > stats.max) {
-        stats.max = minute.max[s] as bigint;
-        stats.maxTime = minute.minute;
-      }
-    }
-  }
-  return { count, latestTime: latest.time, series };
 }
 
 /** The mean to one decimal, rounded half away from zero, exact at any size: "20.3". */

@@ -1,21 +1,13 @@
-/** One series value per particle size, in the order PM1.0, PM2.5, PM10.0. */
-export type Triple<T> = readonly [T, T, T];
+import type { DeviceIdentity, Reading, Triple } from "../core/reading";
+
+export type { Reading, Triple } from "../core/reading";
 
 /** Where a reading came from: the device that the link belongs to. */
-export interface ReadingDevice {
-  readonly address: string;
-  readonly name: string;
-}
+export type ReadingDevice = DeviceIdentity;
 
-/** A reading as the app knows it: epoch milliseconds and the three values in µg/m³. */
-export interface Reading {
-  readonly time: number;
-  readonly values: Triple<bigint>;
-}
-
-/** What the home screen hands over for every reading it applies. */
+/** What the sensor session hands over for every reading it accepts. */
 export interface ReadingRecorder {
-  record(time: number, pm1: bigint, pm25: bigint, pm10: bigint, device: ReadingDevice): void;
+  record(reading: Reading, device: ReadingDevice): void;
 }
 
 /**

@@ -2,8 +2,8 @@ import "fake-indexeddb/auto";
 import { IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import { openDB } from "idb";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { exportCsv, latestReading, readBlocks, readMinutes, readReadings } from "./historyQueries";
-import { aggregateByMinute, BLOCK_MS } from "./minuteAggregates";
+import { exportCsv, latestReading, readReadings } from "./historyQueries";
+import { BLOCK_MS } from "./minuteAggregates";
 import {
   DAY_MS,
   IndexedDbRecorder,
@@ -11,6 +11,12 @@ import {
   type RecorderOptions,
 } from "./readingRecorder";
 import { RECORD_DATABASE, RECORD_VERSION, type RecordDatabase } from "./recordDatabase";
+import { aggregateByMinute, readAggregates, reading } from "./testSupport";
+
+const readMinutes = (db: RecordDatabase, from: number, to: number) =>
+  readAggregates(db, "minutes", from, to);
+const readBlocks = (db: RecordDatabase, from: number, to: number) =>
+  readAggregates(db, "blocks", from, to);
 
 const T0 = Date.UTC(2024, 2, 5, 6, 5, 0);
 const sensor = { address: "00:11:22:33:44:55", name: "PM 感測器" };
@@ -60,7 +66,7 @@ function setUp(options: RecorderOptions & { factory?: IDBFactory } = {}) {
 async function afterAnEarlierRun() {
   const factory = new IDBFactory();
   const first = setUp({ factory });
-  first.recorder.record(T0 + 1000, 10n, 10n, 10n, sensor);
+  first.recorder.record(reading(T0 + 1000, 10n, 10n, 10n), sensor);
   await first.recorder.flush();
   (await first.db()).close();
   return setUp({ factory });
@@ -75,16 +81,16 @@ afterEach(() => {
 describe("recording readings", () => {
   it("writes a batch once a second, exactly, with its device stored once and minutes summed", async () => {
     const t = setUp();
-    t.recorder.record(T0 + 100, 1n, 9007199254740993n, -3n, sensor);
-    t.recorder.record(T0 + 200, 5n, 2n, 4n, sensor);
+    t.recorder.record(reading(T0 + 100, 1n, 9007199254740993n, -3n), sensor);
+    t.recorder.record(reading(T0 + 200, 5n, 2n, 4n), sensor);
     expect(t.timers.map((timer) => timer.at)).toEqual([T0]);
     t.setNow(T0 + 300);
     await t.recorder.flush();
-    t.recorder.record(T0 + 400, 7n, 1n, 1n, sensor);
+    t.recorder.record(reading(T0 + 400, 7n, 1n, 1n), sensor);
     // The next transaction waits for the second to pass since the last one began.
     expect(t.timers.map((timer) => timer.at)).toEqual([T0 + 1300]);
     t.setNow(T0 + 61_000);
-    t.recorder.record(T0 + 61_000, 2n, 2n, 2n, { ...sensor, name: "renamed" });
+    t.recorder.record(reading(T0 + 61_000, 2n, 2n, 2n), { ...sensor, name: "renamed" });
     await t.recorder.flush();
 
     const db = await t.db();
@@ -126,10 +132,10 @@ describe("recording readings", () => {
 
   it("issues a flush's writes in the very call, as a page being left gets no later turn", async () => {
     const t = setUp();
-    t.recorder.record(T0, 1n, 1n, 1n, sensor);
+    t.recorder.record(reading(T0, 1n, 1n, 1n), sensor);
     await t.recorder.flush();
     const put = vi.spyOn(IDBObjectStore.prototype, "put");
-    t.recorder.record(T0 + 500, 2n, 2n, 2n, sensor);
+    t.recorder.record(reading(T0 + 500, 2n, 2n, 2n), sensor);
     const flushed = t.recorder.flush();
     const packs = put.mock.calls.filter(
       ([value]) => typeof (value as { v?: unknown }).v === "string",
@@ -144,7 +150,7 @@ describe("recording readings", () => {
     const count = READINGS_PER_SLICE * 2 + 5;
     // Ten readings a millisecond: a huge chunk's worth, all in the first minute.
     for (let n = 0; n < count; n += 1) {
-      t.recorder.record(T0 + Math.floor(n / 10), BigInt(n), 1n, 2n, sensor);
+      t.recorder.record(reading(T0 + Math.floor(n / 10), BigInt(n), 1n, 2n), sensor);
     }
     await t.recorder.flush();
     const db = await t.db();
@@ -160,7 +166,7 @@ describe("recording readings", () => {
 
   it("keeps what an earlier run stored in the same minute, readings and aggregate alike", async () => {
     const second = await afterAnEarlierRun();
-    second.recorder.record(T0 + 2000, 20n, 30n, 40n, sensor);
+    second.recorder.record(reading(T0 + 2000, 20n, 30n, 40n), sensor);
     await second.recorder.flush();
     const db = await second.db();
     expect((await everything(db)).length).toBe(2);
@@ -177,10 +183,10 @@ describe("recording readings", () => {
   it("sums ten-minute blocks as it sums minutes, across runs and a block border", async () => {
     const second = await afterAnEarlierRun();
     // T0 is 06:05: the block border is five minutes on.
-    second.recorder.record(T0 + 2000, 20n, 30n, 2n ** 60n, sensor);
-    second.recorder.record(T0 + 299_999, 5n, 1n, 1n, sensor);
+    second.recorder.record(reading(T0 + 2000, 20n, 30n, 2n ** 60n), sensor);
+    second.recorder.record(reading(T0 + 299_999, 5n, 1n, 1n), sensor);
     second.setNow(T0 + 300_000);
-    second.recorder.record(T0 + 300_000, 7n, 8n, 9n, sensor);
+    second.recorder.record(reading(T0 + 300_000, 7n, 8n, 9n), sensor);
     await second.recorder.flush();
     const db = await second.db();
     expect(await readBlocks(db, T0, T0 + 600_000)).toEqual(
@@ -191,7 +197,7 @@ describe("recording readings", () => {
 
   it("drops readings and aggregates older than 30 days", async () => {
     const t = setUp();
-    t.recorder.record(T0, 1n, 1n, 1n, sensor);
+    t.recorder.record(reading(T0, 1n, 1n, 1n), sensor);
     await t.recorder.flush();
     // The cutoff falls in the block after the first reading's.
     const later = T0 + 30 * DAY_MS + BLOCK_MS;
@@ -200,7 +206,7 @@ describe("recording readings", () => {
     const next = setUp({ factory: t.factory });
     (await t.db()).close();
     next.setNow(later);
-    next.recorder.record(later, 2n, 2n, 2n, sensor);
+    next.recorder.record(reading(later, 2n, 2n, 2n), sensor);
     await next.recorder.flush();
     const db = await next.db();
     expect(await everything(db)).toEqual([{ time: later, values: [2n, 2n, 2n] }]);
@@ -214,7 +220,7 @@ describe("recording readings", () => {
 
   it("clears readings, aggregates and devices, and records afresh after", async () => {
     const t = setUp();
-    t.recorder.record(T0, 1n, 1n, 1n, sensor);
+    t.recorder.record(reading(T0, 1n, 1n, 1n), sensor);
     await t.recorder.flush();
     await t.recorder.clear();
     const db = await t.db();
@@ -222,7 +228,7 @@ describe("recording readings", () => {
     expect(await readMinutes(db, 0, T0 + DAY_MS)).toEqual([]);
     expect(await readBlocks(db, 0, T0 + DAY_MS)).toEqual([]);
     // In the same minute: what was cleared does not come back with the pack it was in.
-    t.recorder.record(T0 + 500, 3n, 3n, 3n, sensor);
+    t.recorder.record(reading(T0 + 500, 3n, 3n, 3n), sensor);
     await t.recorder.flush();
     expect(await everything(db)).toEqual([{ time: T0 + 500, values: [3n, 3n, 3n] }]);
     expect(await readMinutes(db, 0, T0 + DAY_MS)).toMatchObject([{ count: 1, sum: [3n, 3n, 3n] }]);
@@ -234,13 +240,13 @@ describe("two tabs, one record", () => {
   it("a clear in another tab is not undone by what this run still holds of the minute", async () => {
     const factory = new IDBFactory();
     const recording = setUp({ factory });
-    recording.recorder.record(T0 + 1000, 1n, 1n, 1n, sensor);
+    recording.recorder.record(reading(T0 + 1000, 1n, 1n, 1n), sensor);
     await recording.recorder.flush();
     const other = setUp({ factory });
     await other.recorder.clear();
     // The same minute, the same device: its pack and share were deleted with everything else.
     recording.setNow(T0 + 2000);
-    recording.recorder.record(T0 + 2000, 2n, 2n, 2n, sensor);
+    recording.recorder.record(reading(T0 + 2000, 2n, 2n, 2n), sensor);
     await recording.recorder.flush();
     const db = await recording.db();
     expect(await everything(db)).toEqual([{ time: T0 + 2000, values: [2n, 2n, 2n] }]);
@@ -284,15 +290,15 @@ describe("when storage or the database fails", () => {
 
   it("drops the oldest day and writes again when storage is full", async () => {
     const t = setUp();
-    t.recorder.record(T0, 1n, 1n, 1n, sensor);
-    t.recorder.record(T0 + DAY_MS + 5000, 2n, 2n, 2n, sensor);
+    t.recorder.record(reading(T0, 1n, 1n, 1n), sensor);
+    t.recorder.record(reading(T0 + DAY_MS + 5000, 2n, 2n, 2n), sensor);
     await t.recorder.flush();
     const put = IDBObjectStore.prototype.put;
     vi.spyOn(IDBObjectStore.prototype, "put").mockImplementationOnce(() => {
       throw quotaError();
     });
     t.setNow(T0 + DAY_MS + 10_000);
-    t.recorder.record(T0 + DAY_MS + 10_000, 3n, 3n, 3n, sensor);
+    t.recorder.record(reading(T0 + DAY_MS + 10_000, 3n, 3n, 3n), sensor);
     await t.recorder.flush();
     expect(IDBObjectStore.prototype.put).not.toBe(put);
     expect((await everything(await t.db())).map((r) => r.values[0])).toEqual([2n, 3n]);
@@ -304,12 +310,12 @@ describe("when storage or the database fails", () => {
     const full = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(() => {
       throw quotaError();
     });
-    t.recorder.record(T0, 1n, 1n, 1n, sensor);
+    t.recorder.record(reading(T0, 1n, 1n, 1n), sensor);
     await t.recorder.flush();
     expect(t.recorder.status.state.state).toBe("storageFull");
     full.mockRestore();
     t.setNow(T0 + 2000);
-    t.recorder.record(T0 + 2000, 2n, 2n, 2n, sensor);
+    t.recorder.record(reading(T0 + 2000, 2n, 2n, 2n), sensor);
     await t.recorder.flush();
     expect(t.recorder.status.state.state).toBe("recording");
     expect(await everything(await t.db())).toEqual([{ time: T0 + 2000, values: [2n, 2n, 2n] }]);
@@ -318,11 +324,11 @@ describe("when storage or the database fails", () => {
 
   it("does nothing without IndexedDB, and says so", async () => {
     const t = setUp({ indexedDB: undefined });
-    t.recorder.record(T0, 1n, 1n, 1n, sensor);
+    t.recorder.record(reading(T0, 1n, 1n, 1n), sensor);
     await t.recorder.flush();
     expect(await t.recorder.database()).toBeNull();
     expect(t.recorder.status.state.state).toBe("unavailable");
-    t.recorder.record(T0 + 1, 1n, 1n, 1n, sensor);
+    t.recorder.record(reading(T0 + 1, 1n, 1n, 1n), sensor);
     expect(t.timers).toEqual([]);
   });
 
@@ -336,7 +342,7 @@ describe("when storage or the database fails", () => {
     });
     newer.close();
     const t = setUp({ factory });
-    t.recorder.record(T0, 1n, 1n, 1n, sensor);
+    t.recorder.record(reading(T0, 1n, 1n, 1n), sensor);
     await t.recorder.flush();
     expect(t.recorder.status.state.state).toBe("newerVersion");
     const again = await openDB(RECORD_DATABASE);
@@ -347,7 +353,7 @@ describe("when storage or the database fails", () => {
 
   it("lets go of the database when another tab upgrades it", async () => {
     const t = setUp();
-    t.recorder.record(T0, 1n, 1n, 1n, sensor);
+    t.recorder.record(reading(T0, 1n, 1n, 1n), sensor);
     await t.recorder.flush();
     const blocked = vi.fn();
     const upgraded = await openDB(RECORD_DATABASE, RECORD_VERSION + 1, { blocked });
@@ -442,8 +448,8 @@ describe("upgrading the database", () => {
 
     const t = setUp({ factory });
     // The same millisecond as two older readings: those came first.
-    t.recorder.record(T0 + 2000, 4n, 4n, 4n, sensor);
-    t.recorder.record(T0 + 3000, 5n, 5n, 5n, sensor);
+    t.recorder.record(reading(T0 + 2000, 4n, 4n, 4n), sensor);
+    t.recorder.record(reading(T0 + 3000, 5n, 5n, 5n), sensor);
     await t.recorder.flush();
     const db = await t.db();
     expect(db.version).toBe(RECORD_VERSION);

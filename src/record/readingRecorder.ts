@@ -1,5 +1,6 @@
 import { unwrap } from "idb";
 import { FrameStore } from "../lib/frameStore";
+import { exportCsv, readRange } from "./historyQueries";
 import {
   addToMinutes,
   BLOCK_MS,
@@ -8,7 +9,13 @@ import {
   type MinuteAggregate,
   storeAggregate,
 } from "./minuteAggregates";
-import { encodeValues, type ReadingDevice, type ReadingRecorder, type Triple } from "./reading";
+import {
+  encodeValues,
+  type Reading,
+  type ReadingDevice,
+  type ReadingRecorder,
+  type Triple,
+} from "./reading";
 import {
   addToPacks,
   closePacksBefore,
@@ -16,7 +23,7 @@ import {
   type OpenPacks,
   type StoredPack,
 } from "./readingPacks";
-import type { RecordAccess } from "./recordAccess";
+import type { RangeSource, RangeView, RecordAccess } from "./recordAccess";
 import {
   CLEARED_KEY,
   isQuotaError,
@@ -139,9 +146,10 @@ class RunShares {
 }
 
 /**
- * Keeps every reading the home screen applies: buffered in memory, written in one transaction
+ * Keeps every reading the sensor session accepts: buffered in memory, written in one transaction
  * at most once a second (and at once when the page is hidden or left), with per-minute
- * aggregates next to the raw readings. The database opens with the first reading.
+ * aggregates next to the raw readings; and reads them back for the history screen. The database
+ * opens at the first write or read.
  */
 export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
   readonly status = new FrameStore<RecordingStatus>({
@@ -185,9 +193,9 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
     this.diagnostics = options.diagnostics ?? console;
   }
 
-  record(time: number, pm1: bigint, pm25: bigint, pm10: bigint, device: ReadingDevice): void {
+  record(reading: Reading, device: ReadingDevice): void {
     if (this.closedFor !== null) return;
-    this.pending.push({ time, values: [pm1, pm25, pm10], device });
+    this.pending.push({ time: reading.time, values: reading.values, device });
     if (this.timer === null && this.writing === null) this.scheduleFlush();
   }
 
@@ -204,7 +212,25 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
     return after.then(() => this.writeNow());
   }
 
-  /** The open database for readers, or null with the reason in the status. */
+  async open(): Promise<void> {
+    await this.database();
+  }
+
+  async readRange(source: RangeSource, from: number, to: number): Promise<RangeView> {
+    const db = await this.database();
+    return db === null ? { stats: null, chart: null } : readRange(db, source, from, to);
+  }
+
+  async exportCsv(
+    from: number,
+    to: number,
+    onProgress: (share: number) => void,
+  ): Promise<Blob | null> {
+    const db = await this.database();
+    return db === null ? null : exportCsv(db, from, to, onProgress);
+  }
+
+  /** The open database, or null with the reason in the status. */
   database(): Promise<RecordDatabase | null> {
     if (this.db !== null) return Promise.resolve(this.db);
     if (this.closedFor !== null) return Promise.resolve(null);

@@ -1,15 +1,29 @@
-import type { RecordDatabase } from "./recordDatabase";
+import type { ChartSource } from "./decimate";
+import type { RangeStats } from "./rangeStats";
 import type { RecordingStatus } from "./recordingStatus";
 
-/** What the history screen needs of the recorder. */
+/** Which stored form a range is read from: raw readings, minutes, or ten-minute blocks. */
+export type RangeSource = "readings" | "minutes" | "blocks";
+
+/** A range as the history screen shows it: the chart's points and the figures under it. */
+export interface RangeView {
+  readonly stats: RangeStats | null;
+  readonly chart: ChartSource | null;
+}
+
+/** What the history screen needs of the record. */
 export interface RecordAccess {
   readonly status: {
     subscribe(listener: () => void): () => void;
     getSnapshot(): Readonly<RecordingStatus>;
   };
-  /** The open database, or null (the status says why). */
-  database(): Promise<RecordDatabase | null>;
+  /** Opens the record ahead of its first read; a failure shows in the status. */
+  open(): Promise<void>;
   /** Writes what is still buffered. */
   flush(): Promise<void>;
+  /** The chart and figures of [from, to]; empty where nothing is stored or it cannot be read. */
+  readRange(source: RangeSource, from: number, to: number): Promise<RangeView>;
+  /** The raw readings of [from, to] as a CSV file; null where the record cannot be read. */
+  exportCsv(from: number, to: number, onProgress: (share: number) => void): Promise<Blob | null>;
   clear(): Promise<void>;
 }

@@ -1,6 +1,6 @@
-import type { ChartSource } from "../../record/decimate";
-import type { MinuteColumns } from "../../record/minuteColumns";
-import type { Reading } from "../../record/reading";
+import type { ChartSource } from "./decimate";
+import type { MinuteColumns } from "./minuteColumns";
+import type { Reading } from "./reading";
 
 /** Raw readings as chart points; values become numbers only here, for drawing. */
 export function readingsSource(readings: readonly Reading[]): ChartSource {

@@ -1,0 +1,82 @@
+// Oracles and shorthands for the record's tests: plain, exact ways of getting what the stored
+// forms are read back as, to check the faster paths against.
+import {
+  addToMinutes,
+  loadAggregate,
+  MINUTE_MS,
+  type MinuteAggregate,
+  mergeAggregates,
+} from "./minuteAggregates";
+import type { RangeStats, SeriesStats } from "./rangeStats";
+import type { Reading } from "./reading";
+import type { RecordDatabase, StoredMinuteShare } from "./recordDatabase";
+
+export const reading = (time: number, pm1: bigint, pm25: bigint, pm10: bigint): Reading => ({
+  time,
+  values: [pm1, pm25, pm10],
+});
+
+/** The per-minute (or per-block) aggregates of some readings, oldest first. */
+export function aggregateByMinute(
+  readings: Iterable<Reading>,
+  bucketMs = MINUTE_MS,
+): MinuteAggregate[] {
+  const minutes = new Map<number, MinuteAggregate>();
+  for (const each of readings) addToMinutes(minutes, each.time, each.values, bucketMs);
+  return [...minutes.values()].sort((a, b) => a.minute - b.minute);
+}
+
+/** Shares of one minute (one per run that wrote to it) merged into one aggregate, exactly. */
+export function mergeShares(shares: readonly StoredMinuteShare[]): MinuteAggregate[] {
+  const merged: MinuteAggregate[] = [];
+  for (const share of shares) {
+    const aggregate = loadAggregate(share);
+    const previous = merged[merged.length - 1];
+    if (previous !== undefined && previous.minute === aggregate.minute) {
+      merged[merged.length - 1] = mergeAggregates(previous, aggregate);
+    } else merged.push(aggregate);
+  }
+  return merged;
+}
+
+/** The stored minutes (or blocks) that start in [from, to], merged exactly, oldest first. */
+export async function readAggregates(
+  db: RecordDatabase,
+  store: "minutes" | "blocks",
+  from: number,
+  to: number,
+): Promise<MinuteAggregate[]> {
+  const bucket = store === "minutes" ? MINUTE_MS : 10 * MINUTE_MS;
+  const lower = Math.floor(from / bucket) * bucket;
+  return mergeShares(
+    await db.getAll(store, IDBKeyRange.bound([lower], [to, Number.POSITIVE_INFINITY])),
+  );
+}
+
+/** Figures over exact aggregates, with a maximum's time at its minute's start. */
+export function statsOfAggregates(
+  minutes: readonly MinuteAggregate[],
+  latest: Reading,
+): RangeStats | null {
+  const firstMinute = minutes[0];
+  if (firstMinute === undefined) return null;
+  let count = 0;
+  const series = [0, 1, 2].map((s) => ({
+    latest: latest.values[s] as bigint,
+    sum: 0n,
+    max: firstMinute.max[s] as bigint,
+    maxTime: firstMinute.minute,
+  })) as RangeStats["series"];
+  for (const minute of minutes) {
+    count += minute.count;
+    for (let s = 0; s < 3; s += 1) {
+      const stats = series[s] as SeriesStats;
+      stats.sum += minute.sum[s] as bigint;
+      if ((minute.max[s] as bigint) > stats.max) {
+        stats.max = minute.max[s] as bigint;
+        stats.maxTime = minute.minute;
+      }
+    }
+  }
+  return { count, latestTime: latest.time, series };
+}
