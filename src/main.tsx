@@ -19,7 +19,7 @@ async function start(): Promise<void> {
   const { createRoot, hydrateRoot } = await import("react-dom/client");
   await nextTask();
   const {
-    composeLink,
+    composeSession,
     MyApp,
     ScreenStack,
     MyHomePageState,
@@ -28,19 +28,19 @@ async function start(): Promise<void> {
     pageBackend,
   } = await import("./app/appCode");
   await nextTask();
-  const { link, wakeLock } = composeLink(loadBluetoothSerialClient, pageBackend());
   // The recorder's code comes after the first screen: at the first reading, or once the first
   // screen is idle (MyApp opens the record then), whichever is sooner.
   const recorder = new DeferredRecorder(() =>
     import("./record/readingRecorder").then((module) => new module.IndexedDbRecorder()),
   );
   recorder.flushOnPageHide(window, document);
+  const { session, wakeLock } = composeSession(loadBluetoothSerialClient, pageBackend(), recorder);
   const app = (
     <StrictMode>
       <MyApp
-        homeState={new MyHomePageState({ link, recorder })}
+        homeState={new MyHomePageState({ session })}
         screens={new ScreenStack(window.history, window)}
-        link={link}
+        session={session}
         wakeLock={wakeLock}
         record={recorder}
       />

@@ -3,6 +3,6 @@
 export { DeferredRecorder } from "../record/deferredRecorder";
 export { MyHomePageState } from "../screens/home/myHomePageState";
 export { loadBluetoothSerialClient, pageBackend } from "../transport";
-export { composeLink } from "./composeLink";
+export { composeSession } from "./composeSession";
 export { MyApp } from "./MyApp";
 export { ScreenStack } from "./screenStack";

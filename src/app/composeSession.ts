@@ -6,18 +6,24 @@ import {
   ScreenWakeLock,
   type WakeLockLike,
 } from "../link";
+import type { ReadingRecorder } from "../record/reading";
+import { SensorSession } from "../session";
 import type { BackendKind, BluetoothSerialClient } from "../transport";
 
-export interface LinkParts {
-  link: LinkOwner;
+export interface SessionParts {
+  session: SensorSession;
   wakeLock: ScreenWakeLock;
 }
 
-/** The link owner and the wake lock of this page, on its document, storage and wake lock. */
-export function composeLink(
+/**
+ * The sensor session of this page on its document, storage and wake lock, with the record taking
+ * every reading it accepts.
+ */
+export function composeSession(
   loadClient: () => Promise<BluetoothSerialClient>,
   backend: BackendKind,
-): LinkParts {
+  recorder: ReadingRecorder,
+): SessionParts {
   const visibility = documentVisibility(document);
   const storage = pageStorage();
   const link = new LinkOwner({
@@ -26,11 +32,16 @@ export function composeLink(
     visibility,
     memory: new DeviceMemory(storage, (error) => console.error(error)),
   });
+  const session = new SensorSession({ link });
+  session.addReadingSubscriber({
+    reading: (reading, device) => recorder.record(reading, device),
+  });
   const wakeLock = new ScreenWakeLock({
     wakeLock: (navigator as { wakeLock?: WakeLockLike }).wakeLock,
     visibility,
     storage,
+    diagnostics: console,
   });
-  wakeLock.follow(link);
-  return { link, wakeLock };
+  wakeLock.follow(session);
+  return { session, wakeLock };
 }

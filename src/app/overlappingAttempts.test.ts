@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LinkOwner } from "../link";
 import { ConnectionPageState } from "../screens/connection/connectionPageState";
 import { MyHomePageState } from "../screens/home/myHomePageState";
-import { ScriptedClient, ScriptedLink, scriptedLinkOwner } from "../screens/testing/scriptedClient";
+import { type SensorSession, selectionOf } from "../session";
+import { ScriptedClient, ScriptedLink, scriptedSession } from "../session/testing/scriptedClient";
 
 // Impatient people against the connection page, with the home screen behind it: whatever the
 // order of answers, the attempt started last decides, and the home screen follows the link that
@@ -13,7 +13,7 @@ const D2 = { address: "00:00:5E:00:53:02", name: "二號" };
 const FAILED = "無法連接到選定的裝置 （查看偵錯主控台以了解更多）";
 
 let client: ScriptedClient;
-let link: LinkOwner;
+let session: SensorSession;
 let home: MyHomePageState;
 let page: ConnectionPageState;
 
@@ -35,14 +35,10 @@ function followedLinks(links: Record<string, ScriptedLink>): string[] {
 beforeEach(() => {
   vi.useFakeTimers();
   client = new ScriptedClient();
-  link = scriptedLinkOwner(client);
-  home = new MyHomePageState({
-    link,
-    scheduleFrame: () => {},
-    diagnostics: { log: () => {}, warn: () => {}, error: () => {} },
-  });
-  page = new ConnectionPageState(home.selection, {
-    link,
+  session = scriptedSession(client);
+  home = new MyHomePageState({ session, scheduleFrame: () => {} });
+  page = new ConnectionPageState({
+    session,
     scheduleFrame: () => {},
     diagnostics: { log: () => {}, error: () => {} },
     setInterval: () => 0,
@@ -97,7 +93,7 @@ describe("two attempts under way", () => {
       if ((meanwhile as Meanwhile) === "斷開") page.handleDisconnect();
       if ((meanwhile as Meanwhile) === "返回") {
         page.close();
-        home.takeBackSelection(home.selection);
+        home.takeBackSelection(selectionOf(session));
         expect(homeStatus()).toBe("選擇無效或未建立連接");
       }
       const links = { first: new ScriptedLink(), second: new ScriptedLink() };
@@ -106,8 +102,8 @@ describe("two attempts under way", () => {
         client.attempts[name === "first" ? 0 : 1]?.answer.resolve(links[name]);
         await flush();
       }
-      expect(link.link).toBe(kept === undefined ? undefined : links[kept as "second"]);
-      expect(home.selection.isConnected).toBe(kept !== undefined);
+      expect(session.openLink).toBe(kept === undefined ? undefined : links[kept as "second"]);
+      expect(selectionOf(session).isConnected).toBe(kept !== undefined);
       const closedNames = Object.entries(links).filter(([, each]) => each.closeCalls > 0);
       expect(closedNames.map(([name]) => name)).toEqual(closed);
       if (pageText !== undefined) expect(pageStatus()).toBe(pageText);
@@ -150,7 +146,7 @@ describe("attempts that end otherwise", () => {
     const next = new ScriptedLink();
     client.attempts[1]?.answer.resolve(next);
     await flush();
-    expect(link.link).toBe(next);
+    expect(session.openLink).toBe(next);
     expect(pageStatus()).toBe(`已連接到裝置 一號 (${D1.address})`);
     expect(followedLinks({ next })).toEqual(["next"]);
   });
@@ -164,10 +160,10 @@ describe("attempts that end otherwise", () => {
     client.attempts[0]?.answer.resolve(opened);
     await flush();
     expect(opened.closeCalls).toBe(1);
-    expect(link.link).toBeUndefined();
+    expect(session.openLink).toBeUndefined();
     // Nothing is under way any more, which the wake lock and the page's buttons follow.
-    expect(link.isActive).toBe(false);
-    expect(home.selection).toMatchObject({ isConnected: false, deviceName: D2.name });
+    expect(session.isActive).toBe(false);
+    expect(selectionOf(session)).toMatchObject({ isConnected: false, deviceName: D2.name });
     expect(pageStatus()).toBe(`已選擇裝置 二號(${D2.address})`);
     expect(homeStatus()).not.toContain("已連接");
   });
@@ -176,7 +172,7 @@ describe("attempts that end otherwise", () => {
     page.handleDeviceChosen(D1.address, D1.name);
     page.handleConnect();
     page.close();
-    home.takeBackSelection(home.selection);
+    home.takeBackSelection(selectionOf(session));
     expect(homeStatus()).toBe("選擇無效或未建立連接");
     await flush();
     const opened = new ScriptedLink();

@@ -5,6 +5,7 @@ import { StrictMode } from "react";
 import { renderToString } from "react-dom/server";
 import { alwaysVisible, LinkOwner } from "../link";
 import { MyHomePageState } from "../screens/home/myHomePageState";
+import { SensorSession } from "../session";
 import type { BluetoothSerialClient } from "../transport/types";
 import { MyApp } from "./MyApp";
 import { ScreenStack } from "./screenStack";
@@ -43,14 +44,15 @@ const noClient = (): Promise<BluetoothSerialClient> =>
 export function prerenderFirstScreen(): PrerenderedScreen {
   const cache = createCache({ key: STYLE_KEY });
   const link = new LinkOwner({ loadClient: noClient, backend: "demo", visibility: alwaysVisible });
+  const session = new SensorSession({ link });
   const emotion = createEmotionServer(cache);
   const markup = renderToString(
     <CacheProvider value={cache}>
       <StrictMode>
         <MyApp
-          homeState={new MyHomePageState({ link })}
+          homeState={new MyHomePageState({ session })}
           screens={new ScreenStack(noHistory, noHistoryEvents)}
-          link={link}
+          session={session}
         />
       </StrictMode>
     </CacheProvider>,

@@ -1,7 +1,15 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DeviceSelectionWrapper } from "../screens/shared/deviceSelectionWrapper";
+import type { DeviceSelectionWrapper } from "../session";
 import { ScreenStack } from "./screenStack";
+
+const aRecord = (): DeviceSelectionWrapper => ({
+  deviceName: "一號",
+  deviceAddress: "A",
+  isSelected: true,
+  isConnected: false,
+  connection: undefined,
+});
 
 const popped = () =>
   new Promise<void>((resolve) =>
@@ -9,14 +17,14 @@ const popped = () =>
   );
 
 let stack: ScreenStack;
-let found: number;
+let found: string[];
 let stop: () => void;
 
 beforeEach(() => {
   window.history.replaceState(null, "");
   stack = new ScreenStack(window.history, window);
-  found = 0;
-  stop = stack.start(() => found++);
+  found = [];
+  stop = stack.start((screen) => found.push(screen));
 });
 
 afterEach(() => {
@@ -26,31 +34,31 @@ afterEach(() => {
 
 describe("ScreenStack", () => {
   it("the page's back button closes it with the record, one history entry back", async () => {
-    const record = new DeviceSelectionWrapper();
+    const record = aRecord();
     const length = window.history.length;
-    const result = stack.openConnectionPage(record);
+    const result = stack.open("connection");
     expect(window.history.length).toBe(length + 1);
-    expect(stack.getSnapshot()).toEqual({ screen: "connection", selection: record });
-    stack.closeWithResult(record);
+    expect(stack.getSnapshot()).toEqual({ screen: "connection" });
+    stack.close("connection", record);
     expect(await result).toBe(record);
     expect(stack.getSnapshot()).toBeNull();
     expect(window.history.state).toBeNull();
   });
 
   it("a second tap on the back button before history answers goes back only once", async () => {
-    const record = new DeviceSelectionWrapper();
-    const result = stack.openConnectionPage(record);
+    const record = aRecord();
+    const result = stack.open("connection");
     const length = window.history.length;
     const back = vi.spyOn(window.history, "back");
-    stack.closeWithResult(record);
-    stack.closeWithResult(record);
+    stack.close("connection", record);
+    stack.close("connection", record);
     expect(back).toHaveBeenCalledTimes(1);
     expect(await result).toBe(record);
     expect(window.history.length).toBe(length);
   });
 
   it("the system back action closes it without a result", async () => {
-    const result = stack.openConnectionPage(new DeviceSelectionWrapper());
+    const result = stack.open("connection");
     const back = popped();
     window.history.back();
     await back;
@@ -59,7 +67,7 @@ describe("ScreenStack", () => {
   });
 
   it("landing on the page's entry again (forward, reload) asks for the page to be reopened", async () => {
-    const result = stack.openConnectionPage(new DeviceSelectionWrapper());
+    const result = stack.open("connection");
     let back = popped();
     window.history.back();
     await back;
@@ -67,33 +75,32 @@ describe("ScreenStack", () => {
     back = popped();
     window.history.forward();
     await back;
-    expect(found).toBe(1);
+    expect(found).toEqual(["connection"]);
 
     stop();
     const reloaded = new ScreenStack(window.history, window);
-    let reopened = 0;
-    stop = reloaded.start(() => reopened++);
-    expect(reopened).toBe(1);
+    const reopened: string[] = [];
+    stop = reloaded.start((screen) => reopened.push(screen));
+    expect(reopened).toEqual(["connection"]);
   });
 
   it("a page resumed on an entry it did not push closes without leaving the app", async () => {
     window.history.replaceState({ screen: "connection" }, "");
-    const record = new DeviceSelectionWrapper();
+    const record = aRecord();
     const length = window.history.length;
-    const result = stack.resumeConnectionPage(record);
-    stack.closeWithResult(record);
+    const result = stack.resume("connection");
+    stack.close("connection", record);
     expect(await result).toBe(record);
     expect(window.history.length).toBe(length);
     expect(window.history.state).toBeNull();
   });
 
   it("opens one page at a time", async () => {
-    const first = new DeviceSelectionWrapper();
-    stack.openConnectionPage(first);
-    expect(await stack.openConnectionPage(new DeviceSelectionWrapper())).toBeUndefined();
-    expect(stack.getSnapshot()).toEqual({ screen: "connection", selection: first });
+    stack.open("connection");
+    expect(await stack.open("connection")).toBeUndefined();
+    expect(stack.getSnapshot()).toEqual({ screen: "connection" });
     expect(stack.getSnapshot()?.screen).toBe("connection");
-    stack.closeHistory();
+    stack.close("history");
     expect(stack.getSnapshot()?.screen).toBe("connection");
   });
 });
@@ -101,30 +108,30 @@ describe("ScreenStack", () => {
 describe("ScreenStack with the history screen", () => {
   it("its back button closes it one entry back; the back gesture closes it too", async () => {
     const length = window.history.length;
-    let closed = stack.openHistory();
+    let closed = stack.open("history");
     expect(window.history.length).toBe(length + 1);
     expect(window.history.state).toEqual({ screen: "history" });
     expect(stack.getSnapshot()).toEqual({ screen: "history" });
     // The connection page's result path does not close the history screen.
-    stack.closeWithResult(new DeviceSelectionWrapper());
+    stack.close("connection", aRecord());
     expect(stack.getSnapshot()).toEqual({ screen: "history" });
-    stack.closeHistory();
-    stack.closeHistory();
+    stack.close("history");
+    stack.close("history");
     await closed;
     expect(stack.getSnapshot()).toBeNull();
     expect(window.history.state).toBeNull();
 
-    closed = stack.openHistory();
+    closed = stack.open("history");
     const back = popped();
     window.history.back();
     await back;
     await closed;
     expect(stack.getSnapshot()).toBeNull();
-    expect(found).toBe(0);
+    expect(found).toEqual([]);
   });
 
-  it("opens again by itself when history lands on its entry (forward, reload)", async () => {
-    const closed = stack.openHistory();
+  it("is asked for again when history lands on its entry (forward, reload), and resumes there", async () => {
+    const closed = stack.open("history");
     let moved = popped();
     window.history.back();
     await moved;
@@ -132,16 +139,18 @@ describe("ScreenStack with the history screen", () => {
     moved = popped();
     window.history.forward();
     await moved;
-    expect(stack.getSnapshot()).toEqual({ screen: "history" });
+    expect(found).toEqual(["history"]);
 
     stop();
     const reloaded = new ScreenStack(window.history, window);
-    stop = reloaded.start(() => found++);
+    const asked: string[] = [];
+    stop = reloaded.start((screen) => asked.push(screen));
+    expect(asked).toEqual(["history"]);
+    void reloaded.resume("history");
     expect(reloaded.getSnapshot()).toEqual({ screen: "history" });
     const length = window.history.length;
-    reloaded.closeHistory();
+    reloaded.close("history");
     expect(reloaded.getSnapshot()).toBeNull();
     expect(window.history.length).toBe(length);
-    expect(found).toBe(0);
   });
 });

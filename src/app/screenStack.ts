@@ -1,20 +1,21 @@
-import type { DeviceSelectionWrapper } from "../screens/shared/deviceSelectionWrapper";
+import { SCREEN_NAMES, type ScreenName } from "../screens/shared/screenNames";
+import type { DeviceSelectionWrapper } from "../session";
 
-/** The screens that open above the home screen, each on a history entry of its own. */
-export type ScreenName = "connection" | "history";
+/** What a screen hands back when it closes: the connection page its record, the others nothing. */
+export type ScreenResult = DeviceSelectionWrapper | undefined;
 
 /** What is shown above the home screen. */
-export type OpenScreen =
-  | { readonly screen: "connection"; readonly selection: DeviceSelectionWrapper }
-  | { readonly screen: "history" };
+export interface OpenScreen {
+  readonly screen: ScreenName;
+}
 
 interface OpenPage {
   readonly view: OpenScreen;
-  readonly resolve: (result: DeviceSelectionWrapper | undefined) => void;
+  readonly resolve: (result: ScreenResult) => void;
   /** Pushed by this run (so closing goes back one entry), or found in history at start. */
   readonly pushed: boolean;
   /** Set by the page's own back button; the system back action leaves it unset. */
-  result?: DeviceSelectionWrapper;
+  result?: ScreenResult;
   /** The back button was pressed; history has not answered yet. */
   closing?: boolean;
 }
@@ -34,31 +35,28 @@ export interface ScreenStackEvents {
 function entryScreen(state: unknown): ScreenName | null {
   if (typeof state !== "object" || state === null) return null;
   const screen = (state as { screen?: unknown }).screen;
-  return screen === "connection" || screen === "history" ? screen : null;
+  return SCREEN_NAMES.find((name) => name === screen) ?? null;
 }
 
-const HISTORY_SCREEN: OpenScreen = { screen: "history" };
-
 /**
- * The screen stack on the browser's history: the connection page and the history screen are
- * each a history entry above the home screen, so the phone's back gesture and the browser's back
- * button close them (the connection page without a result), while the connection page's own
- * back button closes it with the record.
+ * The screen stack on the browser's history: each screen above the home screen is a history
+ * entry of its own, so the phone's back gesture and the browser's back button close it (without
+ * a result), while the screen's own back button closes it with its result.
  */
 export class ScreenStack {
   private page: OpenPage | null = null;
   private readonly listeners = new Set<() => void>();
 
-  /** Called when history lands on the connection page's entry without a push (reload, forward). */
-  private onEntryFound: () => void = () => {};
+  /** Called when history lands on a screen's entry without a push (reload, forward). */
+  private onEntryFound: (screen: ScreenName) => void = () => {};
 
   constructor(
     private readonly history: ScreenHistory,
     private readonly events: ScreenStackEvents,
   ) {}
 
-  /** Starts following history; if the page was showing before a reload, it opens again. */
-  start(onEntryFound: () => void): () => void {
+  /** Starts following history; if a screen was showing before a reload, it is asked for again. */
+  start(onEntryFound: (screen: ScreenName) => void): () => void {
     this.onEntryFound = onEntryFound;
     this.events.addEventListener("popstate", this.handlePopState);
     this.followEntry(entryScreen(this.history.state));
@@ -68,39 +66,21 @@ export class ScreenStack {
     };
   }
 
-  /** Shows the connection page; resolves when it closes, with its result if it gave one. */
-  openConnectionPage(
-    selection: DeviceSelectionWrapper,
-  ): Promise<DeviceSelectionWrapper | undefined> {
-    return this.show({ screen: "connection", selection }, true);
+  /** Shows the screen on a new entry; resolves when it closes, with its result if it gave one. */
+  open(screen: ScreenName): Promise<ScreenResult> {
+    return this.show({ screen }, true);
   }
 
-  /** Shows the connection page on the entry that history is already on. */
-  resumeConnectionPage(
-    selection: DeviceSelectionWrapper,
-  ): Promise<DeviceSelectionWrapper | undefined> {
-    return this.show({ screen: "connection", selection }, false);
+  /** Shows the screen on the entry that history is already on. */
+  resume(screen: ScreenName): Promise<ScreenResult> {
+    return this.show({ screen }, false);
   }
 
-  /** Shows the history screen; resolves when it closes. */
-  async openHistory(): Promise<void> {
-    await this.show(HISTORY_SCREEN, true);
-  }
-
-  /** Closes the history screen (its own back button). */
-  closeHistory(): void {
-    if (this.page?.view.screen === "history") this.close(undefined);
-  }
-
-  /** Closes the connection page with the record as its result. */
-  closeWithResult(result: DeviceSelectionWrapper): void {
-    if (this.page?.view.screen === "connection") this.close(result);
-  }
-
-  private close(result: DeviceSelectionWrapper | undefined): void {
+  /** The screen's own back button: closes it, if it is the one shown, with its result. */
+  close(screen: ScreenName, result?: ScreenResult): void {
     const page = this.page;
     // A second tap before history answers would go back one entry too many, out of the app.
-    if (page === null || page.closing) return;
+    if (page === null || page.view.screen !== screen || page.closing) return;
     page.closing = true;
     page.result = result;
     if (page.pushed) {
@@ -121,7 +101,7 @@ export class ScreenStack {
   /** The screen shown above the home screen, or null while there is none. */
   readonly getSnapshot = (): OpenScreen | null => this.page?.view ?? null;
 
-  private show(view: OpenScreen, push: boolean): Promise<DeviceSelectionWrapper | undefined> {
+  private show(view: OpenScreen, push: boolean): Promise<ScreenResult> {
     if (this.page !== null) return Promise.resolve(undefined);
     if (push) this.history.pushState({ screen: view.screen }, "");
     return new Promise((resolve) => {
@@ -136,11 +116,9 @@ export class ScreenStack {
     this.followEntry(screen);
   };
 
-  /** History landed on an entry of ours without a push: its screen opens again. */
+  /** History landed on an entry of ours without a push: whoever opens that screen is asked. */
   private followEntry(screen: ScreenName | null): void {
-    if (this.page !== null) return;
-    if (screen === "connection") this.onEntryFound();
-    else if (screen === "history") void this.show(HISTORY_SCREEN, false);
+    if (this.page === null && screen !== null) this.onEntryFound(screen);
   }
 
   private finish(): void {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
   type AirQualityLevel,
-  levelBadgeColor,
   levelLabel,
   pm1Level,
   pm10Level,
@@ -33,13 +32,12 @@ describe("level bands", () => {
     expect(level(value)).toBe(expected);
   });
 
-  it.each<[AirQualityLevel, string, number]>([
-    ["noData", "無數據", 0xff9e9e9e],
-    ["good", "良好", 0xff4caf50],
-    ["moderate", "一般", 0xffffab40],
-    ["poor", "差", 0xfff44336],
-  ])("%s is labelled %s on %d", (level, label, color) => {
+  it.each<[AirQualityLevel, string]>([
+    ["noData", "無數據"],
+    ["good", "良好"],
+    ["moderate", "一般"],
+    ["poor", "差"],
+  ])("%s is labelled %s", (level, label) => {
     expect(levelLabel(level)).toBe(label);
-    expect(levelBadgeColor(level)).toBe(color);
   });
 });

@@ -1,7 +1,4 @@
-/** Level bands of the three particle sizes, with their badge labels and colours. */
-
-import { blue, green, grey, orange, red } from "@mui/material/colors";
-import { cssHexToArgb } from "./color";
+/** Level bands of the three particle sizes, with their badge labels; the colours are the screens'. */
 
 export const AirQualityLevel = {
   noData: "noData",
@@ -17,17 +14,6 @@ const labels: Record<AirQualityLevel, string> = {
   moderate: "一般",
   poor: "差",
 };
-
-const badgeColors: Record<AirQualityLevel, number> = {
-  noData: cssHexToArgb(grey[500]),
-  good: cssHexToArgb(green[500]),
-  moderate: cssHexToArgb(orange.A200),
-  poor: cssHexToArgb(red[500]),
-};
-
-/** PM1.0 has a badge colour of its own (blue 500), whatever its level. */
-export const PM1_BADGE_COLOR = cssHexToArgb(blue[500]);
-export const BADGE_LABEL_COLOR = 0xffffffff;
 
 /** 0 means no reading yet (or a sensor that sent 0); negative values count as good. */
 function classify(value: bigint, lower: bigint, upper: bigint | null): AirQualityLevel {
@@ -52,5 +38,3 @@ export const pm10Level = (value: bigint): AirQualityLevel =>
   classify(value, LEVEL_LIMITS.pm10.lower, LEVEL_LIMITS.pm10.upper);
 
 export const levelLabel = (level: AirQualityLevel): string => labels[level];
-/** The badge background on the PM2.5 and PM10.0 rows. */
-export const levelBadgeColor = (level: AirQualityLevel): number => badgeColors[level];

@@ -86,7 +86,6 @@ function owner(options: Partial<LinkOwnerOptions> = {}) {
     visibility,
     memory: new DeviceMemory(stored.store),
     diagnostics: { log: () => {}, error: () => {} },
-    scheduleFrame: () => {},
     ...options,
   });
   return made;

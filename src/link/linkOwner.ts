@@ -1,15 +1,11 @@
-import type { FrameScheduler } from "../lib/frameScheduler";
-import { FrameStore } from "../lib/frameStore";
+import type { DeviceIdentity } from "../core/reading";
 import type { BackendKind, BluetoothSerialClient, SerialConnection } from "../transport";
 import { alwaysVisible, type PageVisibility } from "./pageVisibility";
 import { reconnectDelayMs } from "./reconnectSchedule";
 import type { DeviceMemory } from "./rememberedDevice";
-import { globalTimers, SETTLE_LIMIT_MS, settleWithin, type Timers } from "./settleWithin";
+import { globalTimers, SETTLE_LIMIT_MS, settleWithin } from "./settleWithin";
 
-export interface LinkDevice {
-  readonly address: string;
-  readonly name: string;
-}
+export type LinkDevice = DeviceIdentity;
 
 /**
  * idle: no link and nothing under way. connecting: an attempt the person started. connected: a
@@ -61,9 +57,7 @@ export interface LinkOwnerOptions {
   backend: BackendKind;
   memory?: DeviceMemory;
   visibility?: PageVisibility;
-  timers?: Timers;
   diagnostics?: LinkDiagnostics;
-  scheduleFrame?: FrameScheduler;
 }
 
 interface Retry {
@@ -80,13 +74,14 @@ const messageOf = (error: unknown): string =>
 /**
  * The one owner of the current link for the whole run: which link is open and to which device,
  * the attempt the person started last, the tries after a lost link, and the device remembered
- * for the next start. The screens read it; only the attempt started last may keep its link.
+ * for the next start. The sensor session reads it; only the attempt started last may keep its
+ * link.
  */
 export class LinkOwner {
-  readonly store: FrameStore<LinkView>;
+  private currentView: LinkView = { phase: "idle", device: undefined, retryReason: undefined };
   private readonly listeners = new Set<(event: LinkEvent) => void>();
   private readonly changeListeners = new Set<() => void>();
-  private readonly timers: Timers;
+  private readonly timers = globalTimers;
   private readonly visibility: PageVisibility;
   private readonly diagnostics: LinkDiagnostics;
   private client: BluetoothSerialClient | undefined;
@@ -100,18 +95,13 @@ export class LinkOwner {
   private readonly stopWatchingVisibility: () => void;
 
   constructor(private readonly options: LinkOwnerOptions) {
-    this.timers = options.timers ?? globalTimers;
     this.visibility = options.visibility ?? alwaysVisible;
     this.diagnostics = options.diagnostics ?? console;
-    this.store = new FrameStore<LinkView>(
-      { phase: "idle", device: undefined, retryReason: undefined },
-      options.scheduleFrame,
-    );
     this.stopWatchingVisibility = this.visibility.onChange(this.tryAgainNow);
   }
 
   get view(): LinkView {
-    return this.store.state;
+    return this.currentView;
   }
 
   /** The open link, if any: the one whose bytes go to the reading sink. */
@@ -357,7 +347,7 @@ export class LinkOwner {
   }
 
   private setView(view: LinkView): void {
-    const before = this.store.state;
+    const before = this.currentView;
     if (
       before.phase === view.phase &&
       before.device === view.device &&
@@ -365,7 +355,7 @@ export class LinkOwner {
     ) {
       return;
     }
-    this.store.setState(view);
+    this.currentView = view;
     for (const listener of [...this.changeListeners]) listener();
   }
 

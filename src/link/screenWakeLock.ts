@@ -1,6 +1,5 @@
 import type { FrameScheduler } from "../lib/frameScheduler";
 import { FrameStore } from "../lib/frameStore";
-import type { LinkOwner } from "./linkOwner";
 import { alwaysVisible, type PageVisibility } from "./pageVisibility";
 import type { KeyValueStorage } from "./rememberedDevice";
 
@@ -24,6 +23,13 @@ export interface ScreenWakeView {
   readonly enabled: boolean;
 }
 
+/** Whatever says whether the app is measuring: a link open or being tried. */
+export interface MeasuringActivity {
+  readonly isActive: boolean;
+  /** Calls back after changes; the lock looks at `isActive` then. */
+  subscribe(listener: () => void): () => void;
+}
+
 export interface ScreenWakeLockOptions {
   wakeLock: WakeLockLike | undefined;
   visibility?: PageVisibility;
@@ -40,12 +46,14 @@ export interface ScreenWakeLockOptions {
 export class ScreenWakeLock {
   readonly store: FrameStore<ScreenWakeView>;
   private readonly visibility: PageVisibility;
+  private readonly diagnostics: { error(...values: unknown[]): void };
   private wanted = false;
   private sentinel: WakeLockSentinelLike | undefined;
   private requesting = false;
 
   constructor(private readonly options: ScreenWakeLockOptions) {
     this.visibility = options.visibility ?? alwaysVisible;
+    this.diagnostics = options.diagnostics ?? console;
     this.store = new FrameStore<ScreenWakeView>(
       { supported: options.wakeLock !== undefined, enabled: this.readEnabled() },
       options.scheduleFrame,
@@ -58,14 +66,16 @@ export class ScreenWakeLock {
     return this.sentinel !== undefined && !this.sentinel.released;
   }
 
-  /** Wanted whenever the owner has a link open or is trying to get one. */
-  follow(owner: LinkOwner): () => void {
-    const update = () => this.setWanted(owner.isActive);
+  /** Wanted whenever a link is open or being tried. */
+  follow(activity: MeasuringActivity): () => void {
+    const update = () => this.setWanted(activity.isActive);
     update();
-    return owner.onChange(update);
+    return activity.subscribe(update);
   }
 
   setWanted(wanted: boolean): void {
+    // Changes come with every reading; only a change of what is wanted is worth a look.
+    if (wanted === this.wanted) return;
     this.wanted = wanted;
     this.sync();
   }
@@ -75,7 +85,7 @@ export class ScreenWakeLock {
     try {
       this.options.storage?.setItem(KEEP_SCREEN_ON_KEY, enabled ? "on" : "off");
     } catch (error) {
-      this.options.diagnostics?.error(error);
+      this.diagnostics.error(error);
     }
     this.sync();
   }
@@ -103,7 +113,7 @@ export class ScreenWakeLock {
     if (!this.shouldHold) {
       const held = this.sentinel;
       this.sentinel = undefined;
-      held?.release().catch((error: unknown) => this.options.diagnostics?.error(error));
+      held?.release().catch((error: unknown) => this.diagnostics.error(error));
       return;
     }
     if (wakeLock === undefined || this.sentinel !== undefined || this.requesting) return;
@@ -121,7 +131,7 @@ export class ScreenWakeLock {
       },
       (error: unknown) => {
         this.requesting = false;
-        this.options.diagnostics?.error(error);
+        this.diagnostics.error(error);
       },
     );
   }

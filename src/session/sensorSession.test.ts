@@ -1,26 +1,23 @@
 import { describe, expect, it } from "vitest";
-import type { ReadingRecorder } from "../../record/reading";
-import { DeviceSelectionWrapper } from "../shared/deviceSelectionWrapper";
-import { ScriptedClient, ScriptedLink, scriptedLinkOwner, settle } from "../testing/scriptedClient";
-import { MyHomePageState, SLICE_BYTES } from "./myHomePageState";
+import type { Reading } from "../core/reading";
+import { SLICE_BYTES } from "./readingStream";
+import type { ReadingSubscriber } from "./sensorSession";
+import { ScriptedClient, ScriptedLink, scriptedSession, settle } from "./testing/scriptedClient";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
+const TIME = new Date(2024, 2, 5, 14, 5, 9).getTime();
 
-function home({ faultyLine, recorder }: { faultyLine?: string; recorder?: ReadingRecorder } = {}) {
-  const frames: (() => void)[] = [];
+function sessionUnderTest({ faultyLine }: { faultyLine?: string } = {}) {
   const tasks: (() => void)[] = [];
   const lines: string[] = [];
   const errors: unknown[] = [];
   const client = new ScriptedClient();
-  const link = scriptedLinkOwner(client);
   let clock = 0;
-  const state = new MyHomePageState({
-    link,
-    scheduleFrame: (callback) => frames.push(callback),
+  const session = scriptedSession(client, {
     scheduleTask: (callback) => tasks.push(callback),
     // Every look at the clock finds the slice's time budget spent: one slice per task.
     elapsedMs: () => (clock += 1000),
-    now: () => new Date(2024, 2, 5, 14, 5, 9),
+    clock: () => TIME,
     diagnostics: {
       log: (line) => {
         if (line === faultyLine) throw new Error("the console broke");
@@ -29,25 +26,16 @@ function home({ faultyLine, recorder }: { faultyLine?: string; recorder?: Readin
       warn: (line) => lines.push(`warn: ${line}`),
       error: (error) => errors.push(error),
     },
-    recorder,
   });
-  const drawFrames = () => {
-    const count = frames.length;
-    for (const frame of frames.splice(0)) frame();
-    return count;
-  };
-  /** Opens a link through the owner, as the connection page does, to the device given. */
+  /** Chooses the device and opens a link to it, as the connection page does. */
   const connect = async (name = "PM 感測器（模擬）", address = "A") => {
     const opened = new ScriptedLink();
-    const attempt = link.connect({ address, name });
+    session.choose({ address, name });
+    const attempt = session.connect();
     await settle();
     client.attempts.at(-1)?.answer.resolve(opened);
     await attempt;
     return opened;
-  };
-  const status = () => {
-    drawFrames();
-    return String(state.store.getSnapshot().connectionStatus);
   };
   /** Runs the queued tasks, and those they queue, until none is left; returns how many ran. */
   const runTasks = () => {
@@ -60,13 +48,11 @@ function home({ faultyLine, recorder }: { faultyLine?: string; recorder?: Readin
   };
   /** Runs the oldest queued task alone. */
   const runTask = () => tasks.shift()?.();
-  return { state, link, client, lines, errors, drawFrames, connect, status, runTask, runTasks };
+  return { session, client, lines, errors, connect, runTask, runTasks };
 }
 
-const readingsOf = (state: MyHomePageState) => {
-  const { pm1Value, pm25Value, pm10Value } = state.store.state;
-  return [pm1Value, pm25Value, pm10Value];
-};
+const readingsOf = (session: { state: { reading: Reading | undefined } }) =>
+  session.state.reading?.values ?? [];
 
 /** `count` reading lines of LINE_BYTES bytes each, the n-th being "n,1,2" with n in five digits. */
 const manyLines = (count: number) =>
@@ -76,20 +62,19 @@ const LINE_BYTES = 10;
 /** A slice ends just after the first line feed at or beyond SLICE_BYTES bytes. */
 const LINES_PER_SLICE = Math.ceil(SLICE_BYTES / LINE_BYTES);
 
-describe("readings on the home screen", () => {
-  it("publishes the newest accepted line once per frame, however many arrive", () => {
-    const { state, lines, drawFrames } = home();
-    state.handleReceivedChunk(utf8("1,2,3\n4,5,6\nx,7,8\n"));
-    state.handleReceivedChunk(utf8("9,10,"));
-    expect(state.store.getSnapshot().pm1Value).toBe(0n);
-    expect(drawFrames()).toBe(1);
-    expect(state.store.getSnapshot()).toMatchObject({
-      pm1Value: 4n,
-      pm25Value: 5n,
-      pm10Value: 6n,
-      lastUpdateText: "最後更新： 14:05:09 05/03/2024",
-    });
-    expect(state.receiveBuffer).toBe("9,10,");
+describe("readings", () => {
+  it("takes every accepted line, in order, with the time of its chunk", () => {
+    const { session, lines } = sessionUnderTest();
+    const published: (Reading | undefined)[] = [];
+    session.subscribe(() => published.push(session.state.reading));
+    session.handleReceivedChunk(utf8("1,2,3\n4,5,6\nx,7,8\n"));
+    session.handleReceivedChunk(utf8("9,10,"));
+    expect(published.map((reading) => reading?.values)).toEqual([
+      [1n, 2n, 3n],
+      [4n, 5n, 6n],
+    ]);
+    expect(session.state.reading).toEqual({ time: TIME, values: [4n, 5n, 6n] });
+    expect(session.receiveBuffer).toBe("9,10,");
     expect(lines).toEqual([
       "Processing Line: 1,2,3",
       "Processing Line: 4,5,6",
@@ -98,107 +83,90 @@ describe("readings on the home screen", () => {
     ]);
   });
 
-  it("a rejected line changes nothing and asks for no redraw", () => {
-    const { state, drawFrames } = home();
-    state.handleReceivedChunk(utf8("1,2,3\n"));
-    drawFrames();
-    state.handleReceivedChunk(utf8("7,8,0x\n"));
-    expect(drawFrames()).toBe(0);
-    expect(state.store.getSnapshot()).toMatchObject({ pm1Value: 1n, pm25Value: 2n, pm10Value: 3n });
+  it("a rejected line changes nothing and tells no one", () => {
+    const { session } = sessionUnderTest();
+    session.handleReceivedChunk(utf8("1,2,3\n"));
+    let changes = 0;
+    session.subscribe(() => changes++);
+    session.handleReceivedChunk(utf8("7,8,0x\n"));
+    expect(changes).toBe(0);
+    expect(readingsOf(session)).toEqual([1n, 2n, 3n]);
   });
 });
 
-describe("following the link and taking the record back", () => {
-  it("without a result (system back) changes nothing, even while a link is open", async () => {
-    const { state, drawFrames, connect } = home();
-    const record = state.selection;
-    await connect();
-    drawFrames();
-    state.takeBackSelection(undefined);
-    expect(drawFrames()).toBe(0);
-    expect(state.selection).toBe(record);
-  });
-
-  it.each([
-    ["nothing chosen", {}],
-    ["chosen but not connected", { isSelected: true }],
-  ])("%s: 選擇無效或未建立連接", (_name, fields) => {
-    const { state, status } = home();
-    const record = Object.assign(new DeviceSelectionWrapper(), fields);
-    state.takeBackSelection(record);
-    expect(status()).toBe("選擇無效或未建立連接");
-    expect(state.selection).toBe(record);
-  });
-
-  it("follows a link as soon as it opens, before any return, and names the link's device", async () => {
-    const { state, connect, status } = home();
-    const link = await connect();
-    expect(status()).toBe("已連接到藍牙裝置 PM 感測器（模擬）");
-    expect(state.selection).toMatchObject({
-      isSelected: true,
-      isConnected: true,
-      connection: link,
+describe("the link and the choice", () => {
+  it("follows the link through its phases; the choice names what 連接 connects to", async () => {
+    const { session, connect } = sessionUnderTest();
+    const phases: string[] = [session.state.phase];
+    session.subscribe(() => {
+      if (phases.at(-1) !== session.state.phase) phases.push(session.state.phase);
     });
-    link.source.push(utf8("12,20,25\n"));
-    await settle();
-    status();
-    expect(state.store.getSnapshot().pm25Value).toBe(20n);
-    // A device chosen since is not the one the link is to.
-    Object.assign(state.selection, { deviceName: "另一台", deviceAddress: "B" });
-    state.takeBackSelection(state.selection);
-    state.takeBackSelection(state.selection);
-    expect(status()).toBe("已連接到藍牙裝置 PM 感測器（模擬）");
-    expect(link.source.isSubscribed).toBe(true);
+    const link = await connect("一號", "A");
+    expect(session.state).toMatchObject({
+      phase: "open",
+      linkedDevice: { address: "A", name: "一號" },
+      chosenDevice: { address: "A", name: "一號" },
+    });
+    // Another choice while linked: the link and its device stay.
+    session.choose({ address: "B", name: "二號" });
+    expect(session.state).toMatchObject({
+      phase: "open",
+      linkedDevice: { address: "A" },
+      chosenDevice: { address: "B" },
+    });
+    link.endFromFarSide();
+    expect(session.state).toMatchObject({ phase: "retrying", linkedDevice: { address: "A" } });
+    session.disconnect();
+    expect(session.state).toMatchObject({ phase: "none", linkedDevice: undefined });
+    expect(phases).toEqual(["none", "connecting", "open", "retrying", "none"]);
   });
 
-  it("a link lost from the far side says so at once and keeps the readings; errors do not end it", async () => {
-    const { state, errors, connect, status } = home();
+  it("counts a revision for each change of phase or linked device, and none for a reading", async () => {
+    const { session, connect } = sessionUnderTest();
+    const start = session.state.linkRevision;
+    const link = await connect();
+    const open = session.state.linkRevision;
+    expect(open).toBe(start + 2);
+    link.source.push(utf8("1,2,3\n"));
+    await settle();
+    session.choose({ address: "B", name: "二號" });
+    expect(session.state.linkRevision).toBe(open);
+  });
+
+  it("a link lost from the far side keeps the last reading; link errors do not end it", async () => {
+    const { session, errors, connect } = sessionUnderTest();
     const link = await connect();
     link.source.error(new Error("framing error"));
     link.source.push(utf8("1,2,3\n"));
     await settle();
     expect(errors).toEqual([new Error("framing error")]);
-    expect(state.isListening).toBe(true);
-    status();
-    const before = state.store.getSnapshot();
+    expect(session.state.phase).toBe("open");
     link.endFromFarSide();
-    expect(state.isListening).toBe(false);
-    expect(state.selection.isConnected).toBe(false);
-    expect(status()).toBe("連接已中斷，正在重新連接到藍牙裝置 PM 感測器（模擬）…");
-    expect(state.store.getSnapshot()).toMatchObject({
-      pm1Value: 1n,
-      pm25Value: 2n,
-      pm10Value: 3n,
-      lastUpdateText: before.lastUpdateText,
-    });
-    state.takeBackSelection(state.selection);
-    expect(status()).toBe("連接已中斷，正在重新連接到藍牙裝置 PM 感測器（模擬）…");
+    expect(session.state.phase).toBe("retrying");
+    expect(session.state.reading).toEqual({ time: TIME, values: [1n, 2n, 3n] });
   });
 
   it("a new link's first line is not glued to the old link's unfinished one", async () => {
-    const { state, connect, status } = home();
+    const { session, connect } = sessionUnderTest();
     const first = await connect();
     first.source.push(utf8("12"));
     first.endFromFarSide();
     const next = await connect();
     next.source.push(utf8("3,4,5\n"));
     await settle();
-    status();
-    expect(state.store.getSnapshot()).toMatchObject({ pm1Value: 3n, pm25Value: 4n, pm10Value: 5n });
+    expect(readingsOf(session)).toEqual([3n, 4n, 5n]);
   });
 
-  it("斷開 leaves the status not connected", async () => {
-    const { link, connect, status } = home();
-    const opened = await connect();
-    link.disconnect();
-    expect(opened.isOpen).toBe(false);
-    expect(status()).toBe("選擇無效或未建立連接");
+  it("連接 with nothing chosen makes no attempt", async () => {
+    const { session, client } = sessionUnderTest();
+    expect(await session.connect()).toEqual({ outcome: "superseded" });
+    expect(client.attempts).toHaveLength(0);
   });
 });
 
 describe("a read error in the middle of a line", () => {
   it("drops the unfinished line, so no reading is made up of the bytes around it", async () => {
-    const { state, lines, errors, connect } = home();
+    const { session, lines, errors, connect } = sessionUnderTest();
     const link = await connect();
     link.source.push(utf8("1,1,1\n12,2"));
     link.source.error(new Error("Read error: FramingError"));
@@ -210,31 +178,31 @@ describe("a read error in the middle of a line", () => {
       "Processing Line: 5,35",
       "Processing Line: 7,8,9",
     ]);
-    expect(readingsOf(state)).toEqual([7n, 8n, 9n]);
+    expect(readingsOf(session)).toEqual([7n, 8n, 9n]);
   });
 });
 
 describe("a long chunk", () => {
   it("is handled a slice per task, in order, with the same outcome as at once", () => {
-    const { state, lines, runTask, runTasks } = home();
+    const { session, lines, runTask, runTasks } = sessionUnderTest();
     const count = LINES_PER_SLICE * 3 + 7;
-    state.handleReceivedChunk(utf8(`${manyLines(count)}12,2`));
+    session.handleReceivedChunk(utf8(`${manyLines(count)}12,2`));
     // Nothing in the task that brought it; then a slice a task.
     expect(lines).toHaveLength(0);
     runTask();
     expect(lines).toHaveLength(LINES_PER_SLICE);
-    expect(readingsOf(state)).toEqual([BigInt(LINES_PER_SLICE - 1), 1n, 2n]);
+    expect(readingsOf(session)).toEqual([BigInt(LINES_PER_SLICE - 1), 1n, 2n]);
     expect(runTasks()).toBe(3);
     expect(lines).toEqual(
       Array.from({ length: count }, (_, n) => `Processing Line: ${digits(n)},1,2`),
     );
-    expect(state.receiveBuffer).toBe("12,2");
-    state.handleReceivedChunk(utf8("0,25\n"));
-    expect(readingsOf(state)).toEqual([12n, 20n, 25n]);
+    expect(session.receiveBuffer).toBe("12,2");
+    session.handleReceivedChunk(utf8("0,25\n"));
+    expect(readingsOf(session)).toEqual([12n, 20n, 25n]);
   });
 
   it("keeps what arrives meanwhile, a link error included, behind it in order", async () => {
-    const { state, lines, errors, runTasks, connect } = home();
+    const { session, lines, errors, runTasks, connect } = sessionUnderTest();
     const link = await connect();
     link.source.push(utf8(`${manyLines(LINES_PER_SLICE * 2)}40,3`));
     await settle();
@@ -249,44 +217,73 @@ describe("a long chunk", () => {
     // "40,35,1" never existed: the line the error cut is dropped, as it would be without slicing.
     expect(lines.slice(-2)).toEqual(["Processing Line: 60", "Processing Line: 1,2,3"]);
     expect(lines).toHaveLength(LINES_PER_SLICE * 2 + 2);
-    expect(readingsOf(state)).toEqual([1n, 2n, 3n]);
+    expect(readingsOf(session)).toEqual([1n, 2n, 3n]);
   });
 
   it("goes on after a fault in one slice", () => {
     const faultyLine = `Processing Line: ${digits(LINES_PER_SLICE)},1,2`;
-    const { state, lines, runTasks } = home({ faultyLine });
-    state.handleReceivedChunk(utf8(manyLines(LINES_PER_SLICE * 3)));
+    const { session, lines, runTasks } = sessionUnderTest({ faultyLine });
+    session.handleReceivedChunk(utf8(manyLines(LINES_PER_SLICE * 3)));
     expect(runTasks).toThrow("the console broke");
-    state.handleReceivedChunk(utf8("7,8,9\n"));
+    session.handleReceivedChunk(utf8("7,8,9\n"));
     runTasks();
     expect(lines).toContain(`Processing Line: ${digits(LINES_PER_SLICE * 2)},1,2`);
     expect(lines.at(-1)).toBe("Processing Line: 7,8,9");
-    expect(readingsOf(state)).toEqual([7n, 8n, 9n]);
+    expect(readingsOf(session)).toEqual([7n, 8n, 9n]);
   });
 
   it("a chunk as a serial read gives it goes straight through, with no task", () => {
-    const { state, lines, runTasks } = home();
+    const { session, lines, runTasks } = sessionUnderTest();
     const count = Math.floor(SLICE_BYTES / LINE_BYTES);
-    state.handleReceivedChunk(utf8(manyLines(count)));
+    session.handleReceivedChunk(utf8(manyLines(count)));
     expect(lines).toHaveLength(count);
     expect(runTasks()).toBe(0);
   });
 });
 
-describe("handing readings to the recorder", () => {
-  it("records each applied reading with its time and the device of the open link", async () => {
-    const recorded: unknown[][] = [];
-    const { state, connect } = home({ recorder: { record: (...args) => recorded.push(args) } });
+describe("reading subscribers", () => {
+  const collecting = () => {
+    const got: unknown[] = [];
+    const subscriber: ReadingSubscriber = {
+      reading: (reading, device) => got.push([reading.time, ...reading.values, device]),
+      streamBroken: () => got.push("break"),
+    };
+    return { got, subscriber };
+  };
+
+  it("get each accepted reading with its time and the device of the open link", async () => {
+    const { session, connect } = sessionUnderTest();
+    const { got, subscriber } = collecting();
+    session.addReadingSubscriber(subscriber);
     const opened = await connect("Sensor, kitchen", "A");
     // A device chosen on the page since does not rename the open link's readings.
-    Object.assign(state.selection, { deviceName: "other", deviceAddress: "B" });
+    session.choose({ address: "B", name: "other" });
     opened.source.push(utf8("1,2,3\nbad\n4,5,9007199254740993\n"));
     await settle();
-    const time = new Date(2024, 2, 5, 14, 5, 9).getTime();
     const device = { address: "A", name: "Sensor, kitchen" };
-    expect(recorded).toEqual([
-      [time, 1n, 2n, 3n, device],
-      [time, 4n, 5n, 9007199254740993n, device],
+    expect(got).toEqual([
+      "break",
+      [TIME, 1n, 2n, 3n, device],
+      [TIME, 4n, 5n, 9007199254740993n, device],
     ]);
+    opened.endFromFarSide();
+    expect(got.at(-1)).toBe("break");
+  });
+
+  it("a subscriber that throws keeps the reading from no one else", async () => {
+    const { session, errors, connect } = sessionUnderTest();
+    const { got, subscriber } = collecting();
+    session.addReadingSubscriber({
+      reading: () => {
+        throw new Error("the record broke");
+      },
+    });
+    session.addReadingSubscriber(subscriber);
+    const opened = await connect();
+    opened.source.push(utf8("7,8,9\n"));
+    await settle();
+    expect(errors).toEqual([new Error("the record broke")]);
+    expect(got.at(-1)).toEqual([TIME, 7n, 8n, 9n, expect.anything()]);
+    expect(readingsOf(session)).toEqual([7n, 8n, 9n]);
   });
 });

@@ -129,6 +129,25 @@ describe("the journey with the simulated sensor", () => {
       .toEqual(["Processing Line: 12,20,25\r", "Processing Line: 40,35,160\r"]);
   });
 
+  it("選擇 on another device while linked says what was chosen; back home, the linked one's readings go on", async () => {
+    const { page, steps, demo } = await openDemo();
+    await steps.connectToSimulatedSensor();
+    await steps.expectButtonColors(GREY, RED);
+    await steps.choose(SILENT_ADDRESS);
+    await steps.waitForStatus(`已選擇裝置 ${SILENT}(${SILENT_ADDRESS})`);
+    // The link to the first one stays: 斷開 still applies, 連接 does not.
+    await steps.expectButtonColors(GREY, RED);
+    await steps.returnHome();
+    await steps.waitForStatus(`已連接到藍牙裝置 ${SENSOR}`);
+    await demo(`send("7,8,9\\n")`);
+    await page.getByText("9 μg/m^3").waitFor();
+    expect(await steps.readingRows()).toEqual([
+      "良好 | PM 1.0 數值 | 7 μg/m^3",
+      "良好 | PM 2.5 數值 | 8 μg/m^3",
+      "良好 | PM 10.0 數值 | 9 μg/m^3",
+    ]);
+  });
+
   it("disconnects, fails on the unresponsive device, and goes back to the invalid-choice text", async () => {
     const { phone, steps, demo } = await openDemo();
     await steps.connectToSimulatedSensorAndGoHome();

@@ -1,16 +1,21 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type LinkOwner, ScreenWakeLock, type WakeLockLike } from "../../link";
-import { DeviceSelectionWrapper, followLink } from "../shared/deviceSelectionWrapper";
-import { ScriptedClient, ScriptedLink, scriptedLinkOwner, settle } from "../testing/scriptedClient";
+import { ScreenWakeLock, type WakeLockLike } from "../../link";
+import { type SensorSession, selectionOf } from "../../session";
+import {
+  ScriptedClient,
+  ScriptedLink,
+  scriptedSession,
+  settle,
+} from "../../session/testing/scriptedClient";
 import { ConnectionPage } from "./ConnectionPage";
 
 const SENSOR = { address: "00:00:5E:00:53:01", name: "PM 感測器（模擬）" };
 
 let client: ScriptedClient;
-let selection: DeviceSelectionWrapper;
-let link: LinkOwner;
+let session: SensorSession;
+const selection = () => selectionOf(session);
 let logged: string[];
 
 /** Lets answers settle and the next animation frame draw them. */
@@ -22,9 +27,7 @@ const flush = () =>
 
 function renderPage(wakeLock?: ScreenWakeLock) {
   const onReturn = vi.fn();
-  const view = render(
-    <ConnectionPage selection={selection} link={link} wakeLock={wakeLock} onReturn={onReturn} />,
-  );
+  const view = render(<ConnectionPage session={session} wakeLock={wakeLock} onReturn={onReturn} />);
   return { ...view, onReturn };
 }
 
@@ -41,9 +44,7 @@ const background = (name: string) =>
 
 beforeEach(() => {
   client = new ScriptedClient();
-  selection = new DeviceSelectionWrapper();
-  link = scriptedLinkOwner(client);
-  followLink(selection, link);
+  session = scriptedSession(client);
   logged = [];
   vi.spyOn(console, "log").mockImplementation((line: string) => logged.push(line));
 });
@@ -52,8 +53,8 @@ afterEach(() => vi.restoreAllMocks());
 
 describe("ConnectionPage", () => {
   it("opened while a link is open shows the connected text and grey 連接, red 斷開", async () => {
-    selection.deviceName = "改選的裝置";
-    const opening = link.connect(SENSOR);
+    session.choose(SENSOR);
+    const opening = session.connect();
     await settle();
     client.attempts[0]?.answer.resolve(new ScriptedLink());
     await opening;
@@ -89,7 +90,7 @@ describe("ConnectionPage", () => {
     const link = new ScriptedLink();
     client.attempts[0]?.answer.resolve(link);
     await flush();
-    expect(selection).toMatchObject({ isConnected: true, connection: link });
+    expect(selection()).toMatchObject({ isConnected: true, connection: link });
     expect(logged).toContain("Connected to the device");
   });
 
@@ -109,7 +110,7 @@ describe("ConnectionPage", () => {
     await flush();
     client.attempts[0]?.answer.resolve(early);
     await flush();
-    expect(selection.connection).toBe(late);
+    expect(selection().connection).toBe(late);
     expect(early.closeCalls).toBe(1);
     expect(late.isOpen).toBe(true);
     expect(screen.getByRole("status")).toHaveTextContent(
@@ -168,11 +169,39 @@ describe("ConnectionPage", () => {
     expect([...storage.values()]).toEqual(["off"]);
   });
 
-  it("返回 hands back the very record it was given", async () => {
+  it("返回 hands back the session's choice and link as they are then", async () => {
     const { onReturn } = renderPage();
     await chooseSensor();
     await userEvent.click(screen.getByRole("button", { name: "返回" }));
-    expect(onReturn).toHaveBeenCalledWith(selection);
-    expect(onReturn.mock.calls[0]?.[0]).toBe(selection);
+    expect(onReturn).toHaveBeenCalledWith({
+      deviceName: SENSOR.name,
+      deviceAddress: SENSOR.address,
+      isSelected: true,
+      isConnected: false,
+      connection: undefined,
+    });
+  });
+
+  it("選擇 while a link is open says what was chosen; the link stays", async () => {
+    const other = { address: "00:00:5E:00:53:02", name: "另一台" };
+    renderPage();
+    await flush();
+    client.nextQuery().resolve([SENSOR, other]);
+    await flush();
+    const [first, second] = screen.getAllByRole("button", { name: "選擇" });
+    await userEvent.click(first as HTMLElement);
+    await userEvent.click(screen.getByRole("button", { name: "連接" }));
+    await flush();
+    const opened = new ScriptedLink();
+    client.attempts[0]?.answer.resolve(opened);
+    await flush();
+    expect(screen.getByRole("status")).toHaveTextContent(`已連接到裝置 ${SENSOR.name}`);
+    await userEvent.click(second as HTMLElement);
+    await flush();
+    expect(screen.getByRole("status")).toHaveTextContent(
+      `已選擇裝置 ${other.name}(${other.address})`,
+    );
+    expect(opened.isOpen).toBe(true);
+    expect(selection()).toMatchObject({ isConnected: true, deviceName: other.name });
   });
 });

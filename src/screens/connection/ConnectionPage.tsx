@@ -7,29 +7,28 @@ import Typography from "@mui/material/Typography";
 import { visuallyHidden } from "@mui/utils";
 import { useEffect, useRef, useState } from "react";
 import scannerUrl from "../../../assets/images/scanner.png";
-import type { LinkOwner, ScreenWakeLock } from "../../link";
-import type { DeviceSelectionWrapper } from "../shared/deviceSelectionWrapper";
+import type { ScreenWakeLock } from "../../link";
+import { type DeviceSelectionWrapper, type SensorSession, selectionOf } from "../../session";
 import { scannerSize } from "../shared/imageSizes";
 import { ShownTextView } from "../shared/ShownTextView";
 import { CONNECTION_PAGE_TITLE } from "../shared/screenTexts";
 import { useStore } from "../shared/useStore";
-import { ConnectionPageState } from "./connectionPageState";
+import { applicableButtons, ConnectionPageState } from "./connectionPageState";
 import { CLIENT_UNAVAILABLE_TEXT } from "./connectionTexts";
 import { generateDiscoveredBluetoothList } from "./generateDiscoveredBluetoothList";
 
 const INACTIVE = "#c0c0c0";
 
 interface ConnectionPageProps {
-  selection: DeviceSelectionWrapper;
-  link: LinkOwner;
+  session: SensorSession;
   /** Offers the keep-the-screen-on switch where the browser has a wake lock. */
   wakeLock?: ScreenWakeLock;
   /** Closes the page with the record as its result. */
   onReturn: (selection: DeviceSelectionWrapper) => void;
 }
 
-export function ConnectionPage({ selection, link, wakeLock, onReturn }: ConnectionPageProps) {
-  const [state] = useState(() => new ConnectionPageState(selection, { link }));
+export function ConnectionPage({ session, wakeLock, onReturn }: ConnectionPageProps) {
+  const [state] = useState(() => new ConnectionPageState({ session }));
   useEffect(() => {
     state.open();
     return () => state.close();
@@ -39,11 +38,9 @@ export function ConnectionPage({ selection, link, wakeLock, onReturn }: Connecti
   const heading = useRef<HTMLHeadingElement>(null);
   useEffect(() => heading.current?.focus(), []);
 
-  const record = state.selection;
-  const connectColor = record.isSelected && !record.isConnected ? green[500] : INACTIVE;
-  // "斷開" also stops an attempt or the app's own tries under way, so it shows red then too.
-  const canStop = record.isConnected || link.isActive;
-  const disconnectColor = record.isSelected && canStop ? red[500] : INACTIVE;
+  const applicable = applicableButtons(view.session);
+  const connectColor = applicable.connect ? green[500] : INACTIVE;
+  const disconnectColor = applicable.disconnect ? red[500] : INACTIVE;
   const fill = (color: string) => ({ mx: "2px", bgcolor: color, "&:hover": { bgcolor: color } });
 
   return (
@@ -89,7 +86,7 @@ export function ConnectionPage({ selection, link, wakeLock, onReturn }: Connecti
         )}
       </Box>
       <Box sx={{ display: "flex", justifyContent: "center" }}>
-        <Button variant="contained" onClick={() => onReturn(record)}>
+        <Button variant="contained" onClick={() => onReturn(selectionOf(session))}>
           返回
         </Button>
       </Box>

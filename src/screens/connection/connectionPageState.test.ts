@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { LinkOwner } from "../../link";
-import { DeviceSelectionWrapper, followLink } from "../shared/deviceSelectionWrapper";
-import { ScriptedClient, ScriptedLink, scriptedLinkOwner, settle } from "../testing/scriptedClient";
+import { type SensorSession, selectionOf } from "../../session";
+import { SensorSession as Session } from "../../session/sensorSession";
+import {
+  ScriptedClient,
+  ScriptedLink,
+  scriptedLinkOwner,
+  scriptedSession,
+  settle,
+} from "../../session/testing/scriptedClient";
 import { ConnectionPageState } from "./connectionPageState";
 
 const sensor = { address: "00:00:5E:00:53:01", name: "PM 感測器（模擬）" };
@@ -13,16 +19,17 @@ let errors: unknown[];
 let frames: (() => void)[];
 let tick: () => void;
 
-/** The link owner of the run, with the record following it as the home screen makes it. */
-function linkFor(selection: DeviceSelectionWrapper, loadClient = () => Promise.resolve(client)) {
-  const link = scriptedLinkOwner(client, { loadClient });
-  followLink(selection, link);
-  return link;
+/** The session of the run, over the scripted client (or another loader). */
+function sessionFor(loadClient = () => Promise.resolve(client)): SensorSession {
+  return new Session({
+    link: scriptedLinkOwner(client, { loadClient }),
+    diagnostics: { log: () => {}, warn: () => {}, error: () => {} },
+  });
 }
 
-function openPage(selection = new DeviceSelectionWrapper(), link: LinkOwner = linkFor(selection)) {
-  const page = new ConnectionPageState(selection, {
-    link,
+function openPage(session: SensorSession = scriptedSession(client)) {
+  const page = new ConnectionPageState({
+    session,
     scheduleFrame: (callback) => frames.push(callback),
     diagnostics: { log: (line) => log.push(line), error: (error) => errors.push(error) },
     setInterval: (callback) => {
@@ -93,9 +100,8 @@ describe("bonded-device queries", () => {
 
   it("a client that failed to load says so, and is loaded again on the next button press", async () => {
     let loads = 0;
-    const selection = new DeviceSelectionWrapper();
-    const page = new ConnectionPageState(selection, {
-      link: linkFor(selection, () =>
+    const page = new ConnectionPageState({
+      session: sessionFor(() =>
         ++loads === 1 ? Promise.reject(new Error("chunk not fetched")) : Promise.resolve(client),
       ),
       scheduleFrame: (callback) => frames.push(callback),
@@ -177,11 +183,11 @@ describe("bonded-device queries", () => {
 
 describe("connecting", () => {
   async function chosen() {
-    const selection = new DeviceSelectionWrapper();
-    const page = openPage(selection);
+    const session = scriptedSession(client);
+    const page = openPage(session);
     await settle();
     page.handleDeviceChosen(sensor.address, sensor.name);
-    return { page, selection };
+    return { page, session, selection: () => selectionOf(session) };
   }
 
   it("without a chosen device says so", async () => {
@@ -200,7 +206,7 @@ describe("connecting", () => {
     const link = new ScriptedLink();
     client.attempts[0]?.answer.resolve(link);
     await settle();
-    expect(selection).toMatchObject({ isSelected: true, isConnected: true, connection: link });
+    expect(selection()).toMatchObject({ isSelected: true, isConnected: true, connection: link });
     expect(log).toContain("Connected to the device");
     expect(String(page.statusLine(page.store.state))).toBe(
       `已連接到裝置 ${sensor.name} (${sensor.address})`,
@@ -208,9 +214,8 @@ describe("connecting", () => {
   });
 
   it("a client that cannot load fails the attempt like any other failure", async () => {
-    const selection = new DeviceSelectionWrapper();
-    const page = new ConnectionPageState(selection, {
-      link: linkFor(selection, () => Promise.reject(new Error("The backend could not be loaded"))),
+    const page = new ConnectionPageState({
+      session: sessionFor(() => Promise.reject(new Error("The backend could not be loaded"))),
       diagnostics: { log: (line) => log.push(line), error: (error) => errors.push(error) },
       scheduleFrame: (callback) => frames.push(callback),
       setInterval: () => 1,
@@ -236,7 +241,7 @@ describe("connecting", () => {
     expect(page.store.state.statusMessage).toBe(
       "無法連接到選定的裝置 （查看偵錯主控台以了解更多）",
     );
-    expect(selection).toMatchObject({
+    expect(selection()).toMatchObject({
       isSelected: true,
       isConnected: false,
       connection: undefined,
@@ -252,7 +257,7 @@ describe("connecting", () => {
     const link = new ScriptedLink();
     client.attempts[0]?.answer.resolve(link);
     await settle();
-    expect(selection).toMatchObject({ isConnected: true, connection: link });
+    expect(selection()).toMatchObject({ isConnected: true, connection: link });
     expect(log).toContain("Connected to the device");
     expect(drawFrames()).toBe(0);
   });
@@ -268,7 +273,7 @@ describe("connecting", () => {
     await settle();
     client.attempts[1]?.answer.resolve(second);
     await settle();
-    expect(selection.connection).toBe(second);
+    expect(selection().connection).toBe(second);
     expect(first).toMatchObject({ isOpen: false, closeCalls: 1 });
     expect(second).toMatchObject({ isOpen: true, closeCalls: 0 });
   });
@@ -284,17 +289,21 @@ describe("connecting", () => {
     expect(first.isOpen).toBe(false);
     expect(log).toContain("Connection Closed");
     expect(page.store.state.statusMessage).toBe("已中斷連接");
-    expect(selection).toMatchObject({ isSelected: true, isConnected: false, connection: first });
+    expect(selection()).toMatchObject({
+      isSelected: true,
+      isConnected: false,
+      connection: undefined,
+    });
     page.handleConnect();
     await settle();
     const second = new ScriptedLink();
     client.attempts[1]?.answer.resolve(second);
     await settle();
-    expect(selection.connection).toBe(second);
+    expect(selection().connection).toBe(second);
     expect(second.isOpen).toBe(true);
   });
 
-  it("choosing another device while connected keeps the link, and the text names the link's device", async () => {
+  it("choosing another device while connected keeps the link and says what was chosen, until the link changes", async () => {
     const { page, selection } = await chosen();
     page.handleConnect();
     await settle();
@@ -302,14 +311,21 @@ describe("connecting", () => {
     client.attempts[0]?.answer.resolve(link);
     await settle();
     page.handleDeviceChosen(other.address, other.name);
-    expect(selection).toMatchObject({
+    expect(selection()).toMatchObject({
       isConnected: true,
       connection: link,
       deviceName: other.name,
     });
     expect(log).toContain(`已選擇裝置 ${other.name}(${other.address})`);
-    expect(String(page.statusLine(page.store.state))).toBe(
-      `已連接到裝置 ${sensor.name} (${sensor.address})`,
+    drawFrames();
+    expect(String(page.statusLine(page.store.getSnapshot()))).toBe(
+      `已選擇裝置 ${other.name}(${other.address})`,
+    );
+    // The link, not the choice, is what a change of the link shows.
+    link.endFromFarSide();
+    drawFrames();
+    expect(String(page.statusLine(page.store.getSnapshot()))).toBe(
+      `連接已中斷，正在重新連接到藍牙裝置 ${sensor.name}…`,
     );
   });
 
@@ -326,7 +342,7 @@ describe("connecting", () => {
     expect(client.attempts).toHaveLength(1);
 
     link.endFromFarSide();
-    expect(selection.isConnected).toBe(false);
+    expect(selection().isConnected).toBe(false);
     expect(drawFrames()).toBe(1);
     expect(String(page.statusLine(page.store.state))).toBe(
       `連接已中斷，正在重新連接到藍牙裝置 ${sensor.name}…`,

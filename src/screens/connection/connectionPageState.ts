@@ -1,30 +1,33 @@
 import type { FrameScheduler } from "../../lib/frameScheduler";
 import { FrameStore } from "../../lib/frameStore";
-import type { LinkOwner } from "../../link";
+import type { SensorSession, SessionState } from "../../session";
 import { samePairedDevices } from "../../transport/pairedDevices";
 import type { BluetoothSerialClient, PairedDevice } from "../../transport/types";
-import type { DeviceSelectionWrapper } from "../shared/deviceSelectionWrapper";
 import type { ShownText } from "../shared/isolatedText";
-import { retryText } from "../shared/linkTexts";
 import {
   CONNECT_FAILED_STATUS,
   CONNECTING_STATUS,
   chosenDeviceText,
-  connectedDeviceText,
+  connectionStatusText,
   DISCONNECTED_STATUS,
   INITIAL_STATUS,
   LIST_UPDATED_STATUS,
   NOTHING_SELECTED_STATUS,
-} from "./connectionTexts";
+} from "../shared/statusTexts";
 
 /** How often the bonded list is asked for again while the page is open. */
 export const REFRESH_INTERVAL_MS = 1000;
 
 export interface ConnectionView {
   bondedDevices: readonly PairedDevice[];
+  /** The message the page's last action left. */
   statusMessage: ShownText;
+  /** The session's link revision when "選擇" was pressed, while its text is the page's message. */
+  choiceRevision: number | undefined;
   /** The serial client could not be loaded (its code failed to download); 重新載入列表 tries again. */
   clientUnavailable: boolean;
+  /** The session as of the last change of its link or choice. */
+  session: SessionState;
 }
 
 export interface ConnectionDiagnostics {
@@ -33,8 +36,8 @@ export interface ConnectionDiagnostics {
 }
 
 export interface ConnectionPageOptions {
-  /** The owner of the current link: every attempt, "斷開" and the tries go through it. */
-  link: LinkOwner;
+  /** The sensor session: the choice, every attempt, "斷開" and the tries go through it. */
+  session: SensorSession;
   scheduleFrame?: FrameScheduler;
   diagnostics?: ConnectionDiagnostics;
   setInterval?: (callback: () => void, ms: number) => unknown;
@@ -43,14 +46,27 @@ export interface ConnectionPageOptions {
 
 type QueryKind = "refresh" | "reload";
 
+/** Which of "連接" and "斷開" applies now, for their colours. */
+export function applicableButtons(session: SessionState): {
+  connect: boolean;
+  disconnect: boolean;
+} {
+  const chosen = session.chosenDevice !== undefined;
+  return {
+    connect: chosen && session.phase !== "open",
+    // "斷開" also stops an attempt or the app's own tries under way.
+    disconnect: chosen && session.phase !== "none",
+  };
+}
+
 /**
- * The connection page's state, alive from the page's opening to its closing. The chosen device
- * and the link are written into the shared selection record, never copied.
+ * The connection page's state, alive from the page's opening to its closing: the bonded list
+ * and its refresh, and the message of the page's own last action. The choice and the link are
+ * the session's; the page only asks it.
  *
  * While the page is open the bonded list is asked for when it opens, once a second and after
  * each button press, never with more than one query under way. Answers that arrive after the
  * page has closed are dropped; a connection attempt still under way runs to its end without it.
- * Attempts and "斷開" go through the link owner, which also tells the page when a link is lost.
  */
 export class ConnectionPageState {
   readonly store: FrameStore<ConnectionView>;
@@ -63,28 +79,30 @@ export class ConnectionPageState {
   private refreshStopped = false;
   private refreshTimer: unknown;
   private readonly diagnostics: ConnectionDiagnostics;
-  private stopFollowingLink: (() => void) | undefined;
+  private readonly session: SensorSession;
+  private stopFollowingSession: (() => void) | undefined;
 
-  constructor(
-    readonly selection: DeviceSelectionWrapper,
-    private readonly options: ConnectionPageOptions,
-  ) {
+  constructor(private readonly options: ConnectionPageOptions) {
     this.diagnostics = options.diagnostics ?? console;
+    this.session = options.session;
     this.store = new FrameStore<ConnectionView>(
-      { bondedDevices: [], statusMessage: INITIAL_STATUS, clientUnavailable: false },
+      {
+        bondedDevices: [],
+        statusMessage: INITIAL_STATUS,
+        choiceRevision: undefined,
+        clientUnavailable: false,
+        session: this.session.state,
+      },
       options.scheduleFrame,
     );
   }
 
-  /**
-   * The status line: while a link is open it names the device the link is to, and while the app
-   * tries by itself it says so; otherwise the page's own message.
-   */
+  /** The status line of this view. */
   statusLine(view: ConnectionView): ShownText {
-    const { link } = this.options;
-    const linked = link.linkDevice;
-    if (this.selection.isConnected && linked !== undefined) return connectedDeviceText(linked);
-    return retryText(link.view) ?? view.statusMessage;
+    return connectionStatusText(view.session, {
+      message: view.statusMessage,
+      choiceRevision: view.choiceRevision,
+    });
   }
 
   open(): void {
@@ -96,8 +114,18 @@ export class ConnectionPageState {
     this.refreshTimer = every(() => {
       if (!this.refreshStopped) this.query("refresh");
     }, REFRESH_INTERVAL_MS);
-    // A link lost, or found again, while the page is open shows at once.
-    this.stopFollowingLink = this.options.link.onChange(() => this.store.requestRedraw());
+    // A link lost, or found again, while the page is open shows at once; readings alone do not
+    // redraw the page.
+    this.stopFollowingSession = this.session.subscribe(() => {
+      const now = this.session.state;
+      const shown = this.store.state.session;
+      if (now.linkRevision !== shown.linkRevision || now.chosenDevice !== shown.chosenDevice) {
+        this.store.setState({ session: now });
+      }
+    });
+    if (this.store.state.session !== this.session.state) {
+      this.store.setState({ session: this.session.state });
+    }
     this.ensureClient();
   }
 
@@ -108,42 +136,38 @@ export class ConnectionPageState {
       this.options.clearInterval ??
       ((handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>));
     clear(this.refreshTimer);
-    this.stopFollowingLink?.();
-    this.stopFollowingLink = undefined;
+    this.stopFollowingSession?.();
+    this.stopFollowingSession = undefined;
   }
 
   readonly handleDeviceChosen = (address: string, name: string): void => {
-    const { selection } = this;
-    selection.deviceAddress = address;
-    selection.deviceName = name;
-    selection.isSelected = true;
-    const text = chosenDeviceText(name, address);
-    this.store.setState({ statusMessage: text });
+    const device = { address, name };
+    this.session.choose(device);
+    const text = chosenDeviceText(device);
+    this.showMessage(text, this.session.state.linkRevision);
     this.diagnostics.log(String(text));
     this.afterButtonPress();
   };
 
   readonly handleConnect = (): void => {
-    const { selection } = this;
-    if (!selection.isSelected) {
-      this.store.setState({ statusMessage: NOTHING_SELECTED_STATUS });
-    } else if (!selection.isConnected) {
-      void this.connect(selection.deviceAddress, selection.deviceName);
-    } else if (selection.connection?.isOpen) {
-      this.store.requestRedraw();
+    const { chosenDevice, phase } = this.session.state;
+    if (chosenDevice === undefined) {
+      this.showMessage(NOTHING_SELECTED_STATUS);
+    } else if (phase !== "open") {
+      void this.connect();
     } else {
-      // Connected to a link that has ended: only 斷開 then 連接 makes a new one.
-      return;
+      // A link is open: only 斷開 then 連接 makes a new one.
+      this.store.requestRedraw();
     }
     this.afterButtonPress();
   };
 
   /** Closes the link, and also cancels an attempt or the app's tries under way. */
   readonly handleDisconnect = (): void => {
-    if (!this.selection.isConnected && !this.options.link.isActive) return;
-    this.options.link.disconnect();
+    if (!this.session.isActive) return;
+    this.session.disconnect();
     this.diagnostics.log("Connection Closed");
-    this.store.setState({ statusMessage: DISCONNECTED_STATUS });
+    this.showMessage(DISCONNECTED_STATUS);
     this.afterButtonPress();
   };
 
@@ -164,26 +188,26 @@ export class ConnectionPageState {
     );
   };
 
-  private async connect(address: string, name: string): Promise<void> {
-    const { selection } = this;
-    this.store.setState({ statusMessage: CONNECTING_STATUS });
+  private async connect(): Promise<void> {
+    this.showMessage(CONNECTING_STATUS);
     // Only the attempt started last keeps its link, and only while its device is the chosen one.
-    const result = await this.options.link.connect(
-      { address, name },
-      () => selection.deviceAddress === address,
-    );
+    const result = await this.session.connect();
     if (result.outcome === "connected") {
       this.diagnostics.log("Connected to the device");
-      if (!this.isClosed) this.store.requestRedraw();
     } else if (result.outcome === "failed") {
       this.diagnostics.log(result.message);
-      if (!this.isClosed) this.store.setState({ statusMessage: CONNECT_FAILED_STATUS });
+      if (!this.isClosed) this.showMessage(CONNECT_FAILED_STATUS);
     }
+  }
+
+  /** The page's own message; a choice's text stays in front of the link's until it changes. */
+  private showMessage(statusMessage: ShownText, choiceRevision?: number): void {
+    this.store.setState({ statusMessage, choiceRevision });
   }
 
   /** The loader hands out one client per page and tries a failed download again itself. */
   private async clientWhenLoaded(): Promise<BluetoothSerialClient> {
-    this.client ??= await this.options.link.loadClient();
+    this.client ??= await this.session.loadClient();
     return this.client;
   }
 
@@ -257,7 +281,7 @@ export class ConnectionPageState {
       statusMessage = LIST_UPDATED_STATUS;
     }
     const bondedDevices = this.sameAsShown(devices) ? this.store.state.bondedDevices : devices;
-    this.store.setState({ statusMessage, bondedDevices });
+    this.store.setState({ statusMessage, choiceRevision: undefined, bondedDevices });
   }
 
   private sameAsShown(devices: readonly PairedDevice[]): boolean {

@@ -42,7 +42,7 @@ interface HistoryPageProps {
  * The history screen: a range, the chart of the three series over it, figures, export, clear.
  * Its fixed parts are memoized, so that what a read brings redraws only the chart and figures.
  */
-export default function HistoryPage({ record, onClose }: HistoryPageProps) {
+export function HistoryPage({ record, onClose }: HistoryPageProps) {
   const [state] = useState(() => new HistoryScreenState({ record, saveFile: shareOrDownload }));
   const view = useStore(state.store);
   const recording = useStore(record.status);

@@ -1,18 +1,8 @@
 import { FrameStore } from "../../lib/frameStore";
 import { exportFileName } from "../../record/csv";
 import type { ChartSource } from "../../record/decimate";
-import {
-  exportCsv,
-  latestReading,
-  readMinuteColumns,
-  readReadings,
-  timeOfValueInMinute,
-} from "../../record/historyQueries";
-import { statsOfMinuteColumns } from "../../record/minuteColumns";
-import { type RangeStats, statsOfReadings } from "../../record/rangeStats";
+import type { RangeStats } from "../../record/rangeStats";
 import type { RecordAccess } from "../../record/recordAccess";
-import type { RecordDatabase } from "../../record/recordDatabase";
-import { minutesSource, readingsSource } from "./chartSources";
 import { type HistoryRangeKey, rangeOf } from "./historyRanges";
 
 /** A longer time without a reading breaks the chart's lines. */
@@ -101,11 +91,10 @@ export class HistoryScreenState {
     if (view.range !== range || !view.loading) this.store.setState({ range, loading: true });
     try {
       await this.record.flush();
-      const db = await this.record.database();
       const to = this.clock();
-      const from = to - rangeOf(range).spanMs;
-      const read =
-        db === null ? { stats: null, chart: null } : await readRange(db, range, from, to);
+      const { spanMs, source } = rangeOf(range);
+      const from = to - spanMs;
+      const read = await this.record.readRange(source, from, to);
       if (token !== this.loadToken) return;
       this.store.setState({ range, shownRange: range, from, to, loading: false, ...read });
     } catch (error) {
@@ -119,8 +108,6 @@ export class HistoryScreenState {
   async exportRange(): Promise<void> {
     const view = this.store.state;
     if (view.exporting) return;
-    const db = await this.record.database();
-    if (db === null) return;
     this.store.setState({ exporting: true, exportProgress: null });
     let progress = 0;
     const showProgress = setTimeout(() => {
@@ -128,12 +115,12 @@ export class HistoryScreenState {
     }, PROGRESS_DELAY_MS);
     try {
       await this.record.flush();
-      const blob = await exportCsv(db, view.from, view.to, (share) => {
+      const blob = await this.record.exportCsv(view.from, view.to, (share) => {
         progress = share;
         if (this.store.state.exportProgress !== null)
           this.store.setState({ exportProgress: share });
       });
-      await this.saveFile(blob, exportFileName(this.clock()));
+      if (blob !== null) await this.saveFile(blob, exportFileName(this.clock()));
     } catch (error) {
       if (!(error instanceof DOMException && error.name === "AbortError")) {
         this.diagnostics.error(error);
@@ -148,33 +135,4 @@ export class HistoryScreenState {
     await this.record.clear();
     await this.refresh();
   }
-}
-
-async function readRange(
-  db: RecordDatabase,
-  range: HistoryRangeKey,
-  from: number,
-  to: number,
-): Promise<Pick<HistoryView, "stats" | "chart">> {
-  const { source } = rangeOf(range);
-  if (source === "readings") {
-    const readings = await readReadings(db, from, to);
-    return { stats: statsOfReadings(readings), chart: readingsSource(readings) };
-  }
-  // Two reads at once: each waits for its own transaction's round trip.
-  const [minutes, latest] = await Promise.all([
-    readMinuteColumns(db, from, to, source),
-    latestReading(db, to),
-  ]);
-  if (latest === null || minutes.length === 0) return { stats: null, chart: null };
-  const stats = statsOfMinuteColumns(minutes, latest);
-  if (stats !== null) {
-    // The aggregates know the maximum's minute; its readings tell the moment.
-    await Promise.all(
-      stats.series.map(async (series, index) => {
-        series.maxTime = await timeOfValueInMinute(db, series.maxTime, index, series.max, source);
-      }),
-    );
-  }
-  return { stats, chart: minutesSource(minutes) };
 }

@@ -5,17 +5,12 @@ import Fab from "@mui/material/Fab";
 import Typography from "@mui/material/Typography";
 import { visuallyHidden } from "@mui/utils";
 import { useCallback, useEffect, useRef } from "react";
-import {
-  levelBadgeColor,
-  levelLabel,
-  PM1_BADGE_COLOR,
-  pm1Level,
-  pm10Level,
-  pm25Level,
-} from "../../core/airQualityLevel";
+import { levelLabel, pm1Level, pm10Level, pm25Level } from "../../core/airQualityLevel";
+import type { DeviceSelectionWrapper } from "../../session";
 import { DeferredTooltip } from "../shared/DeferredTooltip";
-import type { DeviceSelectionWrapper } from "../shared/deviceSelectionWrapper";
+import { levelBadgeColor, PM1_BADGE_COLOR } from "../shared/levelColors";
 import { ShownTextView } from "../shared/ShownTextView";
+import type { ScreenName } from "../shared/screenNames";
 import { CONNECTION_PAGE_TITLE, HISTORY_SCREEN_TITLE } from "../shared/screenTexts";
 import { useStore } from "../shared/useStore";
 import { Banner } from "./Banner";
@@ -26,19 +21,17 @@ type PageResult = Promise<DeviceSelectionWrapper | undefined>;
 
 /** The part of the screen stack the home screen uses. */
 export interface HomeNavigation {
-  openConnectionPage(selection: DeviceSelectionWrapper): PageResult;
-  resumeConnectionPage(selection: DeviceSelectionWrapper): PageResult;
-  openHistory(): Promise<void>;
-  /** Starts following history; calls back when it lands on the page's entry by itself. */
-  start(onEntryFound: () => void): () => void;
+  /** Opens the screen on a new history entry; resolves with its result when it closes. */
+  open(screen: ScreenName): PageResult;
+  /** Shows the screen on the history entry it was found on. */
+  resume(screen: ScreenName): PageResult;
+  /** Starts following history; calls back when it lands on a screen's entry by itself. */
+  start(onEntryFound: (screen: ScreenName) => void): () => void;
 }
 
 /** Opens the connection page over the home screen and takes the record back when it closes. */
-async function _toggleBluetooth(
-  state: MyHomePageState,
-  openPage: (selection: DeviceSelectionWrapper) => PageResult,
-): Promise<void> {
-  state.takeBackSelection(await openPage(state.selection));
+async function _toggleBluetooth(state: MyHomePageState, openPage: () => PageResult): Promise<void> {
+  state.takeBackSelection(await openPage());
 }
 
 interface MyHomePageProps {
@@ -51,8 +44,11 @@ interface MyHomePageProps {
 export function MyHomePage({ state, navigation, hidden = false }: MyHomePageProps) {
   useEffect(
     () =>
-      navigation.start(() => {
-        void _toggleBluetooth(state, (selection) => navigation.resumeConnectionPage(selection));
+      navigation.start((screen) => {
+        // The connection page hands its record back to this screen; the others only show.
+        if (screen === "connection") {
+          void _toggleBluetooth(state, () => navigation.resume("connection"));
+        } else void navigation.resume(screen);
       }),
     [state, navigation],
   );
@@ -67,11 +63,11 @@ export function MyHomePage({ state, navigation, hidden = false }: MyHomePageProp
   }, [hidden]);
   const openConnectionPage = useCallback(() => {
     lastOpened.current = bluetoothButton;
-    void _toggleBluetooth(state, (selection) => navigation.openConnectionPage(selection));
+    void _toggleBluetooth(state, () => navigation.open("connection"));
   }, [state, navigation]);
   const openHistory = useCallback(() => {
     lastOpened.current = historyButton;
-    void navigation.openHistory();
+    void navigation.open("history");
   }, [navigation]);
   // Only HomeReadings follows the state: a flood of readings redraws the readings, not the
   // banner or the round button.

@@ -1,7 +1,7 @@
 import { styled } from "@mui/material/styles";
 import { memo, useRef } from "react";
-import { BADGE_LABEL_COLOR } from "../../core/airQualityLevel";
 import { argbToCss } from "../../core/color";
+import { BADGE_LABEL_COLOR } from "../shared/levelColors";
 import { useShrinkToFit } from "./useShrinkToFit";
 
 /** The value text: the reading, a space, Greek small mu and the ASCII rest ("12 μg/m^3"). */

@@ -2,8 +2,10 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { lastUpdateText } from "../../core/lastUpdateText";
 import { ReadingLineAssembler } from "../../core/readingLineAssembler";
-import { DeviceSelectionWrapper } from "../shared/deviceSelectionWrapper";
-import { type HomeView, MyHomePageState, NOT_CONNECTED_STATUS } from "./myHomePageState";
+import { selectionOf } from "../../session";
+import { ScriptedClient, scriptedSession } from "../../session/testing/scriptedClient";
+import { NOT_CONNECTED_STATUS } from "../shared/statusTexts";
+import { type HomeView, MyHomePageState } from "./myHomePageState";
 
 const encoder = new TextEncoder();
 
@@ -12,7 +14,7 @@ function steppingClock() {
   const start = new Date(2024, 2, 5, 14, 5, 9).getTime();
   let readings = 0;
   return {
-    now: () => new Date(start + 1000 * readings++),
+    now: () => start + 1000 * readings++,
     get readings() {
       return readings;
     },
@@ -54,7 +56,7 @@ const step = fc.oneof(
   { weight: 1, arbitrary: fc.constant<Step>({ kind: "status" }) },
 );
 
-describe("MyHomePageState under any sequence of chunks, frames and reads", () => {
+describe("the home screen under any sequence of chunks, frames and reads", () => {
   it("shows the last reading with the time of its chunk, and never changes what it handed out", () => {
     fc.assert(
       fc.property(
@@ -64,10 +66,10 @@ describe("MyHomePageState under any sequence of chunks, frames and reads", () =>
           const stream = encoder.encode(lines.join(""));
           const clock = steppingClock();
           const frames: (() => void)[] = [];
+          const session = scriptedSession(new ScriptedClient(), { clock: clock.now });
           const state = new MyHomePageState({
+            session,
             scheduleFrame: (callback) => frames.push(callback),
-            now: clock.now,
-            diagnostics: { log: () => {}, warn: () => {}, error: () => {} },
           });
           const lastReadingOf = readingsModel();
           const expected: HomeView = { ...state.store.getSnapshot() };
@@ -76,7 +78,7 @@ describe("MyHomePageState under any sequence of chunks, frames and reads", () =>
 
           const feed = (chunk: Uint8Array) => {
             const readingsBefore = clock.readings;
-            state.handleReceivedChunk(chunk);
+            session.handleReceivedChunk(chunk);
             const last = lastReadingOf(chunk);
             // One clock reading for a chunk that brings readings, none for one that does not.
             expect(clock.readings - readingsBefore).toBe(last ? 1 : 0);
@@ -95,7 +97,7 @@ describe("MyHomePageState under any sequence of chunks, frames and reads", () =>
               expect(object).toEqual(expected);
               handedOut.push({ object, fields: { ...object } });
             } else if (s.kind === "status") {
-              state.takeBackSelection(new DeviceSelectionWrapper());
+              state.takeBackSelection(selectionOf(session));
               expected.connectionStatus = NOT_CONNECTED_STATUS;
             } else {
               for (const frame of frames.splice(0)) frame();
@@ -118,9 +120,10 @@ describe("MyHomePageState under any sequence of chunks, frames and reads", () =>
 
   it("reads the clock for each reading applied outside a chunk", () => {
     const clock = steppingClock();
-    const state = new MyHomePageState({ scheduleFrame: () => {}, now: clock.now });
-    state.applyReadingLine(1n, 2n, 3n);
-    state.applyReadingLine(4n, 5n, 6n);
+    const session = scriptedSession(new ScriptedClient(), { clock: clock.now });
+    const state = new MyHomePageState({ session, scheduleFrame: () => {} });
+    session.applyReadingLine(1n, 2n, 3n);
+    session.applyReadingLine(4n, 5n, 6n);
     expect(clock.readings).toBe(2);
     expect(state.store.state).toMatchObject({
       pm1Value: 4n,

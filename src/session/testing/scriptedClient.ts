@@ -1,6 +1,7 @@
 import { LinkOwner, type LinkOwnerOptions } from "../../link";
 import { ChunkStreamSource } from "../../transport/chunkStream";
 import type { BluetoothSerialClient, PairedDevice, SerialConnection } from "../../transport/types";
+import { SensorSession, type SensorSessionOptions } from "../sensorSession";
 
 export interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -98,7 +99,18 @@ export function scriptedLinkOwner(
     loadClient: () => Promise.resolve(client),
     backend: "demo",
     diagnostics: { log: () => {}, error: () => {} },
-    scheduleFrame: () => {},
+    ...options,
+  });
+}
+
+/** A sensor session over a scripted link owner, quiet unless diagnostics are given. */
+export function scriptedSession(
+  client: BluetoothSerialClient,
+  options: Partial<SensorSessionOptions> = {},
+): SensorSession {
+  return new SensorSession({
+    link: scriptedLinkOwner(client),
+    diagnostics: { log: () => {}, warn: () => {}, error: () => {} },
     ...options,
   });
 }
