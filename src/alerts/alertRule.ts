@@ -1,0 +1,90 @@
+/**
+ * "Bad air that lasts": PM2.5 or PM10.0 at "差" for a whole minute starts an alert, and a whole
+ * minute below "差" re-arms it. The rule moves only when a reading comes; it has no timers.
+ */
+
+import { LEVEL_LIMITS } from "../core/airQualityLevel";
+
+export type AlertSeries = "pm25" | "pm10";
+
+/** What one reading did; both lists are in the order PM2.5, PM10.0. */
+export interface AlertChange {
+  readonly started: readonly AlertSeries[];
+  readonly rearmed: readonly AlertSeries[];
+}
+
+/** How long a series must stay on one side of "差" to start an alert, or to re-arm after one. */
+const ALERT_MINUTE_MS = 60_000;
+/** Readings further apart than this break the minute: nobody saw the air in between. */
+const MAX_READING_GAP_MS = 10_000;
+
+type SeriesStep = "started" | "rearmed" | undefined;
+
+/** One series' side of the rule: which run it waits for, and where the current run began. */
+class SeriesRule {
+  /** An armed series waits for a minute at "差"; once it has alerted, for a minute below. */
+  private armed = true;
+  private runPoor = false;
+  /** Time of the current run's first reading. */
+  private runStart = Number.NaN;
+
+  /** `continues` is false after a gap, a clock set back or a dropped link. */
+  step(time: number, poor: boolean, continues: boolean): SeriesStep {
+    if (!continues || poor !== this.runPoor) {
+      this.runPoor = poor;
+      this.runStart = time;
+    }
+    // Armed and below "差", or alerted and still at it: this run is not the one awaited.
+    if (poor !== this.armed) return undefined;
+    if (time - this.runStart < ALERT_MINUTE_MS) return undefined;
+    this.armed = !this.armed;
+    return poor ? "started" : "rearmed";
+  }
+}
+
+/**
+ * The rule for both series, fed every reading in order.
+ *
+ * A mutable object rather than an immutable state and a step function: it runs for every
+ * reading, up to a thousand a second, and in the common case (nothing starts, nothing re-arms)
+ * a step allocates nothing and answers null. Only a change makes an object, and a series
+ * changes at most once a minute. Whoever owns the rule owns its state: one rule per reading stream.
+ */
+export class AlertRule {
+  private readonly pm25 = new SeriesRule();
+  private readonly pm10 = new SeriesRule();
+  /** NaN before the first reading and after a dropped link, so that the next one starts afresh. */
+  private lastTime = Number.NaN;
+
+  /** One reading: its time in epoch milliseconds and its PM2.5 and PM10.0 values in µg/m³. */
+  step(time: number, pm25: bigint, pm10: bigint): AlertChange | null {
+    // A reading earlier than the previous one (the phone's clock set back) counts as a gap, so a
+    // run never spans a jump back in time and no alert rests on a negative duration. Written so
+    // that NaN, before the first reading or as a time, also starts afresh.
+    const continues = time >= this.lastTime && time - this.lastTime <= MAX_READING_GAP_MS;
+    this.lastTime = time;
+    // No data (0) and negative values are below "差" like any value under its limit.
+    const pm25Step = this.pm25.step(time, pm25 >= LEVEL_LIMITS.pm25.upper, continues);
+    const pm10Step = this.pm10.step(time, pm10 >= LEVEL_LIMITS.pm10.upper, continues);
+    if (pm25Step === undefined && pm10Step === undefined) return null;
+    return {
+      started: seriesWith("started", pm25Step, pm10Step),
+      rearmed: seriesWith("rearmed", pm25Step, pm10Step),
+    };
+  }
+
+  /**
+   * The link dropped (or a new one began): whatever the sensor saw meanwhile is unknown, so both
+   * series start their minute afresh with the next reading. An alerted series stays alerted.
+   */
+  linkDropped(): void {
+    this.lastTime = Number.NaN;
+  }
+}
+
+function seriesWith(step: SeriesStep, pm25: SeriesStep, pm10: SeriesStep): AlertSeries[] {
+  const series: AlertSeries[] = [];
+  if (pm25 === step) series.push("pm25");
+  if (pm10 === step) series.push("pm10");
+  return series;
+}
