@@ -1,0 +1,58 @@
+import { localIsoTime } from "./csv";
+import {
+  checkPhase,
+  degreesText,
+  isPlaced,
+  type PlacedRow,
+  type WriterPhase,
+  wholeMetres,
+} from "./placedRow";
+
+const LARGEST_EXACT = BigInt(Number.MAX_SAFE_INTEGER);
+
+/**
+ * A value as a JSON number where every reader gets it exactly, otherwise (beyond ±(2^53 − 1),
+ * where a reader's double would round it) a JSON string of its digits.
+ */
+const jsonInteger = (value: bigint): string =>
+  value >= -LARGEST_EXACT && value <= LARGEST_EXACT ? `${value}` : `"${value}"`;
+
+/**
+ * Writes one RFC 7946 FeatureCollection, one Point feature per row, a page of rows at a time:
+ * start(), add() for every page in time order, end(), each giving the next part of the file.
+ * Times are local with their offset, as the CSV has them.
+ */
+export class GeoJsonWriter {
+  private phase: WriterPhase = "new";
+  private written = false;
+
+  start(): string {
+    checkPhase("GeoJsonWriter.start()", this.phase, "new");
+    this.phase = "writing";
+    return '{"type":"FeatureCollection","features":[';
+  }
+
+  add(rows: Iterable<PlacedRow>): string {
+    checkPhase("GeoJsonWriter.add()", this.phase, "writing");
+    let text = "";
+    for (const row of rows) {
+      if (!isPlaced(row)) continue;
+      text +=
+        `${this.written ? ",\n" : "\n"}{"type":"Feature","geometry":{"type":"Point",` +
+        `"coordinates":[${degreesText(row.longitude)},${degreesText(row.latitude)}]},` +
+        `"properties":{"time":"${localIsoTime(row.time)}","pm1_0":${jsonInteger(row.values[0])},` +
+        `"pm2_5":${jsonInteger(row.values[1])},"pm10_0":${jsonInteger(row.values[2])},` +
+        `"device_address":${JSON.stringify(row.deviceAddress)},` +
+        `"device_name":${JSON.stringify(row.deviceName)},` +
+        `"accuracy_m":${wholeMetres(row.accuracy)}}}`;
+      this.written = true;
+    }
+    return text;
+  }
+
+  end(): string {
+    checkPhase("GeoJsonWriter.end()", this.phase, "writing");
+    this.phase = "ended";
+    return "\n]}\n";
+  }
+}
