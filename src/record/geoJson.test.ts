@@ -1,5 +1,5 @@
 import { check } from "@placemarkio/check-geojson";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { localIsoTime } from "./csv";
 import { GeoJsonWriter } from "./geoJson";
 import type { PlacedRow } from "./placedRow";
@@ -105,5 +105,45 @@ describe("GeoJSON export of a walk", () => {
   it("writes the same text however the rows are cut into pages", () => {
     const whole = write([WALK]);
     for (const pages of everyPaging(WALK)) expect(write(pages)).toBe(whole);
+  });
+});
+
+describe("GeoJSON times where the offset changes", () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  /** The hours of 2024 that end with another offset than they began with. */
+  function offsetChanges(): number[] {
+    const hours: number[] = [];
+    for (let hour = Date.UTC(2024, 0, 1); hour < Date.UTC(2025, 0, 1); hour += 3_600_000) {
+      const offset = new Date(hour).getTimezoneOffset();
+      if (new Date(hour + 3_600_000).getTimezoneOffset() !== offset) hours.push(hour);
+    }
+    return hours;
+  }
+
+  it.each([
+    ["Asia/Taipei", 0],
+    ["Europe/London", 2],
+    ["America/St_Johns", 2],
+    ["Australia/Lord_Howe", 2],
+  ])("writes every second as the CSV does in %s", (timeZone, changes) => {
+    process.env.TZ = timeZone;
+    const hours = offsetChanges();
+    expect(hours).toHaveLength(changes);
+    // Two hours around each change, or the first two of the year, at steps that vary the
+    // seconds and the milliseconds.
+    const times = (hours.length > 0 ? hours : [Date.UTC(2024, 0, 1)]).flatMap((hour) =>
+      Array.from({ length: 1500 }, (_, i) => hour - 3_600_000 + i * 4999),
+    );
+    const text = write([times.map((time) => row(time, [1n, 1n, 1n], 1, 2, 3))]);
+    expect(
+      JSON.parse(text).features.map(
+        (point: { properties: { time: string } }) => point.properties.time,
+      ),
+    ).toEqual(times.map(localIsoTime));
   });
 });
