@@ -43,7 +43,7 @@ class MinuteTimes {
 
 /**
  * Writes one RFC 7946 FeatureCollection, one Point feature per row, a page of rows at a time:
- * start(), add() for every page in time order, end(), each giving the next part of the file.
+ * start(), add() for every page in time order, end(), each giving the text that comes next.
  * Times are local with their offset, as the CSV has them.
  */
 export class GeoJsonWriter {

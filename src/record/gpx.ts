@@ -53,7 +53,7 @@ function gpxLongitude(degrees: number): string {
 
 /**
  * Writes one track, a page of rows at a time, so that a month never sits in one string: start(),
- * add() for every page in time order, end(), each giving the next part of the file. A new
+ * add() for every page in time order, end(), each giving the text that comes next. A new
  * segment starts wherever more than maxGapMs passed since the row before, across pages too.
  */
 export class GpxWriter {

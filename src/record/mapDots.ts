@@ -4,7 +4,10 @@ import { segmentStarts } from "./segments";
 export interface MapPoints {
   readonly xs: Float64Array;
   readonly ys: Float64Array;
-  /** The nearest double of each PM2.5 value: it ranks as the exact value would. */
+  /**
+   * The nearest double of each PM2.5 value: it ranks as the exact value would (beyond 2^53,
+   * neighbours may tie, and a tie shows the newer).
+   */
   readonly pm25: Float64Array;
 }
 
@@ -32,8 +35,8 @@ const rank = (value: number): number =>
  * is never hidden under better ones. The newest reading is always a dot of its own, last.
  * Readings off the projection (a non-finite x or y) are left out.
  *
- * The cells are counted from the oldest reading on the map, so panning moves the dots but
- * never merges them differently. Dots come in the order their cells were first visited.
+ * The cells are counted from the oldest reading with a place on the screen, so panning moves the
+ * dots but never merges them differently. Dots come in the order their cells were first visited.
  */
 export function mergeMapDots(points: MapPoints, cellPx: number): MapDot[] {
   const { xs, ys, pm25 } = points;
