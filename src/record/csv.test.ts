@@ -44,9 +44,15 @@ describe("CSV rows and the file name, in the phone's time zone", () => {
     );
   });
 
-  it("names the file by the local minute of the export", () => {
-    expect(exportFileName(new Date(2024, 0, 2, 3, 4, 59).getTime())).toBe(
-      "brizzle-20240102-0304.csv",
-    );
-  });
+  it.each([
+    ["CSV by default", undefined, "brizzle-20240102-0304.csv"],
+    ["CSV", "csv", "brizzle-20240102-0304.csv"],
+    ["GPX", "gpx", "brizzle-20240102-0304.gpx"],
+    ["GeoJSON", "geojson", "brizzle-20240102-0304.geojson"],
+  ] as const)(
+    "names the %s file by the local minute of the export",
+    (_kind, extension, expected) => {
+      expect(exportFileName(new Date(2024, 0, 2, 3, 4, 59).getTime(), extension)).toBe(expected);
+    },
+  );
 });

@@ -9,9 +9,12 @@ export const CSV_HEADER = "time,pm1_0,pm2_5,pm10_0,device_address,device_name";
 /** Local time with its offset, e.g. 2024-03-05T14:05:09+08:00. */
 export const localIsoTime = (time: number): string => format(time, "yyyy-MM-dd'T'HH:mm:ssxxx");
 
-/** brizzle-YYYYMMDD-HHmm.csv in local time. */
-export const exportFileName = (moment: number): string =>
-  format(moment, "'brizzle-'yyyyMMdd-HHmm'.csv'");
+/** The kinds of file an export writes: the record as CSV, a walk as GPX or GeoJSON. */
+export type ExportExtension = "csv" | "gpx" | "geojson";
+
+/** brizzle-YYYYMMDD-HHmm.csv (or .gpx, .geojson) in local time. */
+export const exportFileName = (moment: number, extension: ExportExtension = "csv"): string =>
+  `${format(moment, "'brizzle-'yyyyMMdd-HHmm")}.${extension}`;
 
 /**
  * A text that a spreadsheet would run as a formula (it starts with =, +, - or @, or a tab or

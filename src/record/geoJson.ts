@@ -1,0 +1,83 @@
+import { localIsoTime } from "./csv";
+import {
+  checkPhase,
+  degreesText,
+  isPlaced,
+  type PlacedRow,
+  type WriterPhase,
+  wholeMetres,
+} from "./placedRow";
+
+const LARGEST_EXACT = BigInt(Number.MAX_SAFE_INTEGER);
+
+/**
+ * A value as a JSON number where every reader gets it exactly, otherwise (beyond ±(2^53 − 1),
+ * where a reader's double would round it) a JSON string of its digits.
+ */
+const jsonInteger = (value: bigint): string =>
+  value >= -LARGEST_EXACT && value <= LARGEST_EXACT ? `${value}` : `"${value}"`;
+
+/**
+ * localIsoTime, worked out once a minute: formatting is most of what an export costs (about
+ * 0.5 s of 0.6 s for a day of readings). Offsets, and the moments they change, fall on whole
+ * minutes, so the times within one minute share all but their seconds.
+ */
+class MinuteTimes {
+  private minute = Number.NaN;
+  /** "2024-03-05T14:05:" and "+08:00" around the seconds. */
+  private head = "";
+  private tail = "";
+
+  text(time: number): string {
+    const minute = Math.floor(time / 60_000);
+    if (minute !== this.minute) {
+      const text = localIsoTime(minute * 60_000);
+      this.minute = minute;
+      this.head = text.slice(0, 17);
+      this.tail = text.slice(19);
+    }
+    const seconds = Math.floor((time - minute * 60_000) / 1000);
+    return `${this.head}${seconds < 10 ? "0" : ""}${seconds}${this.tail}`;
+  }
+}
+
+/**
+ * Writes one RFC 7946 FeatureCollection, one Point feature per row, a page of rows at a time:
+ * start(), add() for every page in time order, end(), each giving the text that comes next.
+ * Times are local with their offset, as the CSV has them.
+ */
+export class GeoJsonWriter {
+  private phase: WriterPhase = "new";
+  private written = false;
+  private readonly times = new MinuteTimes();
+
+  start(): string {
+    checkPhase("GeoJsonWriter.start()", this.phase, "new");
+    this.phase = "writing";
+    return '{"type":"FeatureCollection","features":[';
+  }
+
+  add(rows: Iterable<PlacedRow>): string {
+    checkPhase("GeoJsonWriter.add()", this.phase, "writing");
+    let text = "";
+    for (const row of rows) {
+      if (!isPlaced(row)) continue;
+      text +=
+        `${this.written ? ",\n" : "\n"}{"type":"Feature","geometry":{"type":"Point",` +
+        `"coordinates":[${degreesText(row.longitude)},${degreesText(row.latitude)}]},` +
+        `"properties":{"time":"${this.times.text(row.time)}","pm1_0":${jsonInteger(row.values[0])},` +
+        `"pm2_5":${jsonInteger(row.values[1])},"pm10_0":${jsonInteger(row.values[2])},` +
+        `"device_address":${JSON.stringify(row.deviceAddress)},` +
+        `"device_name":${JSON.stringify(row.deviceName)},` +
+        `"accuracy_m":${wholeMetres(row.accuracy)}}}`;
+      this.written = true;
+    }
+    return text;
+  }
+
+  end(): string {
+    checkPhase("GeoJsonWriter.end()", this.phase, "writing");
+    this.phase = "ended";
+    return "\n]}\n";
+  }
+}

@@ -1,0 +1,123 @@
+import { describe, expect, it } from "vitest";
+import { lineRuns, type MapDot, mergeMapDots } from "./mapDots";
+
+type Point = [x: number, y: number, pm25: number];
+
+const FAR: Point = [1000, 1000, 1];
+
+function merge(points: Point[], cellPx = 10): MapDot[] {
+  return mergeMapDots(
+    {
+      xs: Float64Array.from(points, (p) => p[0]),
+      ys: Float64Array.from(points, (p) => p[1]),
+      pm25: Float64Array.from(points, (p) => p[2]),
+    },
+    cellPx,
+  );
+}
+
+/** Each dot as "index×count", the newest as "index newest". */
+const summary = (dots: MapDot[]) =>
+  dots.map((dot) => (dot.newest ? `${dot.index} newest` : `${dot.index}×${dot.count}`));
+
+describe("map dots, merged per cell keeping the worst PM2.5", () => {
+  // Each case's readings, then the newest far from them, so that it shows only their own dots.
+  // biome-ignore format: one line per case reads as the table it is
+  it.each<[string, Point[], string[]]>([
+    ["the worst first", [[1, 1, 50], [2, 2, 10]], ["0×2"]],
+    ["the worst last", [[1, 1, 10], [2, 2, 50]], ["1×2"]],
+    ["the worst in the middle", [[1, 1, 10], [2, 2, 50], [3, 3, 20]], ["1×3"]],
+    ["a tie: the newer shows", [[1, 1, 20], [2, 2, 20], [3, 3, 19]], ["1×3"]],
+    ["no data (0) never hides a reading", [[1, 1, 5], [2, 2, 0]], ["0×2"]],
+    ["no data never hides a good negative one", [[1, 1, 0], [2, 2, -3], [3, 3, 0]], ["1×3"]],
+    ["a value that is not a number is no data", [[1, 1, 7], [2, 2, Number.NaN]], ["0×2"]],
+    ["only no data: the newest of it", [[1, 1, 0], [2, 2, 0]], ["1×2"]],
+    ["cells apart stay apart, in the order first visited", [[1, 1, 10], [15, 1, 20], [1, 15, 30], [2, 2, 5]], ["0×2", "1×1", "2×1"]],
+    // The cells are counted from the oldest reading, which sits at a corner of its own.
+    ["a hair short of the cell's size merges", [[100.5, 0, 1], [110.4, 9.9, 2], [110.5, 0, 3], [100.4, 0, 4]], ["1×2", "2×1", "3×1"]],
+    ["readings off the projection are left out", [[Number.NaN, 1, 99], [1, Number.POSITIVE_INFINITY, 99], [2, 2, 5], [3, 3, 1]], ["2×2"]],
+  ])("%s", (_name, points, expected) => {
+    expect(summary(merge([...points, FAR]))).toEqual([...expected, `${points.length} newest`]);
+  });
+
+  // biome-ignore format: one line per case reads as the table it is
+  it.each<[string, Point[], string[]]>([
+    ["the newest is never merged, worse", [[1, 1, 10], [2, 2, 50], [3, 3, 5]], ["1×2", "2 newest"]],
+    ["the newest is never merged, better", [[1, 1, 10], [2, 2, 5], [3, 3, 50]], ["0×2", "2 newest"]],
+    ["the newest alone", [[3, 4, 0]], ["0 newest"]],
+    ["no readings", [], []],
+    ["a newest off the projection has no dot", [[1, 1, 5], [Number.NaN, 0, 9]], ["0×1"]],
+  ])("%s", (_name, points, expected) => {
+    expect(summary(merge(points))).toEqual(expected);
+  });
+
+  it("places a merged dot where its worst reading was", () => {
+    expect(merge([[1, 2, 10], [3, 4, 50], [5, 6, 20], FAR])).toEqual([
+      { index: 1, x: 3, y: 4, count: 3, newest: false },
+      { index: 3, x: 1000, y: 1000, count: 1, newest: true },
+    ]);
+  });
+
+  const walk: Point[] = Array.from({ length: 200 }, (_, i) => [
+    (i * 7.3) % 97,
+    (i * 3.1) % 41,
+    (i * 13) % 60,
+  ]);
+  const panned = (dx: number, dy: number) =>
+    summary(
+      merge(
+        walk.map(([x, y, pm]): Point => [x + dx, y + dy, pm]),
+        8,
+      ),
+    );
+
+  it.each([
+    [3.5, -2.25],
+    [-250, 1000],
+    [0.125, 0.5],
+  ])("merges the same readings when the map is panned by %d, %d px", (dx, dy) => {
+    expect(panned(0, 0).length).toBeLessThan(walk.length / 2);
+    expect(panned(dx, dy)).toEqual(panned(0, 0));
+  });
+
+  it.each([
+    [
+      "columns of different lengths",
+      () =>
+        mergeMapDots(
+          { xs: new Float64Array(2), ys: new Float64Array(1), pm25: new Float64Array(2) },
+          10,
+        ),
+    ],
+    ["a cell of no size", () => merge([[1, 1, 1]], 0)],
+    ["a cell of no finite size", () => merge([[1, 1, 1]], Number.NaN)],
+  ])("refuses %s", (_name, misuse) => {
+    expect(misuse).toThrow(RangeError);
+  });
+});
+
+describe("the map's line between readings", () => {
+  it.each<[string, number[], [number, number][]]>([
+    ["no readings", [], []],
+    ["one reading has no line", [0], []],
+    ["one run, exactly 10 s apart", [0, 10_000, 20_000], [[0, 3]]],
+    [
+      "broken where more than 10 s passed",
+      [0, 1000, 12_000, 13_000],
+      [
+        [0, 2],
+        [2, 4],
+      ],
+    ],
+    [
+      "a lone reading between gaps draws nothing",
+      [0, 1000, 20_000, 40_000, 41_000],
+      [
+        [0, 2],
+        [3, 5],
+      ],
+    ],
+  ])("%s", (_name, times, runs) => {
+    expect(lineRuns(Float64Array.from(times), 10_000)).toEqual(runs);
+  });
+});

@@ -1,0 +1,128 @@
+import { segmentStarts } from "./segments";
+
+/** Readings in time order as columns, projected to screen pixels at the map's zoom. */
+export interface MapPoints {
+  readonly xs: Float64Array;
+  readonly ys: Float64Array;
+  /**
+   * The nearest double of each PM2.5 value: it ranks as the exact value would (beyond 2^53,
+   * neighbours may tie, and a tie shows the newer).
+   */
+  readonly pm25: Float64Array;
+}
+
+export interface MapDot {
+  /** The reading the dot shows (a tap shows its exact values), and where it is drawn. */
+  readonly index: number;
+  readonly x: number;
+  readonly y: number;
+  /** How many readings it stands for. */
+  readonly count: number;
+  /** The latest reading: drawn larger, and never merged. */
+  readonly newest: boolean;
+}
+
+/**
+ * 0 is "no data" (grey), and any reading says more, even a negative one (the levels count it as
+ * good); NaN is no value either.
+ */
+const rank = (value: number): number =>
+  value === 0 || Number.isNaN(value) ? Number.NEGATIVE_INFINITY : value;
+
+/**
+ * The dots to draw: readings that fall in one square cell of the dot's size become one dot,
+ * shown by the worst PM2.5 among them and placed where that reading was, so that a bad stretch
+ * is never hidden under better ones. The newest reading is always a dot of its own, last.
+ * Readings off the projection (a non-finite x or y) are left out.
+ *
+ * The cells are counted from the oldest reading with a place on the screen, so panning moves the
+ * dots but never merges them differently. Dots come in the order their cells were first visited.
+ */
+export function mergeMapDots(points: MapPoints, cellPx: number): MapDot[] {
+  const { xs, ys, pm25 } = points;
+  const length = xs.length;
+  if (ys.length !== length || pm25.length !== length) {
+    throw new RangeError(`columns of ${length}, ${ys.length} and ${pm25.length} readings`);
+  }
+  if (!(cellPx > 0 && Number.isFinite(cellPx))) throw new RangeError(`cell of ${cellPx} px`);
+
+  // Open addressing on the cell's two coordinates: no object per reading, and no limit on how
+  // far apart the cells are. At most half full.
+  let capacity = 16;
+  while (capacity < 2 * length) capacity *= 2;
+  const mask = capacity - 1;
+  const cellXs = new Float64Array(capacity);
+  const cellYs = new Float64Array(capacity);
+  const cellSlot = new Int32Array(capacity).fill(-1);
+  const shown = new Int32Array(length);
+  const counts = new Int32Array(length);
+  let slots = 0;
+  let originX = Number.NaN;
+  let originY = Number.NaN;
+
+  const newest = length - 1;
+  for (let i = 0; i < newest; i += 1) {
+    const x = xs[i] as number;
+    const y = ys[i] as number;
+    if (!(Number.isFinite(x) && Number.isFinite(y))) continue;
+    if (Number.isNaN(originX)) {
+      originX = x;
+      originY = y;
+    }
+    const cellX = Math.floor((x - originX) / cellPx);
+    const cellY = Math.floor((y - originY) / cellPx);
+    let h = Math.imul(cellX | 0, 0x9e3779b1) ^ Math.imul(cellY | 0, 0x85ebca77);
+    h = (h ^ (h >>> 15)) & mask;
+    while (cellSlot[h] !== -1 && (cellXs[h] !== cellX || cellYs[h] !== cellY)) h = (h + 1) & mask;
+    const slot = cellSlot[h] as number;
+    if (slot === -1) {
+      cellXs[h] = cellX;
+      cellYs[h] = cellY;
+      cellSlot[h] = slots;
+      shown[slots] = i;
+      counts[slots] = 1;
+      slots += 1;
+    } else {
+      counts[slot] = (counts[slot] as number) + 1;
+      // On a tie the newer reading shows: it tells what the place is like now, and a live walk's
+      // dot then gives the latest time rather than keep an old one.
+      if (rank(pm25[i] as number) >= rank(pm25[shown[slot] as number] as number)) shown[slot] = i;
+    }
+  }
+
+  const dots: MapDot[] = [];
+  for (let slot = 0; slot < slots; slot += 1) {
+    const index = shown[slot] as number;
+    dots.push({
+      index,
+      x: xs[index] as number,
+      y: ys[index] as number,
+      count: counts[slot] as number,
+      newest: false,
+    });
+  }
+  if (newest >= 0) {
+    const x = xs[newest] as number;
+    const y = ys[newest] as number;
+    if (Number.isFinite(x) && Number.isFinite(y)) {
+      dots.push({ index: newest, x, y, count: 1, newest: true });
+    }
+  }
+  return dots;
+}
+
+/**
+ * The runs of the map's line between consecutive readings, as [start, end) indices: broken
+ * wherever more than maxGapMs passed, as the chart's line and the GPX segments are. A run of one
+ * reading has no line and is left out.
+ */
+export function lineRuns(times: ArrayLike<number>, maxGapMs: number): [number, number][] {
+  const starts = segmentStarts(times, maxGapMs);
+  const runs: [number, number][] = [];
+  for (let s = 0; s < starts.length; s += 1) {
+    const start = starts[s] as number;
+    const end = starts[s + 1] ?? times.length;
+    if (end - start >= 2) runs.push([start, end]);
+  }
+  return runs;
+}
