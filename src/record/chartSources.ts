@@ -21,7 +21,7 @@ export function readingsSource(readings: readonly Reading[]): ChartSource {
 export function minutesSource(minutes: MinuteColumns): ChartSource {
   return {
     length: minutes.length,
-    time: (i) => minutes.minute[i] as number,
+    time: (i) => minutes.start[i] as number,
     firstTime: (i) => minutes.first[i] as number,
     lastTime: (i) => minutes.last[i] as number,
     low: (i, s) => minutes.min[i * 3 + s] as number,

@@ -10,7 +10,7 @@ const at = (seconds: number, a: bigint, b: bigint, c: bigint): Reading => ({
 });
 const summary = (readings: Reading[]) =>
   aggregateByMinute(readings).map((m) => ({
-    minute: (m.minute - T0) / 60_000,
+    minute: (m.start - T0) / 60_000,
     count: m.count,
     span: [(m.first - T0) / 1000, (m.last - T0) / 1000],
     min: m.min,

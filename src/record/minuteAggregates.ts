@@ -13,7 +13,7 @@ export const BLOCK_MS = 10 * MINUTE_MS;
  */
 export interface MinuteAggregate {
   /** Epoch milliseconds at the start of the minute (or block). */
-  readonly minute: number;
+  readonly start: number;
   count: number;
   /** Times of the minute's first and last reading, so that gaps show between minutes too. */
   first: number;
@@ -39,7 +39,7 @@ export const bucketOf = (time: number, bucketMs: number): number =>
 
 function startAggregate(time: number, values: Triple<bigint>, bucketMs: number): MinuteAggregate {
   return {
-    minute: bucketOf(time, bucketMs),
+    start: bucketOf(time, bucketMs),
     count: 1,
     first: time,
     last: time,
@@ -91,7 +91,7 @@ export function mergeAggregates(a: MinuteAggregate, b: MinuteAggregate): MinuteA
   const pick = (choose: (x: bigint, y: bigint) => bigint, x: Triple<bigint>, y: Triple<bigint>) =>
     [choose(x[0], y[0]), choose(x[1], y[1]), choose(x[2], y[2])] as [bigint, bigint, bigint];
   return {
-    minute: a.minute,
+    start: a.start,
     count: a.count + b.count,
     first: Math.min(a.first, b.first),
     last: Math.max(a.last, b.last),
@@ -102,7 +102,7 @@ export function mergeAggregates(a: MinuteAggregate, b: MinuteAggregate): MinuteA
 }
 
 export const storeAggregate = (a: MinuteAggregate): StoredMinuteAggregate => ({
-  m: a.minute,
+  m: a.start,
   n: a.count,
   f: a.first,
   l: a.last,
@@ -112,7 +112,7 @@ export const storeAggregate = (a: MinuteAggregate): StoredMinuteAggregate => ({
 });
 
 export const loadAggregate = (s: StoredMinuteAggregate): MinuteAggregate => ({
-  minute: s.m,
+  start: s.m,
   count: s.n,
   first: s.f,
   last: s.l,

@@ -54,7 +54,7 @@ describe("minute columns", () => {
     const columns = decodeMinuteShares(shares);
     expect({
       length: columns.length,
-      minute: [...columns.minute],
+      start: [...columns.start],
       count: [...columns.count],
       first: [...columns.first],
       last: [...columns.last],
@@ -64,7 +64,7 @@ describe("minute columns", () => {
       shareStart: [...columns.shareStart],
     }).toEqual({
       length: 2,
-      minute: [0, 2 * MINUTE_MS],
+      start: [0, 2 * MINUTE_MS],
       count: [3, 1],
       first: [1, 2 * MINUTE_MS + 1],
       last: [58_999, 2 * MINUTE_MS + 58_999],

@@ -12,7 +12,8 @@ const SERIES = 3;
  */
 export interface MinuteColumns {
   readonly length: number;
-  readonly minute: Float64Array;
+  /** Where each minute (or block) starts, epoch milliseconds. */
+  readonly start: Float64Array;
   readonly count: Float64Array;
   readonly first: Float64Array;
   readonly last: Float64Array;
@@ -69,7 +70,7 @@ export function decodeMinuteShares(shares: readonly StoredMinuteShare[]): Minute
     if (i === 0 || (shares[i] as StoredMinuteShare).m !== (shares[i - 1] as StoredMinuteShare).m)
       length += 1;
   }
-  const minute = new Float64Array(length);
+  const start = new Float64Array(length);
   const count = new Float64Array(length);
   const first = new Float64Array(length);
   const last = new Float64Array(length);
@@ -82,12 +83,12 @@ export function decodeMinuteShares(shares: readonly StoredMinuteShare[]): Minute
   let index = -1;
   for (let i = 0; i < shares.length; i += 1) {
     const share = shares[i] as StoredMinuteShare;
-    const sameMinute = index >= 0 && minute[index] === share.m;
+    const sameMinute = index >= 0 && start[index] === share.m;
     if (!sameMinute) {
       index += 1;
       const at3 = index * SERIES;
       shareStart[index] = i;
-      minute[index] = share.m;
+      start[index] = share.m;
       count[index] = share.n;
       first[index] = share.f;
       last[index] = share.l;
@@ -117,7 +118,7 @@ export function decodeMinuteShares(shares: readonly StoredMinuteShare[]): Minute
     }
   }
   shareStart[length] = shares.length;
-  return { length, minute, count, first, last, min, max, sum, sumsSafe, shares, shareStart };
+  return { length, start, count, first, last, min, max, sum, sumsSafe, shares, shareStart };
 }
 
 /** The exact maximum of one minute's shares for a series. */
@@ -183,7 +184,7 @@ export function statsOfMinuteColumns(columns: MinuteColumns, latest: Reading): R
       latest: latest.values[s] as bigint,
       sum: safe ? BigInt(total) : exactSum(columns, s),
       max,
-      maxTime: columns.minute[topIndex] as number,
+      maxTime: columns.start[topIndex] as number,
     };
   }) as RangeStats["series"];
   return { count, latestTime: latest.time, series };

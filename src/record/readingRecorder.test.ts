@@ -108,7 +108,7 @@ describe("recording readings", () => {
     expect(await db.count("packs")).toBe(2);
     expect(await readMinutes(db, T0, T0 + 120_000)).toEqual([
       {
-        minute: T0,
+        start: T0,
         count: 3,
         first: T0 + 100,
         last: T0 + 400,
@@ -117,7 +117,7 @@ describe("recording readings", () => {
         sum: [13n, 9007199254740996n, 2n],
       },
       {
-        minute: T0 + 60_000,
+        start: T0 + 60_000,
         count: 1,
         first: T0 + 61_000,
         last: T0 + 61_000,
@@ -160,7 +160,7 @@ describe("recording readings", () => {
       Array.from({ length: count }, (_, n) => BigInt(n)),
     );
     expect(await readMinutes(db, T0, T0 + 60_000)).toMatchObject([
-      { minute: T0, count, min: [0n, 1n, 2n], max: [BigInt(count - 1), 1n, 2n] },
+      { start: T0, count, min: [0n, 1n, 2n], max: [BigInt(count - 1), 1n, 2n] },
     ]);
   });
 
@@ -210,10 +210,10 @@ describe("recording readings", () => {
     await next.recorder.flush();
     const db = await next.db();
     expect(await everything(db)).toEqual([{ time: later, values: [2n, 2n, 2n] }]);
-    expect((await readMinutes(db, 0, later)).map((m) => m.minute)).toEqual([
+    expect((await readMinutes(db, 0, later)).map((m) => m.start)).toEqual([
       Math.floor(later / 60_000) * 60_000,
     ]);
-    expect((await readBlocks(db, 0, later)).map((b) => b.minute)).toEqual([
+    expect((await readBlocks(db, 0, later)).map((b) => b.start)).toEqual([
       Math.floor(later / BLOCK_MS) * BLOCK_MS,
     ]);
   });

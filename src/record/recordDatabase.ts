@@ -147,8 +147,8 @@ export const CLEARED_KEY = "cleared";
 export function blocksOf(minutes: readonly StoredMinuteShare[]): StoredMinuteShare[] {
   const blocks = new Map<string, { writer: number; aggregate: MinuteAggregate }>();
   for (const share of minutes) {
-    const aggregate = { ...loadAggregate(share), minute: bucketOf(share.m, BLOCK_MS) };
-    const key = `${aggregate.minute}/${share.w}`;
+    const aggregate = { ...loadAggregate(share), start: bucketOf(share.m, BLOCK_MS) };
+    const key = `${aggregate.start}/${share.w}`;
     const found = blocks.get(key);
     blocks.set(key, {
       writer: share.w,

@@ -23,7 +23,7 @@ export function aggregateByMinute(
 ): MinuteAggregate[] {
   const minutes = new Map<number, MinuteAggregate>();
   for (const each of readings) addToMinutes(minutes, each.time, each.values, bucketMs);
-  return [...minutes.values()].sort((a, b) => a.minute - b.minute);
+  return [...minutes.values()].sort((a, b) => a.start - b.start);
 }
 
 /** Shares of one minute (one per run that wrote to it) merged into one aggregate, exactly. */
@@ -32,7 +32,7 @@ export function mergeShares(shares: readonly StoredMinuteShare[]): MinuteAggrega
   for (const share of shares) {
     const aggregate = loadAggregate(share);
     const previous = merged[merged.length - 1];
-    if (previous !== undefined && previous.minute === aggregate.minute) {
+    if (previous !== undefined && previous.start === aggregate.start) {
       merged[merged.length - 1] = mergeAggregates(previous, aggregate);
     } else merged.push(aggregate);
   }
@@ -65,7 +65,7 @@ export function statsOfAggregates(
     latest: latest.values[s] as bigint,
     sum: 0n,
     max: firstMinute.max[s] as bigint,
-    maxTime: firstMinute.minute,
+    maxTime: firstMinute.start,
   })) as RangeStats["series"];
   for (const minute of minutes) {
     count += minute.count;
@@ -74,7 +74,7 @@ export function statsOfAggregates(
       stats.sum += minute.sum[s] as bigint;
       if ((minute.max[s] as bigint) > stats.max) {
         stats.max = minute.max[s] as bigint;
-        stats.maxTime = minute.minute;
+        stats.maxTime = minute.start;
       }
     }
   }

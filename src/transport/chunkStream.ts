@@ -19,7 +19,7 @@ type StreamEvent =
 
 /**
  * The single-subscriber byte stream every backend hands out as `SerialConnection.incoming`.
- * The backend drives it through `push`, `error` and `end`; the screens only see `ChunkStream`.
+ * The backend drives it through `push`, `error` and `end`; the link owner only sees `ChunkStream`.
  *
  * Events before the subscription are queued and replayed in arrival order, in a microtask after
  * `subscribe` returns, so a subscriber can finish setting itself up before the first callback.

@@ -1,7 +1,7 @@
 /**
- * The Bluetooth serial-port (RFCOMM) client as the screens see it. Every backend (the simulated
- * sensor, Web Serial, later a native Android bridge) implements these types and nothing here may
- * name a browser API, so a new backend is one more file.
+ * The Bluetooth serial-port (RFCOMM) client as the link owner and the connection page see it.
+ * Every backend (the simulated sensor, Web Serial, later a native Android bridge) implements
+ * these types and nothing here may name a browser API, so a new backend is one more file.
  */
 
 /**

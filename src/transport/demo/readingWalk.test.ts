@@ -1,12 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { seededRandom } from "./random";
-import { formatReadingLine, type Reading, readingOf, startWalk, stepWalk } from "./readingWalk";
+import {
+  formatReadingLine,
+  readingOf,
+  type SimulatedValues,
+  startWalk,
+  stepWalk,
+} from "./readingWalk";
 
 /** An hour of readings at one line a second. */
-function hourOfReadings(seed: number): Reading[] {
+function hourOfReadings(seed: number): SimulatedValues[] {
   const random = seededRandom(seed);
   let state = startWalk(random);
-  const readings: Reading[] = [];
+  const readings: SimulatedValues[] = [];
   for (let i = 0; i < 3600; i += 1) {
     state = stepWalk(state, random);
     readings.push(readingOf(state));
@@ -41,7 +47,7 @@ describe.each([1, 7, 42, 2024])("an hour of simulated readings (seed %i)", (seed
   });
 
   it("visit every band of each value, and good air most of the time", () => {
-    const bandsSeen = (band: (v: number) => string, pick: (r: Reading) => number) =>
+    const bandsSeen = (band: (v: number) => string, pick: (r: SimulatedValues) => number) =>
       new Set(readings.map((r) => band(pick(r))));
     expect(bandsSeen(pm25Band, (r) => r.pm25)).toEqual(new Set(["good", "moderate", "poor"]));
     expect(bandsSeen(pm10Band, (r) => r.pm10)).toEqual(new Set(["good", "moderate", "poor"]));

@@ -1,7 +1,7 @@
 import type { Random } from "./random";
 
 /** One measurement in µg/m³, as the sensor prints it. */
-export interface Reading {
+export interface SimulatedValues {
   readonly pm1: number;
   readonly pm25: number;
   readonly pm10: number;
@@ -77,7 +77,7 @@ export function stepWalk(state: WalkState, random: Random): WalkState {
 }
 
 /** PM1.0 ≤ PM2.5 ≤ PM10 always holds, as the mass ranges nest. */
-export function readingOf(state: WalkState): Reading {
+export function readingOf(state: WalkState): SimulatedValues {
   const pm25 = Math.round(state.pm25);
   return {
     pm1: Math.min(pm25, Math.round(state.pm25 * state.fineShare)),
@@ -86,6 +86,6 @@ export function readingOf(state: WalkState): Reading {
   };
 }
 
-export function formatReadingLine(reading: Reading): string {
+export function formatReadingLine(reading: SimulatedValues): string {
   return `${reading.pm1},${reading.pm25},${reading.pm10}\r\n`;
 }
