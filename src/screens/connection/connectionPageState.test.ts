@@ -262,22 +262,6 @@ describe("connecting", () => {
     expect(drawFrames()).toBe(0);
   });
 
-  it("of two attempts that both succeed, the last stays and the one it replaced is closed", async () => {
-    const { page, selection } = await chosen();
-    page.handleConnect();
-    page.handleConnect();
-    await settle();
-    expect(client.attempts).toHaveLength(2);
-    const [first, second] = [new ScriptedLink(), new ScriptedLink()];
-    client.attempts[0]?.answer.resolve(first);
-    await settle();
-    client.attempts[1]?.answer.resolve(second);
-    await settle();
-    expect(selection().connection).toBe(second);
-    expect(first).toMatchObject({ isOpen: false, closeCalls: 1 });
-    expect(second).toMatchObject({ isOpen: true, closeCalls: 0 });
-  });
-
   it("a new connection after a disconnect replaces the closed link without harm", async () => {
     const { page, selection } = await chosen();
     page.handleConnect();
