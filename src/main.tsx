@@ -34,7 +34,11 @@ async function start(): Promise<void> {
     import("./record/readingRecorder").then((module) => new module.IndexedDbRecorder()),
   );
   recorder.flushOnPageHide(window, document);
-  const { session, wakeLock } = composeSession(loadBluetoothSerialClient, pageBackend(), recorder);
+  const { session, wakeLock, positions } = composeSession(
+    loadBluetoothSerialClient,
+    pageBackend(),
+    recorder,
+  );
   const app = (
     <StrictMode>
       <MyApp
@@ -42,6 +46,7 @@ async function start(): Promise<void> {
         screens={new ScreenStack(window.history, window)}
         session={session}
         wakeLock={wakeLock}
+        positions={positions}
         record={recorder}
       />
     </StrictMode>

@@ -5,6 +5,7 @@ import { ThemeProvider } from "@mui/system";
 import { Activity, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { whenIdle } from "../lib/whenIdle";
 import type { ScreenWakeLock } from "../link";
+import type { PositionWatcher } from "../position";
 import type { RecordAccess } from "../record/recordAccess";
 import { type HomeNavigation, MyHomePage } from "../screens/home/MyHomePage";
 import type { MyHomePageState } from "../screens/home/myHomePageState";
@@ -21,16 +22,17 @@ interface MyAppProps {
   screens: ScreenStack;
   session: SensorSession;
   wakeLock?: ScreenWakeLock;
+  positions?: PositionWatcher;
   /** The record on the phone; absent when the first screen is rendered at build time. */
   record?: RecordAccess;
 }
 
 /** The application shell: the theme, the permanent home screen and the screen above it. */
-export function MyApp({ homeState, screens, session, wakeLock, record }: MyAppProps) {
+export function MyApp({ homeState, screens, session, wakeLock, positions, record }: MyAppProps) {
   const theme = useMemo(createAppTheme, []);
   const parts = useMemo<AppParts>(
-    () => ({ session, wakeLock, record }),
-    [session, wakeLock, record],
+    () => ({ session, wakeLock, positions, record }),
+    [session, wakeLock, positions, record],
   );
   // After the first render, which stays the waiting home screen: start where the person left it.
   useEffect(() => {

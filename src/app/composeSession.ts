@@ -6,6 +6,7 @@ import {
   ScreenWakeLock,
   type WakeLockLike,
 } from "../link";
+import { type GeolocationLike, PositionWatcher } from "../position";
 import type { ReadingRecorder } from "../record/reading";
 import { SensorSession } from "../session";
 import type { BackendKind, BluetoothSerialClient } from "../transport";
@@ -13,11 +14,12 @@ import type { BackendKind, BluetoothSerialClient } from "../transport";
 export interface SessionParts {
   session: SensorSession;
   wakeLock: ScreenWakeLock;
+  positions: PositionWatcher;
 }
 
 /**
- * The sensor session of this page on its document, storage and wake lock, with the record taking
- * every reading it accepts.
+ * The sensor session of this page on its document, storage, wake lock and position, with the
+ * record taking every reading it accepts.
  */
 export function composeSession(
   loadClient: () => Promise<BluetoothSerialClient>,
@@ -43,5 +45,11 @@ export function composeSession(
     diagnostics: console,
   });
   wakeLock.follow(session);
-  return { session, wakeLock };
+  const positions = new PositionWatcher({
+    geolocation: (navigator as { geolocation?: GeolocationLike }).geolocation,
+    visibility,
+    storage,
+  });
+  positions.follow(session);
+  return { session, wakeLock, positions };
 }
