@@ -17,3 +17,9 @@ export const RECORDING_STATE_TEXTS: Partial<Record<RecordingState, string>> = {
   newerVersion: "紀錄是由較新版本的 Brizzle 寫入的，這個版本無法讀取；紀錄都還在，沒有刪除。",
   released: "另一個分頁正在更新紀錄資料庫，這個分頁已停止紀錄；重新載入即可繼續。",
 };
+
+export const CHART_VIEW_LABEL = "圖表";
+export const MAP_VIEW_LABEL = "地圖";
+export const NO_POSITIONS_TEXT = "此時段沒有位置紀錄";
+export const TILES_FAILED_TEXT = "無法載入地圖底圖";
+export const MAP_LEGEND = { title: "PM2.5", limits: ["低於 15", "15–34", "35 以上"] } as const;
