@@ -34,7 +34,7 @@ async function start(): Promise<void> {
     import("./record/readingRecorder").then((module) => new module.IndexedDbRecorder()),
   );
   recorder.flushOnPageHide(window, document);
-  const { session, wakeLock, positions } = composeSession(
+  const { session, wakeLock, positions, alerts } = composeSession(
     loadBluetoothSerialClient,
     pageBackend(),
     recorder,
@@ -47,6 +47,7 @@ async function start(): Promise<void> {
         session={session}
         wakeLock={wakeLock}
         positions={positions}
+        alerts={alerts}
         record={recorder}
       />
     </StrictMode>

@@ -3,6 +3,8 @@ import CssBaseline from "@mui/material/CssBaseline";
 // does not use, into the first screen's code.
 import { ThemeProvider } from "@mui/system";
 import { Activity, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import type { AlertWatcher } from "../alerts/alertWatcher";
+import { LoadOnce } from "../lib/loadOnce";
 import { whenIdle } from "../lib/whenIdle";
 import type { ScreenWakeLock } from "../link";
 import type { PositionWatcher } from "../position";
@@ -11,6 +13,7 @@ import { type HomeNavigation, MyHomePage } from "../screens/home/MyHomePage";
 import type { MyHomePageState } from "../screens/home/myHomePageState";
 import { ScreenErrorBoundary } from "../screens/shared/ScreenErrorBoundary";
 import { SCREEN_NAMES, type ScreenName } from "../screens/shared/screenNames";
+import { useStore } from "../screens/shared/useStore";
 import type { SensorSession } from "../session";
 import { openAfterLoading } from "./openAfterLoading";
 import { type AppParts, SCREEN_LIST, type ScreenEntry } from "./screenList";
@@ -23,16 +26,23 @@ interface MyAppProps {
   session: SensorSession;
   wakeLock?: ScreenWakeLock;
   positions?: PositionWatcher;
+  alerts?: AlertWatcher;
   /** The record on the phone; absent when the first screen is rendered at build time. */
   record?: RecordAccess;
 }
 
+// The banner's code comes once the first screen is idle; it is needed a minute into bad air.
+const alertBanner = new LoadOnce(() =>
+  import("../screens/shared/AlertBanner").then((module) => module.AlertBanner),
+);
+
 /** The application shell: the theme, the permanent home screen and the screen above it. */
-export function MyApp({ homeState, screens, session, wakeLock, positions, record }: MyAppProps) {
+export function MyApp(props: MyAppProps) {
+  const { homeState, screens, session, wakeLock, positions, alerts, record } = props;
   const theme = useMemo(createAppTheme, []);
   const parts = useMemo<AppParts>(
-    () => ({ session, wakeLock, positions, record }),
-    [session, wakeLock, positions, record],
+    () => ({ session, wakeLock, positions, alerts, record }),
+    [session, wakeLock, positions, alerts, record],
   );
   // After the first render, which stays the waiting home screen: start where the person left it.
   useEffect(() => {
@@ -59,8 +69,9 @@ export function MyApp({ homeState, screens, session, wakeLock, positions, record
       whenIdle(() => {
         // A failure here is tried again, and reported, when the screen is opened.
         for (const name of SCREEN_NAMES) SCREEN_LIST[name].code.load().catch(() => {});
+        if (alerts !== undefined) alertBanner.load().catch(() => {});
       }),
-    [],
+    [alerts],
   );
   // The record opens once the first screen is idle, so the history screen finds it ready.
   useEffect(
@@ -76,6 +87,7 @@ export function MyApp({ homeState, screens, session, wakeLock, positions, record
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      {alerts !== undefined && <AlertBannerSlot alerts={alerts} />}
       {/* A screen that fails to draw shows a way back instead; the link stays as it is. */}
       <ScreenErrorBoundary actionLabel="重新顯示" hidden={covered}>
         <MyHomePage state={homeState} navigation={navigation} hidden={covered} />
@@ -139,4 +151,19 @@ function ScreenSlot({ name, entry, isOpen, parts, screens }: ScreenSlotProps) {
   if (!entry.drawAhead) return isOpen ? element : null;
   // Hidden, its effects do not run: it reads nothing and listens to nothing until shown.
   return <Activity mode={isOpen ? "visible" : "hidden"}>{element}</Activity>;
+}
+
+/** The alert banner at the top of whichever screen shows, while there is one. */
+function AlertBannerSlot({ alerts }: { alerts: AlertWatcher }) {
+  const { banner, bannerText } = useStore(alerts.store);
+  const Banner = useSyncExternalStore(
+    alertBanner.subscribe,
+    alertBanner.getSnapshot,
+    alertBanner.getServerSnapshot,
+  );
+  useEffect(() => {
+    if (banner !== null) alertBanner.load().catch((error: unknown) => console.error(error));
+  }, [banner]);
+  if (banner === null || Banner === undefined) return null;
+  return <Banner text={bannerText} onDismiss={() => alerts.dismiss()} />;
 }

@@ -1,3 +1,4 @@
+import { AlertWatcher } from "../alerts/alertWatcher";
 import {
   DeviceMemory,
   documentVisibility,
@@ -10,11 +11,13 @@ import { type GeolocationLike, PositionWatcher } from "../position";
 import type { ReadingRecorder } from "../record/reading";
 import { SensorSession } from "../session";
 import type { BackendKind, BluetoothSerialClient } from "../transport";
+import { browserAlertOutlets } from "./alertOutlets";
 
 export interface SessionParts {
   session: SensorSession;
   wakeLock: ScreenWakeLock;
   positions: PositionWatcher;
+  alerts: AlertWatcher;
 }
 
 /**
@@ -51,5 +54,7 @@ export function composeSession(
     storage,
   });
   positions.follow(session);
-  return { session, wakeLock, positions };
+  const alerts = new AlertWatcher({ outlets: browserAlertOutlets(), visibility, storage });
+  session.addReadingSubscriber(alerts);
+  return { session, wakeLock, positions, alerts };
 }

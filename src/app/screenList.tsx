@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import type { AlertWatcher } from "../alerts/alertWatcher";
 import { LoadOnce } from "../lib/loadOnce";
 import type { ScreenWakeLock } from "../link";
 import type { PositionWatcher } from "../position";
@@ -14,6 +15,8 @@ export interface AppParts {
   readonly wakeLock?: ScreenWakeLock;
   /** Offers the switch that records where each reading was taken. */
   readonly positions?: PositionWatcher;
+  /** Offers the switch for alerts on bad air that lasts. */
+  readonly alerts?: AlertWatcher;
   /** The record on the phone; absent when the first screen is rendered at build time. */
   readonly record?: RecordAccess;
 }
@@ -54,6 +57,7 @@ export const SCREEN_LIST: Readonly<Record<ScreenName, ScreenEntry>> = {
           session={parts.session}
           wakeLock={parts.wakeLock}
           positions={parts.positions}
+          alerts={parts.alerts}
           onReturn={close}
         />
       );

@@ -7,6 +7,7 @@ import Typography from "@mui/material/Typography";
 import { visuallyHidden } from "@mui/utils";
 import { useEffect, useRef, useState } from "react";
 import scannerUrl from "../../../assets/images/scanner.png";
+import type { AlertWatcher } from "../../alerts/alertWatcher";
 import type { ScreenWakeLock } from "../../link";
 import type { PositionWatcher } from "../../position";
 import { type DeviceSelectionWrapper, type SensorSession, selectionOf } from "../../session";
@@ -16,7 +17,9 @@ import { CONNECTION_PAGE_TITLE } from "../shared/screenTexts";
 import { useStore } from "../shared/useStore";
 import { applicableButtons, ConnectionPageState } from "./connectionPageState";
 import {
+  ALERTS_LABEL,
   CLIENT_UNAVAILABLE_TEXT,
+  NOTIFICATIONS_REFUSED_TEXT,
   POSITION_REFUSED_TEXT,
   POSITIONS_STAY_HERE_TEXT,
   RECORD_POSITIONS_LABEL,
@@ -31,11 +34,19 @@ interface ConnectionPageProps {
   wakeLock?: ScreenWakeLock;
   /** Offers the switch that records where each reading was taken, where the browser can tell. */
   positions?: PositionWatcher;
+  /** Offers the switch for alerts on bad air that lasts. */
+  alerts?: AlertWatcher;
   /** Closes the page with the record as its result. */
   onReturn: (selection: DeviceSelectionWrapper) => void;
 }
 
-export function ConnectionPage({ session, wakeLock, positions, onReturn }: ConnectionPageProps) {
+export function ConnectionPage({
+  session,
+  wakeLock,
+  positions,
+  alerts,
+  onReturn,
+}: ConnectionPageProps) {
   const [state] = useState(() => new ConnectionPageState({ session }));
   useEffect(() => {
     state.open();
@@ -100,6 +111,7 @@ export function ConnectionPage({ session, wakeLock, positions, onReturn }: Conne
       </Box>
       {wakeLock && <KeepScreenOnSwitch wakeLock={wakeLock} />}
       {positions && <RecordPositionsSwitch positions={positions} />}
+      {alerts && <AlertsSwitch alerts={alerts} />}
     </Box>
   );
 }
@@ -144,6 +156,36 @@ function RecordPositionsSwitch({ positions }: { positions: PositionWatcher }) {
       {refused && (
         <Typography role="alert" variant="body2" color="error" sx={{ textAlign: "center", pt: 1 }}>
           {POSITION_REFUSED_TEXT}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+function AlertsSwitch({ alerts }: { alerts: AlertWatcher }) {
+  const { enabled, notificationsRefused } = useStore(alerts.store);
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        px: "16px",
+        pb: "16px",
+      }}
+    >
+      <FormControlLabel
+        control={
+          <Switch
+            checked={enabled}
+            onChange={(event) => void alerts.setEnabled(event.target.checked)}
+          />
+        }
+        label={ALERTS_LABEL}
+      />
+      {enabled && notificationsRefused && (
+        <Typography variant="body2" color="text.secondary" sx={{ textAlign: "center" }}>
+          {NOTIFICATIONS_REFUSED_TEXT}
         </Typography>
       )}
     </Box>
