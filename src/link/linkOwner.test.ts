@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChunkStreamSource } from "../transport/chunkStream";
 import type { BluetoothSerialClient, PairedDevice, SerialConnection } from "../transport/types";
-import { LinkOwner, type LinkOwnerOptions } from "./linkOwner";
+import { type LinkDevice, LinkOwner, type LinkOwnerOptions } from "./linkOwner";
 import type { PageVisibility } from "./pageVisibility";
 import { DeviceMemory, type KeyValueStorage, REMEMBERED_DEVICE_KEY } from "./rememberedDevice";
 
@@ -91,10 +91,10 @@ function owner(options: Partial<LinkOwnerOptions> = {}) {
   return made;
 }
 
-async function connected(link = owner()) {
+async function connected(link = owner(), device: LinkDevice = SENSOR) {
   const opened = new FakeLink();
   client.answer = () => Promise.resolve(opened);
-  const result = link.connect(SENSOR);
+  const result = link.connect(device);
   await vi.advanceTimersByTimeAsync(0);
   expect(await result).toEqual({ outcome: "connected" });
   client.answer = () => Promise.reject(new Error("out of range"));
@@ -275,6 +275,19 @@ describe("the remembered device", () => {
     expect(client.openTimes).toEqual([]);
     expect(link.view.phase).toBe("idle");
     expect(stored.map.has(REMEMBERED_DEVICE_KEY)).toBe(kept);
+  });
+
+  it.each([
+    { case: "a name longer than what is kept", device: { address: "A", name: "名".repeat(300) } },
+    { case: "a name of 10,000 characters", device: { address: "A", name: "x".repeat(10_000) } },
+  ])("a device with $case is connected again at the next start", async ({ device }) => {
+    client.devices = [device];
+    await connected(owner(), device).then(({ link }) => link.dispose());
+    client.answer = () => Promise.resolve(new FakeLink());
+    const next = owner();
+    await next.resumeRemembered();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(next.view).toMatchObject({ phase: "connected", device });
   });
 
   it("at start, an attempt the person began meanwhile wins", async () => {
