@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChunkStreamSource } from "../transport/chunkStream";
 import type { BluetoothSerialClient, PairedDevice, SerialConnection } from "../transport/types";
+import { createWebSerialClient } from "../transport/webSerial";
+import {
+  FakeSerial,
+  type FakeSerialPort,
+  fakeBluetoothPort,
+} from "../transport/webSerial/fakeSerial";
 import { type LinkDevice, LinkOwner, type LinkOwnerOptions } from "./linkOwner";
 import type { PageVisibility } from "./pageVisibility";
 import { DeviceMemory, type KeyValueStorage, REMEMBERED_DEVICE_KEY } from "./rememberedDevice";
@@ -302,5 +308,59 @@ describe("the remembered device", () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(client.openTimes).toHaveLength(1);
     expect(link.linkDevice).toEqual({ address: "B", name: "另一台" });
+  });
+});
+
+describe("the remembered port over Web Serial", () => {
+  /** One run of the page: its own navigator.serial over the ports granted then, in that order. */
+  function run(granted: FakeSerialPort[]) {
+    return owner({
+      backend: "webserial",
+      loadClient: () => Promise.resolve(createWebSerialClient(new FakeSerial(granted))),
+    });
+  }
+
+  it.each([
+    {
+      case: "withdrawn, with a look-alike left: the look-alike is not taken for it",
+      linkedTo: 0,
+      nextRun: (ports: FakeSerialPort[]) => [ports[1]],
+      resumes: undefined,
+    },
+    {
+      case: "granted alongside a look-alike: the two cannot be told apart, so neither is tried",
+      linkedTo: 1,
+      nextRun: (ports: FakeSerialPort[]) => [ports[0], ports[1]],
+      resumes: undefined,
+    },
+    {
+      case: "the only one of its kind, listed in another order: it is tried",
+      linkedTo: 2,
+      nextRun: (ports: FakeSerialPort[]) => [ports[3], ports[2]],
+      resumes: 2,
+    },
+  ])("at start, a port $case", async ({ linkedTo, nextRun, resumes }) => {
+    const lookAlikes = [fakeBluetoothPort(), fakeBluetoothPort()];
+    const alone = [fakeBluetoothPort(0x1234), fakeBluetoothPort(0x5678)];
+    const ports = [...lookAlikes, ...alone];
+    const firstRun = run(linkedTo < 2 ? lookAlikes : alone);
+    const linked = ports[linkedTo] as FakeSerialPort;
+    const address = linkedTo < 2 ? `bt-spp-${linkedTo + 1}` : "bt-1234-1";
+    const result = await firstRun.connect({ address, name: "感測器" });
+    expect(result).toEqual({ outcome: "connected" });
+    expect(linked.openCalls).toHaveLength(1);
+    await firstRun.link?.close();
+    firstRun.dispose();
+
+    const opensBefore = ports.map((port) => port.openCalls.length);
+    const next = run(nextRun(ports) as FakeSerialPort[]);
+    await next.resumeRemembered();
+    await vi.advanceTimersByTimeAsync(0);
+    const opened = ports.flatMap((port, index) =>
+      port.openCalls.length > (opensBefore[index] ?? 0) ? [index] : [],
+    );
+    expect(opened).toEqual(resumes === undefined ? [] : [resumes]);
+    expect(next.view.phase).toBe(resumes === undefined ? "idle" : "connected");
+    expect(stored.map.has(REMEMBERED_DEVICE_KEY)).toBe(resumes !== undefined);
   });
 });

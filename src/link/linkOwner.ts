@@ -1,8 +1,13 @@
 import type { DeviceIdentity } from "../core/reading";
-import type { BackendKind, BluetoothSerialClient, SerialConnection } from "../transport";
+import type {
+  BackendKind,
+  BluetoothSerialClient,
+  PairedDevice,
+  SerialConnection,
+} from "../transport";
 import { alwaysVisible, type PageVisibility } from "./pageVisibility";
 import { reconnectDelayMs } from "./reconnectSchedule";
-import type { DeviceMemory } from "./rememberedDevice";
+import type { DeviceMemory, RememberedDevice } from "./rememberedDevice";
 import { globalTimers, SETTLE_LIMIT_MS, settleWithin } from "./settleWithin";
 
 export type LinkDevice = DeviceIdentity;
@@ -70,6 +75,22 @@ interface Retry {
 
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
+
+/**
+ * The listed device that can only be the remembered one: by its fingerprint where the client
+ * gives links one (its addresses last one run only), else by its address.
+ */
+async function findRemembered(
+  client: BluetoothSerialClient,
+  remembered: RememberedDevice,
+): Promise<PairedDevice | undefined> {
+  if (client.findByFingerprint !== undefined) {
+    if (remembered.fingerprint === undefined) return undefined;
+    return client.findByFingerprint(remembered.fingerprint);
+  }
+  const devices = await client.listBondedDevices();
+  return devices.find((device) => device.address === remembered.address);
+}
 
 /**
  * The one owner of the current link for the whole run: which link is open and to which device,
@@ -201,11 +222,9 @@ export class LinkOwner {
     const remembered = this.options.memory?.recall();
     if (remembered === undefined || remembered.backend !== this.options.backend) return;
     const attemptBefore = this.latestAttempt;
-    let listed: { address: string; name?: string } | undefined;
+    let listed: PairedDevice | undefined;
     try {
-      const client = await this.loadClient();
-      const devices = await client.listBondedDevices();
-      listed = devices.find((device) => device.address === remembered.address);
+      listed = await findRemembered(await this.loadClient(), remembered);
     } catch (error) {
       // The device may still be there; the next start looks again.
       this.diagnostics.error(error);
@@ -213,11 +232,13 @@ export class LinkOwner {
     }
     if (this.latestAttempt !== attemptBefore || this.isActive) return;
     if (listed === undefined) {
-      this.diagnostics.log(`The remembered device ${remembered.address} is no longer listed`);
+      this.diagnostics.log(
+        `The remembered device ${remembered.address} is no longer listed, or cannot be told apart`,
+      );
       this.options.memory?.forget();
       return;
     }
-    const device = { address: remembered.address, name: listed.name ?? remembered.name };
+    const device = { address: listed.address, name: listed.name ?? remembered.name };
     this.startRetrying(device, "start");
     this.emit({ kind: "resuming", device });
   }
@@ -246,7 +267,11 @@ export class LinkOwner {
     const replaced = this.current?.link;
     this.current = { link, device };
     if (replaced !== undefined && replaced !== link) void replaced.close();
-    this.options.memory?.remember({ backend: this.options.backend, ...device });
+    this.options.memory?.remember({
+      backend: this.options.backend,
+      ...device,
+      fingerprint: link.fingerprint,
+    });
     this.setView({ phase: "connected", device, retryReason: undefined });
     this.follow(link, device);
     this.emit({ kind: "opened", device, link });
