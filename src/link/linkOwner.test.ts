@@ -10,6 +10,7 @@ import {
 import { type LinkDevice, LinkOwner, type LinkOwnerOptions } from "./linkOwner";
 import type { PageVisibility } from "./pageVisibility";
 import { DeviceMemory, type KeyValueStorage, REMEMBERED_DEVICE_KEY } from "./rememberedDevice";
+import { ScreenWakeLock } from "./screenWakeLock";
 
 const SENSOR = { address: "A", name: "感測器" };
 
@@ -196,6 +197,51 @@ describe("after a lost link", () => {
     expect(client.openTimes).toHaveLength(1);
     expect(link.view.phase).toBe("idle");
     expect(stored.map.has(REMEMBERED_DEVICE_KEY)).toBe(false);
+  });
+});
+
+describe("whoever follows the link", () => {
+  it("a listener that throws keeps the change from no one and leaves the attempt as it was", async () => {
+    const errors: unknown[] = [];
+    const link = owner({ diagnostics: { log: () => {}, error: (error) => errors.push(error) } });
+    const heard: string[] = [];
+    link.onChange(() => {
+      throw new Error("a follower broke");
+    });
+    link.onChange(() => heard.push(link.view.phase));
+    link.onEvent(() => {
+      throw new Error("another follower broke");
+    });
+    const { opened } = await connected(link);
+    expect(link.link).toBe(opened);
+    expect(heard).toEqual(["connecting", "connected"]);
+    expect(errors.map((error) => (error as Error).message)).toEqual([
+      "a follower broke",
+      "another follower broke",
+      "a follower broke",
+      "another follower broke",
+    ]);
+  });
+
+  it("a wake lock whose request throws leaves the attempt to the link", async () => {
+    const link = owner();
+    const wakeLock = new ScreenWakeLock({
+      wakeLock: {
+        request: () => {
+          throw new TypeError("wake locks are broken here");
+        },
+      },
+      diagnostics: { error: () => {} },
+      scheduleFrame: () => {},
+    });
+    wakeLock.follow({
+      get isActive() {
+        return link.isActive;
+      },
+      subscribe: (listener) => link.onChange(listener),
+    });
+    const { opened } = await connected(link);
+    expect(link.link).toBe(opened);
   });
 });
 

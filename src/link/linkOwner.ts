@@ -381,10 +381,22 @@ export class LinkOwner {
       return;
     }
     this.currentView = view;
-    for (const listener of [...this.changeListeners]) listener();
+    for (const listener of [...this.changeListeners]) this.tell(() => listener());
   }
 
   private emit(event: LinkEvent): void {
-    for (const listener of [...this.listeners]) listener(event);
+    for (const listener of [...this.listeners]) this.tell(() => listener(event));
+  }
+
+  /**
+   * A follower's fault (the wake lock's, say) must not keep the change from the others, nor
+   * stop an attempt halfway through.
+   */
+  private tell(call: () => void): void {
+    try {
+      call();
+    } catch (error) {
+      this.diagnostics.error(error);
+    }
   }
 }
