@@ -200,6 +200,89 @@ describe("after a lost link", () => {
   });
 });
 
+describe("連接 during the tries", () => {
+  const OTHER = { address: "B", name: "另一台" };
+
+  /** A lost link whose try at once has failed: the next try is 2 s away. */
+  async function triesUnderWay() {
+    const { link, opened } = await connected();
+    opened.lose();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(client.openTimes).toHaveLength(1);
+    return link;
+  }
+
+  it.each<{ case: string; press: LinkDevice; tryUnderWay: boolean; after: object }>([
+    {
+      case: "on the same device makes the next try at once; the tries go on after it fails",
+      press: SENSOR,
+      tryUnderWay: false,
+      after: { phase: "retrying", retryReason: "lost", device: SENSOR },
+    },
+    {
+      case: "on the same device while a try is under way waits for that try, never opening twice",
+      press: SENSOR,
+      tryUnderWay: true,
+      after: { phase: "retrying", retryReason: "lost", device: SENSOR },
+    },
+    {
+      case: "on another device replaces the tries",
+      press: OTHER,
+      tryUnderWay: false,
+      after: { phase: "idle", device: undefined },
+    },
+  ])("$case", async ({ press, tryUnderWay, after }) => {
+    const link = await triesUnderWay();
+    if (tryUnderWay) {
+      client.answer = () =>
+        new Promise((_, reject) => setTimeout(() => reject(new Error("timed out")), 3_000));
+      // The try 2 s after the first is under way, for 3 s.
+      await vi.advanceTimersByTimeAsync(1_600);
+    }
+    const opensBefore = client.openTimes.length;
+    const attempt = link.connect(press);
+    expect(link.view).toMatchObject({ phase: "connecting", device: press });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.openTimes).toHaveLength(tryUnderWay ? opensBefore : opensBefore + 1);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(await attempt).toMatchObject({ outcome: "failed" });
+    expect(link.view).toMatchObject(after);
+    expect(client.mostUnderWay).toBe(1);
+
+    // The sensor is back a while later: the tries the press left, if any, find it.
+    const back = new FakeLink();
+    client.answer = () => Promise.resolve(back);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(link.link).toBe(press === SENSOR ? back : undefined);
+  });
+
+  it("a press whose try opens the link ends the tries with it", async () => {
+    const link = await triesUnderWay();
+    const back = new FakeLink();
+    client.answer = () => Promise.resolve(back);
+    expect(await link.connect(SENSOR)).toEqual({ outcome: "connected" });
+    expect(link.view).toMatchObject({ phase: "connected", device: SENSOR });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(client.openTimes).toHaveLength(2);
+  });
+
+  it("斷開 after the press stops everything; the press's late link is closed", async () => {
+    const link = await triesUnderWay();
+    let finish: (opened: SerialConnection) => void = () => {};
+    client.answer = () => new Promise((resolve) => (finish = resolve));
+    const attempt = link.connect(SENSOR);
+    await vi.advanceTimersByTimeAsync(0);
+    link.disconnect();
+    expect(await attempt).toEqual({ outcome: "superseded" });
+    const late = new FakeLink();
+    finish(late);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(late.closeCalls).toBe(1);
+    expect(client.openTimes).toHaveLength(2);
+    expect(link.view.phase).toBe("idle");
+  });
+});
+
 describe("whoever follows the link", () => {
   it("a listener that throws keeps the change from no one and leaves the attempt as it was", async () => {
     const errors: unknown[] = [];

@@ -71,10 +71,14 @@ interface Retry {
   failures: number;
   inFlight: boolean;
   timer: unknown;
+  /** Presses of "連接" on this device that wait for the try under way. */
+  presses: Array<(result: AttemptResult) => void>;
 }
 
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
+
+const SUPERSEDED: AttemptResult = { outcome: "superseded" };
 
 /**
  * The listed device that can only be the remembered one: by its fingerprint where the client
@@ -170,13 +174,19 @@ export class LinkOwner {
   }
 
   /**
-   * An attempt the person started. It replaces any tries under way. Its link is kept only if no
-   * later attempt was started, "斷開" was not pressed meanwhile and `stillChosen` still holds.
+   * An attempt the person started. It replaces any tries under way to another device. Its link is
+   * kept only if no later attempt was started, "斷開" was not pressed meanwhile and `stillChosen`
+   * still holds. On the device the app is trying already, it is the next of those tries, made at
+   * once, and the tries go on if it fails.
    */
   async connect(
     device: LinkDevice,
     stillChosen: () => boolean = () => true,
   ): Promise<AttemptResult> {
+    const retry = this.retry;
+    if (retry !== undefined && retry.device.address === device.address) {
+      return this.tryNowAtPress(retry);
+    }
     this.stopRetrying();
     const attempt = ++this.latestAttempt;
     this.setView({ phase: "connecting", device, retryReason: undefined });
@@ -301,16 +311,41 @@ export class LinkOwner {
 
   private startRetrying(device: LinkDevice, reason: RetryReason): void {
     this.stopRetrying();
-    this.retry = { device, reason, failures: 0, inFlight: false, timer: undefined };
+    this.retry = { device, reason, failures: 0, inFlight: false, timer: undefined, presses: [] };
     this.setView({ phase: "retrying", device, retryReason: reason });
     this.scheduleTry();
   }
 
+  /** The tries end without a link of theirs: "斷開", or an attempt to another device. */
   private stopRetrying(): void {
     const retry = this.retry;
     if (retry === undefined) return;
     this.timers.clearTimeout(retry.timer);
     this.retry = undefined;
+    this.answerPresses(retry, SUPERSEDED);
+  }
+
+  /**
+   * "連接" on the device being tried: the next try now, or the one under way, as never two are
+   * under way at a time. It shows as the person's attempt until it ends.
+   */
+  private tryNowAtPress(retry: Retry): Promise<AttemptResult> {
+    const answer = new Promise<AttemptResult>((resolve) => retry.presses.push(resolve));
+    retry.failures = 0;
+    this.setView({ phase: "connecting", device: retry.device, retryReason: undefined });
+    this.emit({ kind: "connecting", device: retry.device });
+    if (!retry.inFlight) {
+      this.timers.clearTimeout(retry.timer);
+      retry.timer = undefined;
+      void this.runTry(retry);
+    }
+    return answer;
+  }
+
+  private answerPresses(retry: Retry, result: AttemptResult): void {
+    const presses = retry.presses;
+    retry.presses = [];
+    for (const answer of presses) answer(result);
   }
 
   private scheduleTry(): void {
@@ -349,8 +384,15 @@ export class LinkOwner {
     } catch (error) {
       retry.inFlight = false;
       if (attempt !== this.latestAttempt || this.retry !== retry) return;
-      this.diagnostics.log(messageOf(error));
+      const message = messageOf(error);
+      this.diagnostics.log(message);
       retry.failures++;
+      if (retry.presses.length > 0) {
+        // The person's attempt failed; the tries it was one of go on.
+        this.setView({ phase: "retrying", device: retry.device, retryReason: retry.reason });
+        this.answerPresses(retry, { outcome: "failed", message });
+        this.emit({ kind: "failed" });
+      }
       this.scheduleTry();
       return;
     }
@@ -361,6 +403,7 @@ export class LinkOwner {
     }
     this.retry = undefined;
     this.adopt(link, retry.device);
+    this.answerPresses(retry, { outcome: "connected" });
   }
 
   private settleIdle(): void {

@@ -69,6 +69,25 @@ describe("a lost link over Web Serial", () => {
     await page.getByText("9 μg/m^3").waitFor();
   });
 
+  it("連接 during the tries makes an attempt at once, and the tries go on until the port is back", async () => {
+    const { page, steps } = await connectedHome();
+    const opens = () =>
+      page.evaluate("window.fakePorts.bluetooth.openCalls.length") as Promise<number>;
+    await page.evaluate("window.fakePorts.bluetooth.disconnect()");
+    await expect.poll(steps.status, { timeout: 1000 }).toBe(reconnectingText(BT_NAME));
+    await steps.openConnectionPage();
+    const before = await opens();
+    await steps.press("連接");
+    await expect.poll(opens).toBe(before + 1);
+    // The port is still away: the attempt fails, and the page says the app goes on trying.
+    await steps.waitForStatus(reconnectingText(BT_NAME));
+    await page.evaluate("window.fakePorts.bluetooth.reconnect()");
+    await steps.waitForStatus(`已連接到裝置 ${BT_NAME} (${BT})`);
+    await steps.press("返回");
+    await page.evaluate(`window.fakePorts.bluetooth.receive("7,8,9\\n")`);
+    await page.getByText("9 μg/m^3").waitFor();
+  });
+
   it("斷開 during the tries stops them, even when the port comes back", async () => {
     const { page, steps } = await connectedHome();
     await page.evaluate("window.fakePorts.bluetooth.disconnect()");
