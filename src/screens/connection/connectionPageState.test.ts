@@ -313,7 +313,7 @@ describe("connecting", () => {
     );
   });
 
-  it("while connected, 連接 only redraws; a link lost meanwhile shows at once and 連接 replaces the tries", async () => {
+  it("while connected, 連接 only redraws; a link lost meanwhile shows at once and 連接 makes the next try at once", async () => {
     const { page, selection } = await chosen();
     page.handleConnect();
     await settle();
@@ -334,11 +334,16 @@ describe("connecting", () => {
     page.handleConnect();
     expect(String(page.statusLine(page.store.state))).toBe("正在建立連接…");
     await settle();
-    // The try the app would have made at once was replaced by the person's attempt.
+    // The press is the try the app would have made at once, not one more beside it.
     expect(client.attempts.map((attempt) => attempt.address)).toEqual([
       sensor.address,
       sensor.address,
     ]);
+    client.attempts[1]?.answer.reject(new Error("out of range"));
+    await settle();
+    expect(String(page.statusLine(page.store.state))).toBe(
+      `連接已中斷，正在重新連接到藍牙裝置 ${sensor.name}…`,
+    );
   });
 
   it("斷開 while not connected does nothing at all", async () => {
