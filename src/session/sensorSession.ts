@@ -240,6 +240,13 @@ export class SensorSession {
 
   private notify(): void {
     const listeners = this.listeners;
-    for (let i = 0; i < listeners.length; i++) (listeners[i] as () => void)();
+    for (let i = 0; i < listeners.length; i++) {
+      // A screen's fault must not stop the readings, nor keep the change from the others.
+      try {
+        (listeners[i] as () => void)();
+      } catch (error) {
+        this.diagnostics.error(error);
+      }
+    }
   }
 }
