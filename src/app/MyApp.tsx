@@ -1,4 +1,5 @@
 import CssBaseline from "@mui/material/CssBaseline";
+import Typography from "@mui/material/Typography";
 // Material UI's own ThemeProvider also brings the CSS-variables machinery, which this theme
 // does not use, into the first screen's code.
 import { ThemeProvider } from "@mui/system";
@@ -54,16 +55,21 @@ export function MyApp(props: MyAppProps) {
     // The page prerendered at build time shows the home screen alone.
     () => null,
   );
-  const navigation = useMemo<HomeNavigation>(
-    () => ({
-      open: (screen) =>
-        openAfterLoading(SCREEN_LIST[screen].code, () => screens.open(screen))(undefined),
-      resume: (screen) =>
-        openAfterLoading(SCREEN_LIST[screen].code, () => screens.resume(screen))(undefined),
+  // A screen whose code could not be fetched says so until the next press.
+  const [codeMissing, setCodeMissing] = useState(false);
+  const navigation = useMemo<HomeNavigation>(() => {
+    const failed = () => setCodeMissing(true);
+    const show = (screen: ScreenName, push: boolean) => {
+      setCodeMissing(false);
+      const open = () => (push ? screens.open(screen) : screens.resume(screen));
+      return openAfterLoading(SCREEN_LIST[screen].code, open, failed)(undefined);
+    };
+    return {
+      open: (screen) => show(screen, true),
+      resume: (screen) => show(screen, false),
       start: (onEntryFound) => screens.start(onEntryFound),
-    }),
-    [screens],
-  );
+    };
+  }, [screens]);
   useEffect(
     () =>
       whenIdle(() => {
@@ -92,6 +98,7 @@ export function MyApp(props: MyAppProps) {
       <ScreenErrorBoundary actionLabel="重新顯示" hidden={covered}>
         <MyHomePage state={homeState} navigation={navigation} hidden={covered} />
       </ScreenErrorBoundary>
+      {codeMissing && !covered && <CodeMissingNotice />}
       {SCREEN_NAMES.map((name) => (
         <ScreenSlot
           key={name}
@@ -166,4 +173,27 @@ function AlertBannerSlot({ alerts }: { alerts: AlertWatcher }) {
   }, [banner]);
   if (banner === null || Banner === undefined) return null;
   return <Banner text={bannerText} onDismiss={() => alerts.dismiss()} />;
+}
+
+export const CODE_MISSING_TEXT = "無法載入這個畫面：請連上網路後再試一次。";
+
+/** Over the foot of the home screen, clear of its round buttons. */
+function CodeMissingNotice() {
+  return (
+    <Typography
+      role="alert"
+      sx={{
+        position: "fixed",
+        left: 16,
+        right: 88,
+        bottom: 24,
+        p: "8px 12px",
+        borderRadius: "4px",
+        bgcolor: "grey.800",
+        color: "common.white",
+      }}
+    >
+      {CODE_MISSING_TEXT}
+    </Typography>
+  );
 }

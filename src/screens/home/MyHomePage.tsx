@@ -116,9 +116,11 @@ function HomeReadings({ state }: { state: MyHomePageState }) {
       <Box sx={{ width: "100%", p: "16px" }}>
         <Typography
           role="status"
+          // The whole text, however long the name: what is shown keeps a name to three lines.
+          aria-label={String(view.connectionStatus)}
           sx={{ textAlign: "left", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
         >
-          <ShownTextView text={view.connectionStatus} />
+          <ShownTextView text={view.connectionStatus} valueLines={3} />
         </Typography>
       </Box>
       <ReadingRow
