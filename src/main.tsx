@@ -24,16 +24,24 @@ async function start(): Promise<void> {
     ScreenStack,
     MyHomePageState,
     DeferredRecorder,
+    RecordJournal,
+    pageJournalStorage,
     loadBluetoothSerialClient,
     pageBackend,
   } = await import("./app/appCode");
   await nextTask();
   // The recorder's code comes after the first screen: at the first reading, or once the first
-  // screen is idle (MyApp opens the record then), whichever is sooner.
-  const recorder = new DeferredRecorder(() =>
-    import("./record/readingRecorder").then((module) => new module.IndexedDbRecorder()),
+  // screen is idle (MyApp opens the record then), whichever is sooner. Opening the record takes
+  // in the journals that earlier runs left as their pages went.
+  const journal = new RecordJournal(pageJournalStorage());
+  const recorder = new DeferredRecorder(
+    () =>
+      import("./record/readingRecorder").then(
+        (module) => new module.IndexedDbRecorder({ journal }),
+      ),
+    { journal },
   );
-  recorder.flushOnPageHide(window, document);
+  recorder.keepOnPageHide(window, document);
   const { session, wakeLock, positions, alerts } = composeSession(
     loadBluetoothSerialClient,
     pageBackend(),

@@ -52,7 +52,7 @@ const VALUES_SEPARATOR = ";";
 /** The packs still being added to, by minute and device. */
 export type OpenPacks = Map<string, StoredPack>;
 
-const packKey = (time: number, device: number) => `${bucketOf(time, MINUTE_MS)}/${device}`;
+export const packKey = (time: number, device: number) => `${bucketOf(time, MINUTE_MS)}/${device}`;
 
 /**
  * Adds the entry to the open pack of its minute and device, or starts a pack: when there is

@@ -29,6 +29,7 @@ import {
   RECORDING_STATE_TEXTS,
   SERIES_NAMES,
   UNIT,
+  UNREADABLE_RECORD_STATES,
 } from "./historyTexts";
 import { shareOrDownload } from "./saveFile";
 import { useContentWidth } from "./useContentWidth";
@@ -53,6 +54,13 @@ export function HistoryPage({ record, onClose }: HistoryPageProps) {
     void state.refresh();
     return () => state.close();
   }, [state]);
+  // A record that could not be opened is tried again: its range is read once it opens.
+  const unreadable = UNREADABLE_RECORD_STATES.has(recording.state);
+  const wasUnreadable = useRef(unreadable);
+  useEffect(() => {
+    if (wasUnreadable.current && !unreadable) void state.refresh();
+    wasUnreadable.current = unreadable;
+  }, [unreadable, state]);
 
   const chooseRange = useCallback(
     (range: HistoryRangeKey) => void state.chooseRange(range),
@@ -90,7 +98,7 @@ export function HistoryPage({ record, onClose }: HistoryPageProps) {
       >
         {view.stats === null || view.chart === null ? (
           <Typography data-testid="history-empty" sx={{ p: "24px 8px", textAlign: "center" }}>
-            {view.loading ? "" : EMPTY_RANGE_TEXT}
+            {view.loading || unreadable ? "" : EMPTY_RANGE_TEXT}
           </Typography>
         ) : (
           <>

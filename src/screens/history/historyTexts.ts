@@ -15,8 +15,21 @@ export const RECORDING_STATE_TEXTS: Partial<Record<RecordingState, string>> = {
   unavailable: "此瀏覽器無法保存紀錄",
   storageFull: "儲存空間不足，紀錄已暫停",
   newerVersion: "紀錄是由較新版本的 Brizzle 寫入的，這個版本無法讀取；紀錄都還在，沒有刪除。",
+  damaged: "紀錄資料庫不完整，無法使用；裡面的資料沒有刪除。",
   released: "另一個分頁正在更新紀錄資料庫，這個分頁已停止紀錄；重新載入即可繼續。",
+  codeUnavailable: "目前無法開啟紀錄，正在重試；已儲存的紀錄不受影響。",
 };
+
+/**
+ * States in which the stored record cannot be read: the screen then does not claim that a range
+ * holds no readings.
+ */
+export const UNREADABLE_RECORD_STATES: ReadonlySet<RecordingState> = new Set<RecordingState>([
+  "newerVersion",
+  "damaged",
+  "released",
+  "codeUnavailable",
+]);
 
 export const CHART_VIEW_LABEL = "圖表";
 export const MAP_VIEW_LABEL = "地圖";
