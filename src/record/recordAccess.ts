@@ -21,7 +21,11 @@ export interface RecordAccess {
   open(): Promise<void>;
   /** Writes what is still buffered. */
   flush(): Promise<void>;
-  /** The chart and figures of [from, to]; empty where nothing is stored or it cannot be read. */
+  /**
+   * The chart and figures of [from, to], read from `source` at most as coarse (raw readings
+   * give way to minutes where an hour holds a flood), and exactly the range's readings: its
+   * edges are read at the finer forms. Empty where nothing is stored or it cannot be read.
+   */
   readRange(source: RangeSource, from: number, to: number): Promise<RangeView>;
   /** The raw readings of [from, to] as a CSV file; null where the record cannot be read. */
   exportCsv(from: number, to: number, onProgress: (share: number) => void): Promise<Blob | null>;
