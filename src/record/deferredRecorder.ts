@@ -1,6 +1,6 @@
 import { LoadOnce } from "../lib/loadOnce";
 import type { Reading, ReadingDevice, ReadingRecorder } from "./reading";
-import type { RangeSource, RangeView, RecordAccess } from "./recordAccess";
+import type { ExportOutcome, RangeSource, RangeView, RecordAccess } from "./recordAccess";
 import type { RecordingStatus } from "./recordingStatus";
 
 export type LoadedRecorder = ReadingRecorder & RecordAccess;
@@ -123,7 +123,7 @@ export class DeferredRecorder implements ReadingRecorder, RecordAccess {
     from: number,
     to: number,
     onProgress: (share: number) => void,
-  ): Promise<Blob | null> {
+  ): Promise<ExportOutcome | null> {
     return (await this.load()).exportCsv(from, to, onProgress);
   }
 

@@ -1,5 +1,5 @@
 import { joinSources, minutesSource, readingsSource, stretchPoint } from "./chartSources";
-import { BYTE_ORDER_MARK, CSV_HEADER, CSV_LINE_END, csvRow } from "./csv";
+import { CsvWriter } from "./csv";
 import type { ChartSource } from "./decimate";
 import { type Maximum, timesOfMaxima } from "./maximumTimes";
 import { bucketOf, MINUTE_MS } from "./minuteAggregates";
@@ -17,11 +17,12 @@ import {
   walkPacks,
 } from "./rangeReads";
 import { joinStretches, type RangeStats, type StretchStats } from "./rangeStats";
-import { decodeValues, type Reading, type ReadingDevice } from "./reading";
+import { decodeValues, type Reading } from "./reading";
 import { statsOfReadingColumns, summarize } from "./readingColumns";
-import { entriesOf, type PackEntry, readingsOfPacks, type StoredPack } from "./readingPacks";
+import { entriesOf, readingsOfPacks } from "./readingPacks";
 import type { RangeSource, RangeView } from "./recordAccess";
 import type { RecordDatabase, StoredReading } from "./recordDatabase";
+import { type ExportOutcome, exportRows } from "./recordExport";
 
 /**
  * An hour holding more raw readings than this (a flood of lines) is read from its minutes, with
@@ -181,124 +182,15 @@ export async function latestReading(
     : null;
 }
 
-/** Readings of the older store read at a time. */
-const OLDER_EXPORT_PAGE = 5000;
-/**
- * Packs read at a time: at a reading a second, packs of a minute, some 6,000 readings; at most a
- * hundred thousand when a flood filled every pack.
- */
-const EXPORT_PAGE = 100;
-
-/** The older store's readings of [from, to], a page at a time, oldest first. */
-async function* olderPages(db: RecordDatabase, from: number, to: number) {
-  let lower: IDBKeyRange | null = olderRange(from, to);
-  while (lower !== null) {
-    const page: StoredReading[] = await db.getAll("readings", lower, OLDER_EXPORT_PAGE);
-    yield page.map((row): PackEntry => ({ time: row.t, text: row.v, device: row.d }));
-    const last = page[page.length - 1];
-    lower =
-      page.length < OLDER_EXPORT_PAGE || last === undefined
-        ? null
-        : IDBKeyRange.bound([last.t, last.s], [to, Number.POSITIVE_INFINITY], true, false);
-  }
-}
-
-/**
- * The packs' readings of [from, to], a page at a time, oldest first. Packs of one minute may
- * overlap in time (two devices, a clock that went back): a page's rows from the minute of its
- * last pack on wait for the next page, which may hold more packs of that minute; every earlier
- * minute's packs have all been read by then.
- */
-async function* packPages(db: RecordDatabase, from: number, to: number) {
-  let waiting: PackEntry[] = [];
-  let lower: IDBKeyRange | null = packRange(from, to);
-  while (lower !== null) {
-    const page: StoredPack[] = await db.getAll("packs", lower, EXPORT_PAGE);
-    const last = page[page.length - 1];
-    const rows = [...waiting, ...page.flatMap(entriesOf)]
-      .filter((entry) => entry.time >= from && entry.time <= to)
-      .sort((a, b) => a.time - b.time);
-    const more = page.length === EXPORT_PAGE && last !== undefined;
-    const held = more ? bucketOf(last.t, MINUTE_MS) : Number.POSITIVE_INFINITY;
-    const cut = rows.findIndex((row) => row.time >= held);
-    yield cut === -1 ? rows : rows.slice(0, cut);
-    waiting = cut === -1 ? [] : rows.slice(cut);
-    lower = more
-      ? IDBKeyRange.bound([last.t, last.s], [to, Number.POSITIVE_INFINITY], true, false)
-      : null;
-  }
-}
-
-/** Two streams of pages, each oldest first, as one; the first stream's rows first where equal. */
-async function* mergedPages(
-  first: AsyncIterator<PackEntry[]>,
-  second: AsyncIterator<PackEntry[]>,
-): AsyncGenerator<PackEntry[]> {
-  // The next rows of a stream, skipping empty pages; null once it has ended.
-  const next = async (stream: AsyncIterator<PackEntry[]>) => {
-    for (;;) {
-      const page = await stream.next();
-      if (page.done) return null;
-      if (page.value.length > 0) return page.value;
-    }
-  };
-  let a = await next(first);
-  let b = await next(second);
-  let i = 0;
-  let j = 0;
-  while (a !== null && b !== null) {
-    const out: PackEntry[] = [];
-    while (i < a.length && j < b.length) {
-      out.push(
-        (a[i] as PackEntry).time <= (b[j] as PackEntry).time
-          ? (a[i++] as PackEntry)
-          : (b[j++] as PackEntry),
-      );
-    }
-    yield out;
-    if (i === a.length) {
-      a = await next(first);
-      i = 0;
-    }
-    if (j === b.length) {
-      b = await next(second);
-      j = 0;
-    }
-  }
-  if (a !== null) yield a.slice(i);
-  if (b !== null) yield b.slice(j);
-  for (let rest = await next(first); rest !== null; rest = await next(first)) yield rest;
-  for (let rest = await next(second); rest !== null; rest = await next(second)) yield rest;
-}
-
-/**
- * The range's raw readings as a CSV file, oldest first, read and written a page at a time: the
- * file is a Blob of parts and never one string in memory. Progress is told by how far through
- * the range the rows written have come.
- */
-export async function exportCsv(
+/** The raw readings of [from, to] as a CSV file, oldest first; see exportRows. */
+export function exportCsv(
   db: RecordDatabase,
   from: number,
   to: number,
   onProgress: (share: number) => void,
-): Promise<Blob> {
-  const devices = new Map<number, ReadingDevice>();
-  for (const device of await db.getAll("devices")) {
-    if (device.id !== undefined) devices.set(device.id, device);
-  }
-  const parts: string[] = [BYTE_ORDER_MARK + CSV_HEADER + CSV_LINE_END];
-  const rows = mergedPages(olderPages(db, from, to), packPages(db, from, to));
-  for await (const page of rows) {
-    let text = "";
-    for (const row of page) {
-      const device = devices.get(row.device) ?? { address: "", name: "" };
-      text += csvRow(row.time, decodeValues(row.text), device.address, device.name);
-    }
-    parts.push(text);
-    const last = page[page.length - 1];
-    if (last !== undefined)
-      onProgress(to > from ? Math.min(1, (last.time - from) / (to - from)) : 1);
-  }
-  onProgress(1);
-  return new Blob(parts, { type: "text/csv;charset=utf-8" });
+): Promise<ExportOutcome> {
+  return exportRows(db, from, to, new CsvWriter(), {
+    type: "text/csv;charset=utf-8",
+    onProgress,
+  });
 }

@@ -1,5 +1,6 @@
 import { unwrap } from "idb";
 import { FrameStore } from "../lib/frameStore";
+import { ClearAfterExports } from "./clearAfterExports";
 import { exportCsv, readRange } from "./historyQueries";
 import {
   addToMinutes,
@@ -23,7 +24,7 @@ import {
   type OpenPacks,
   type StoredPack,
 } from "./readingPacks";
-import type { RangeSource, RangeView, RecordAccess } from "./recordAccess";
+import type { ExportOutcome, RangeSource, RangeView, RecordAccess } from "./recordAccess";
 import {
   CLEARED_KEY,
   isQuotaError,
@@ -183,6 +184,7 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
   private sequence = newWriterId();
   private lastPrune = Number.NEGATIVE_INFINITY;
   private persistAsked = false;
+  private readonly exports = new ClearAfterExports();
 
   constructor(options: RecorderOptions = {}) {
     this.factory = "indexedDB" in options ? options.indexedDB : globalThis.indexedDB;
@@ -221,13 +223,16 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
     return db === null ? { stats: null, chart: null } : readRange(db, source, from, to);
   }
 
-  async exportCsv(
+  exportCsv(
     from: number,
     to: number,
     onProgress: (share: number) => void,
-  ): Promise<Blob | null> {
-    const db = await this.database();
-    return db === null ? null : exportCsv(db, from, to, onProgress);
+  ): Promise<ExportOutcome | null> {
+    // In line for a clear from the moment it is asked for.
+    return this.exports.export(async () => {
+      const db = await this.database();
+      return db === null ? null : exportCsv(db, from, to, onProgress);
+    });
   }
 
   /** The open database, or null with the reason in the status. */
@@ -253,8 +258,12 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
     return this.opening;
   }
 
-  /** Deletes every stored reading, aggregate and device. */
-  async clear(): Promise<void> {
+  /** Deletes every stored reading, aggregate and device, once no export of this run reads them. */
+  clear(): Promise<void> {
+    return this.exports.clear(() => this.clearNow());
+  }
+
+  private async clearNow(): Promise<void> {
     await this.flush();
     const db = await this.database();
     if (db === null) return;

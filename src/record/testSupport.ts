@@ -1,5 +1,6 @@
 // Oracles and shorthands for the record's tests: plain, exact ways of getting what the stored
 // forms are read back as, to check the faster paths against.
+import { exportCsv } from "./historyQueries";
 import {
   addToMinutes,
   loadAggregate,
@@ -114,4 +115,11 @@ export function statsOfReadings(readings: readonly Reading[]): StretchStats | nu
       sum: [...each.values],
     })),
   );
+}
+
+/** The CSV file an export of [from, to] writes, as text; fails where it gives no file. */
+export async function exportedCsv(db: RecordDatabase, from: number, to: number): Promise<string> {
+  const outcome = await exportCsv(db, from, to, () => {});
+  if (outcome.kind !== "file") throw new Error(`the export gave no file: ${outcome.kind}`);
+  return outcome.file.text();
 }

@@ -115,12 +115,12 @@ export class HistoryScreenState {
     }, PROGRESS_DELAY_MS);
     try {
       await this.record.flush();
-      const blob = await this.record.exportCsv(view.from, view.to, (share) => {
+      const outcome = await this.record.exportCsv(view.from, view.to, (share) => {
         progress = share;
         if (this.store.state.exportProgress !== null)
           this.store.setState({ exportProgress: share });
       });
-      if (blob !== null) await this.saveFile(blob, exportFileName(this.clock()));
+      if (outcome?.kind === "file") await this.saveFile(outcome.file, exportFileName(this.clock()));
     } catch (error) {
       if (!(error instanceof DOMException && error.name === "AbortError")) {
         this.diagnostics.error(error);
