@@ -24,8 +24,10 @@ import {
   CLEAR_CONFIRM,
   CLEAR_LABEL,
   CLEAR_QUESTION,
+  CLEAR_WAITS_TEXT,
   EMPTY_RANGE_TEXT,
   EXPORT_LABEL,
+  EXPORT_PROBLEM_TEXTS,
   RECORDING_STATE_TEXTS,
   SERIES_NAMES,
   UNIT,
@@ -49,10 +51,7 @@ export function HistoryPage({ record, onClose }: HistoryPageProps) {
   const [confirmingClear, setConfirmingClear] = useState(false);
   const [body, chartWidth] = useContentWidth<HTMLDivElement>();
 
-  useEffect(() => {
-    void state.refresh();
-    return () => state.close();
-  }, [state]);
+  useEffect(() => state.open(), [state]);
 
   const chooseRange = useCallback(
     (range: HistoryRangeKey) => void state.chooseRange(range),
@@ -67,6 +66,11 @@ export function HistoryPage({ record, onClose }: HistoryPageProps) {
   }, [state]);
 
   const statusText = RECORDING_STATE_TEXTS[recording.state];
+  const exportNotice = view.clearWaits
+    ? CLEAR_WAITS_TEXT
+    : view.exportProblem === null
+      ? undefined
+      : EXPORT_PROBLEM_TEXTS[view.exportProblem];
   const spanMs = view.to - view.from;
   return (
     <Box component="main" sx={{ minHeight: "100dvh", pb: "24px" }}>
@@ -107,9 +111,20 @@ export function HistoryPage({ record, onClose }: HistoryPageProps) {
       </Box>
       <HistoryActions
         canExport={view.stats !== null && !view.exporting}
+        canClear={!view.clearWaits}
         onExport={exportRange}
         onClear={askToClear}
       />
+      {exportNotice !== undefined && (
+        <Alert
+          severity={view.clearWaits ? "info" : "warning"}
+          role="status"
+          data-testid="export-notice"
+          sx={{ mx: "16px", mt: "12px" }}
+        >
+          {exportNotice}
+        </Alert>
+      )}
       {view.exportProgress !== null && (
         <Box sx={{ px: "16px", pt: "12px" }}>
           <LinearProgress
@@ -172,10 +187,12 @@ const RangeChooser = memo(function RangeChooser({
 
 const HistoryActions = memo(function HistoryActions({
   canExport,
+  canClear,
   onExport,
   onClear,
 }: {
   canExport: boolean;
+  canClear: boolean;
   onExport: () => void;
   onClear: () => void;
 }) {
@@ -184,7 +201,7 @@ const HistoryActions = memo(function HistoryActions({
       <Button variant="contained" disabled={!canExport} onClick={onExport}>
         {EXPORT_LABEL}
       </Button>
-      <Button variant="outlined" color="error" onClick={onClear}>
+      <Button variant="outlined" color="error" disabled={!canClear} onClick={onClear}>
         {CLEAR_LABEL}
       </Button>
     </Box>
