@@ -48,8 +48,9 @@ export interface RowWriter<Row> {
 }
 
 /**
- * What an export gave: the file, or word that the record was cleared (here or in another tab)
- * or lost its oldest day while it was read, so that the file would have been cut short.
+ * What an export gave: the file, or word that readings were deleted while it was read (another
+ * tab cleared the record, or the oldest day went to make room), so that the file would have
+ * been cut short.
  */
 export type ExportOutcome = { kind: "file"; file: Blob; rows: number } | { kind: "cut" };
 

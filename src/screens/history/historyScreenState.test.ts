@@ -172,5 +172,13 @@ describe("the open history screen", () => {
     t.secondPassed();
     await t.settle();
     expect(t.log).toHaveLength(2);
+    // Opened again (as React's development mode does at once), it follows afresh.
+    const reopened = t.screen.open();
+    await t.settle();
+    t.log.length = 0;
+    t.written();
+    await t.settle();
+    expect(t.log).toEqual([`read readings ${2600 - 3_600_000}..2600`]);
+    reopened();
   });
 });

@@ -54,7 +54,7 @@ export class HistoryScreenState {
   private readonly saveFile: FileSaver;
   private readonly clock: () => number;
   private readonly diagnostics: Pick<Console, "error">;
-  private readonly follow: RefreshSchedule;
+  private readonly timers: Timers | undefined;
   private loadToken = 0;
   /** The read that the range's choice (or the screen's opening) started, while it runs. */
   private chosenRead: Promise<void> | null = null;
@@ -71,7 +71,7 @@ export class HistoryScreenState {
     this.saveFile = saveFile;
     this.clock = clock;
     this.diagnostics = diagnostics;
-    this.follow = new RefreshSchedule(() => this.followRecord(), FOLLOW_INTERVAL_MS, timers);
+    this.timers = timers;
     const now = clock();
     this.store = new FrameStore<HistoryView>({
       range: "1h",
@@ -90,21 +90,26 @@ export class HistoryScreenState {
 
   /**
    * Reads the range, then reads it again whenever this run has written new readings, at most
-   * once a second, until the returned function closes the screen.
+   * once a second, until the returned function closes the screen. (React's development mode
+   * opens, closes and opens again: each opening follows afresh.)
    */
   open(): () => void {
+    this.closed = false;
     void this.refresh();
+    const follow = new RefreshSchedule(() => this.followRecord(), FOLLOW_INTERVAL_MS, this.timers);
     const status = this.record.status;
     let writes = status.getSnapshot().writes;
-    const stopFollowing = status.subscribe(() => {
+    const stopListening = status.subscribe(() => {
       const now = status.getSnapshot().writes;
       if (now === writes) return;
       writes = now;
-      this.follow.request();
+      follow.request();
     });
     return () => {
-      stopFollowing();
-      this.close();
+      stopListening();
+      follow.stop();
+      this.closed = true;
+      this.loadToken += 1;
     };
   }
 
@@ -119,12 +124,6 @@ export class HistoryScreenState {
     return read.finally(() => {
       if (this.chosenRead === read) this.chosenRead = null;
     });
-  }
-
-  private close(): void {
-    this.closed = true;
-    this.loadToken += 1;
-    this.follow.stop();
   }
 
   /** New readings were written: the chosen range again, after a read of a new choice, quietly. */
