@@ -6,6 +6,7 @@ import { useEffect, useMemo, useRef } from "react";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import { LEVEL_LIMITS } from "../../core/airQualityLevel";
+import { nextTask } from "../../lib/taskScheduler";
 import { type ChartColumns, type ChartSource, decimate } from "../../record/decimate";
 import { pointAt, readoutText, TAP_REACH_PX, timeAtPosition } from "./chartReadout";
 import { momentText, tickText } from "./historyRanges";
@@ -85,18 +86,27 @@ export function HistoryChart({ source, width, from, to, rangeKey }: HistoryChart
       return;
     }
     existing?.destroy();
-    const options = chartOptions(width, shown, element, readout);
-    const plot = new uPlot(options, data as uPlot.AlignedData, element);
-    chart.current = plot;
-    // Touch moves the cursor too, so a tap shows the values there; vertical swipes still scroll.
-    const over = plot.over;
-    over.style.touchAction = "pan-y";
-    const follow = (event: PointerEvent) => {
-      const box = over.getBoundingClientRect();
-      plot.setCursor({ left: event.clientX - box.left, top: event.clientY - box.top });
+    chart.current = null;
+    // The plot is made in a task of its own: with the screen's render it made one long task.
+    let cancelled = false;
+    nextTask(() => {
+      if (cancelled) return;
+      const options = chartOptions(width, shown, element, readout);
+      const plot = new uPlot(options, data as uPlot.AlignedData, element);
+      chart.current = plot;
+      // Touch moves the cursor too, so a tap shows the values there; vertical swipes still scroll.
+      const over = plot.over;
+      over.style.touchAction = "pan-y";
+      const follow = (event: PointerEvent) => {
+        const box = over.getBoundingClientRect();
+        plot.setCursor({ left: event.clientX - box.left, top: event.clientY - box.top });
+      };
+      over.addEventListener("pointerdown", follow);
+      over.addEventListener("pointermove", follow);
+    });
+    return () => {
+      cancelled = true;
     };
-    over.addEventListener("pointerdown", follow);
-    over.addEventListener("pointermove", follow);
   }, [data, width, from, to, spanMs, rangeKey, source]);
 
   useEffect(
