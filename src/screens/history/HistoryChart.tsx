@@ -214,7 +214,7 @@ function chartOptions(
 
 function showReadout(u: uPlot, target: HTMLElement | null, shown: ShownRange): void {
   const left = u.cursor.left;
-  // A tap ends with the pointer leaving the plot: the values it showed stay until the next one.
+  // uPlot keeps the cursor off the plot (left < 0) until the first tap, also as data comes.
   if (target === null || left == null || left < 0) return;
   const width = u.over.getBoundingClientRect().width;
   const { from, to, source } = shown;

@@ -24,10 +24,9 @@ import {
   CLEAR_CONFIRM,
   CLEAR_LABEL,
   CLEAR_QUESTION,
-  CLEAR_WAITS_TEXT,
   EMPTY_RANGE_TEXT,
   EXPORT_LABEL,
-  EXPORT_PROBLEM_TEXTS,
+  exportNoticeText,
   RECORDING_STATE_TEXTS,
   SERIES_NAMES,
   UNIT,
@@ -66,11 +65,7 @@ export function HistoryPage({ record, onClose }: HistoryPageProps) {
   }, [state]);
 
   const statusText = RECORDING_STATE_TEXTS[recording.state];
-  const exportNotice = view.clearWaits
-    ? CLEAR_WAITS_TEXT
-    : view.exportProblem === null
-      ? undefined
-      : EXPORT_PROBLEM_TEXTS[view.exportProblem];
+  const exportNotice = exportNoticeText(view.clearWaits, view.exportProblem);
   const spanMs = view.to - view.from;
   return (
     <Box component="main" sx={{ minHeight: "100dvh", pb: "24px" }}>

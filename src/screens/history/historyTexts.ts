@@ -20,6 +20,15 @@ export const EXPORT_PROBLEM_TEXTS: Record<ExportProblem, string> = {
   failed: "無法匯出紀錄，沒有儲存檔案",
 };
 
+/** What the screen says under its buttons about an export, if anything. */
+export function exportNoticeText(
+  clearWaits: boolean,
+  problem: ExportProblem | null,
+): string | undefined {
+  if (clearWaits) return CLEAR_WAITS_TEXT;
+  return problem === null ? undefined : EXPORT_PROBLEM_TEXTS[problem];
+}
+
 /** What the screen says about recording, where it is not simply going on. */
 export const RECORDING_STATE_TEXTS: Partial<Record<RecordingState, string>> = {
   unavailable: "此瀏覽器無法保存紀錄",
