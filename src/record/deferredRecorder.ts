@@ -1,7 +1,7 @@
 import { FrameStore } from "../lib/frameStore";
 import { LoadOnce } from "../lib/loadOnce";
 import { encodeValues, type Reading, type ReadingDevice, type ReadingRecorder } from "./reading";
-import type { RangeSource, RangeView, RecordAccess } from "./recordAccess";
+import type { ExportOutcome, RangeSource, RangeView, RecordAccess } from "./recordAccess";
 import type { RecordingStatus } from "./recordingStatus";
 import type { RecordJournal } from "./recordJournal";
 
@@ -170,7 +170,7 @@ export class DeferredRecorder implements ReadingRecorder, RecordAccess {
     from: number,
     to: number,
     onProgress: (share: number) => void,
-  ): Promise<Blob | null> {
+  ): Promise<ExportOutcome | null> {
     return (await this.load()).exportCsv(from, to, onProgress);
   }
 

@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { forceCloseDatabase, IDBDatabase, IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import { openDB, unwrap } from "idb";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { exportCsv, latestReading, readReadings } from "./historyQueries";
+import { latestReading, readReadings } from "./historyQueries";
 import { type MemoryStorage, memoryStorage } from "./journalTestSupport";
 import { BLOCK_MS, MINUTE_MS } from "./minuteAggregates";
 import {
@@ -17,7 +17,7 @@ import {
 import { RECORD_DATABASE, RECORD_VERSION, type RecordDatabase } from "./recordDatabase";
 import { JOURNAL_KEY_PREFIX, newRunId, RecordJournal } from "./recordJournal";
 import { DAY_MS } from "./retention";
-import { aggregateByMinute, readAggregates, reading } from "./testSupport";
+import { aggregateByMinute, exportedCsv, readAggregates, reading } from "./testSupport";
 
 const readMinutes = (db: RecordDatabase, from: number, to: number) =>
   readAggregates(db, "minutes", from, to);
@@ -531,7 +531,7 @@ describe("two tabs, one record", () => {
     expect(await everything(db)).toEqual([{ time: T0 + 2000, values: [2n, 2n, 2n] }]);
     expect(await readMinutes(db, T0, T0 + 59_999)).toMatchObject([{ count: 1, sum: [2n, 2n, 2n] }]);
     // The device is stored again, so the export still names it.
-    const csv = await (await exportCsv(db, T0, T0 + 59_999, () => {})).text();
+    const csv = await exportedCsv(db, T0, T0 + 59_999);
     expect(csv.split("\r\n")[1]?.endsWith(`,${sensor.address},${sensor.name}`)).toBe(true);
   });
 });
@@ -557,7 +557,7 @@ describe("exporting", () => {
     void tx.store.put(pack(last + 100, 100, 1, [0, 200]));
     void tx.store.put(pack(last + 200, 101, 2, [0]));
     await tx.done;
-    const csv = await (await exportCsv(db, T0, last + 60_000, () => {})).text();
+    const csv = await exportedCsv(db, T0, last + 60_000);
     const rows = csv.split("\r\n").slice(1, -1);
     expect(rows).toHaveLength(102);
     expect(rows.slice(-3).map((row) => row.split(",")[1])).toEqual(["100", "200", "300"]);
@@ -784,7 +784,7 @@ describe("when the database goes from under it", () => {
     expect(await storedPm1(db)).toEqual([1n]);
     expect(t.recorder.status.state.state).toBe("recording");
     // The device is stored again, so the export still names it.
-    const csv = await (await exportCsv(db, T0, T0 + 59_999, () => {})).text();
+    const csv = await exportedCsv(db, T0, T0 + 59_999);
     expect(csv.split("\r\n")[1]?.endsWith(`,${sensor.address},${sensor.name}`)).toBe(true);
   });
 
@@ -908,7 +908,7 @@ describe("upgrading the database", () => {
     expect(await latestReading(db, T0 + 2999)).toEqual({ time: T0 + 2000, values: [4n, 4n, 4n] });
     expect(await latestReading(db, T0 + 1500)).toEqual({ time: T0 + 1000, values: [1n, 1n, 1n] });
     expect(await latestReading(db, T0 + 9000)).toEqual({ time: T0 + 3500, values: [6n, 6n, 6n] });
-    const csv = await (await exportCsv(db, T0, T0 + 60_000, () => {})).text();
+    const csv = await exportedCsv(db, T0, T0 + 60_000);
     expect(
       csv
         .split("\r\n")

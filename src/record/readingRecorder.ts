@@ -1,5 +1,6 @@
 import { unwrap } from "idb";
 import { FrameStore } from "../lib/frameStore";
+import { ClearAfterExports } from "./clearAfterExports";
 import { exportCsv, readRange } from "./historyQueries";
 import { BLOCK_MS, bucketOf, MINUTE_MS, storeAggregate } from "./minuteAggregates";
 import { PackFragments } from "./packFragments";
@@ -10,7 +11,7 @@ import {
   type ReadingDevice,
   type ReadingRecorder,
 } from "./reading";
-import type { RangeSource, RangeView, RecordAccess } from "./recordAccess";
+import type { ExportOutcome, RangeSource, RangeView, RecordAccess } from "./recordAccess";
 import { dropByAge, makeRoom } from "./recordCleanUps";
 import {
   CLEARED_KEY,
@@ -161,6 +162,7 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
   private sequence = newWriterId();
   private lastPrune = Number.NEGATIVE_INFINITY;
   private persistAsked = false;
+  private readonly exports = new ClearAfterExports();
 
   constructor(options: RecorderOptions = {}) {
     this.factory = "indexedDB" in options ? options.indexedDB : globalThis.indexedDB;
@@ -210,13 +212,16 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
     return db === null ? { stats: null, chart: null } : readRange(db, source, from, to);
   }
 
-  async exportCsv(
+  exportCsv(
     from: number,
     to: number,
     onProgress: (share: number) => void,
-  ): Promise<Blob | null> {
-    const db = await this.database();
-    return db === null ? null : exportCsv(db, from, to, onProgress);
+  ): Promise<ExportOutcome | null> {
+    // In line for a clear from the moment it is asked for.
+    return this.exports.export(async () => {
+      const db = await this.database();
+      return db === null ? null : exportCsv(db, from, to, onProgress);
+    });
   }
 
   /** The open database, or null with the reason in the status. */
@@ -229,8 +234,12 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
     return this.opening;
   }
 
-  /** Deletes every stored reading, aggregate and device. */
-  async clear(): Promise<void> {
+  /** Deletes every stored reading, aggregate and device, once no export of this run reads them. */
+  clear(): Promise<void> {
+    return this.exports.clear(() => this.clearNow());
+  }
+
+  private async clearNow(): Promise<void> {
     await this.flush();
     const db = await this.database();
     if (db === null) return;

@@ -26,6 +26,7 @@ import {
   CLEAR_QUESTION,
   EMPTY_RANGE_TEXT,
   EXPORT_LABEL,
+  exportNoticeText,
   RECORDING_STATE_TEXTS,
   SERIES_NAMES,
   UNIT,
@@ -50,10 +51,7 @@ export function HistoryPage({ record, onClose }: HistoryPageProps) {
   const [confirmingClear, setConfirmingClear] = useState(false);
   const [body, chartWidth] = useContentWidth<HTMLDivElement>();
 
-  useEffect(() => {
-    void state.refresh();
-    return () => state.close();
-  }, [state]);
+  useEffect(() => state.open(), [state]);
   // A record that could not be opened is tried again: its range is read once it opens.
   const unreadable = UNREADABLE_RECORD_STATES.has(recording.state);
   const wasUnreadable = useRef(unreadable);
@@ -75,6 +73,7 @@ export function HistoryPage({ record, onClose }: HistoryPageProps) {
   }, [state]);
 
   const statusText = RECORDING_STATE_TEXTS[recording.state];
+  const exportNotice = exportNoticeText(view.clearWaits, view.exportProblem);
   const spanMs = view.to - view.from;
   return (
     <Box component="main" sx={{ minHeight: "100dvh", pb: "24px" }}>
@@ -115,9 +114,20 @@ export function HistoryPage({ record, onClose }: HistoryPageProps) {
       </Box>
       <HistoryActions
         canExport={view.stats !== null && !view.exporting}
+        canClear={!view.clearWaits}
         onExport={exportRange}
         onClear={askToClear}
       />
+      {exportNotice !== undefined && (
+        <Alert
+          severity={view.clearWaits ? "info" : "warning"}
+          role="status"
+          data-testid="export-notice"
+          sx={{ mx: "16px", mt: "12px" }}
+        >
+          {exportNotice}
+        </Alert>
+      )}
       {view.exportProgress !== null && (
         <Box sx={{ px: "16px", pt: "12px" }}>
           <LinearProgress
@@ -180,10 +190,12 @@ const RangeChooser = memo(function RangeChooser({
 
 const HistoryActions = memo(function HistoryActions({
   canExport,
+  canClear,
   onExport,
   onClear,
 }: {
   canExport: boolean;
+  canClear: boolean;
   onExport: () => void;
   onClear: () => void;
 }) {
@@ -192,7 +204,7 @@ const HistoryActions = memo(function HistoryActions({
       <Button variant="contained" disabled={!canExport} onClick={onExport}>
         {EXPORT_LABEL}
       </Button>
-      <Button variant="outlined" color="error" onClick={onClear}>
+      <Button variant="outlined" color="error" disabled={!canClear} onClick={onClear}>
         {CLEAR_LABEL}
       </Button>
     </Box>

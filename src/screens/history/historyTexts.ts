@@ -1,4 +1,5 @@
 import type { RecordingState } from "../../record/recordingStatus";
+import type { ExportProblem } from "./historyScreenState";
 
 export const BACK_LABEL = "返回";
 export const EMPTY_RANGE_TEXT = "此時段沒有紀錄";
@@ -9,6 +10,24 @@ export const CLEAR_CONFIRM = "清除";
 export const CLEAR_CANCEL = "取消";
 export const SERIES_NAMES = ["PM 1.0", "PM 2.5", "PM 10.0"] as const;
 export const UNIT = "µg/m³";
+/** The readout, where a tap on the chart finds no reading near. */
+export const NO_READING_TEXT = "此處沒有紀錄";
+export const CLEAR_WAITS_TEXT = "匯出完成後才會清除紀錄";
+
+/** What the screen says when an export gave no file. */
+export const EXPORT_PROBLEM_TEXTS: Record<ExportProblem, string> = {
+  cut: "匯出期間紀錄被清除，檔案不完整，沒有儲存",
+  failed: "無法匯出紀錄，沒有儲存檔案",
+};
+
+/** What the screen says under its buttons about an export, if anything. */
+export function exportNoticeText(
+  clearWaits: boolean,
+  problem: ExportProblem | null,
+): string | undefined {
+  if (clearWaits) return CLEAR_WAITS_TEXT;
+  return problem === null ? undefined : EXPORT_PROBLEM_TEXTS[problem];
+}
 
 /** What the screen says about recording, where it is not simply going on. */
 export const RECORDING_STATE_TEXTS: Partial<Record<RecordingState, string>> = {
