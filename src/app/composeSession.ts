@@ -9,6 +9,7 @@ import {
 } from "../link";
 import { type GeolocationLike, PositionWatcher } from "../position";
 import type { ReadingRecorder } from "../record/reading";
+import type { AlertKeeper } from "../record/recordAccess";
 import { SensorSession } from "../session";
 import type { BackendKind, BluetoothSerialClient } from "../transport";
 import { browserAlertOutlets } from "./alertOutlets";
@@ -27,7 +28,7 @@ export interface SessionParts {
 export function composeSession(
   loadClient: () => Promise<BluetoothSerialClient>,
   backend: BackendKind,
-  recorder: ReadingRecorder,
+  recorder: ReadingRecorder & AlertKeeper,
 ): SessionParts {
   const visibility = documentVisibility(document);
   const storage = pageStorage();
@@ -38,8 +39,15 @@ export function composeSession(
     memory: new DeviceMemory(storage, (error) => console.error(error)),
   });
   const session = new SensorSession({ link });
+  const positions = new PositionWatcher({
+    geolocation: (navigator as { geolocation?: GeolocationLike }).geolocation,
+    visibility,
+    storage,
+  });
+  positions.follow(session);
+  // Each reading goes into the record with where it was taken, when the person asked for that.
   session.addReadingSubscriber({
-    reading: (reading, device) => recorder.record(reading, device),
+    reading: (reading, device) => recorder.record(reading, device, positions.fixFor(reading.time)),
   });
   const wakeLock = new ScreenWakeLock({
     wakeLock: (navigator as { wakeLock?: WakeLockLike }).wakeLock,
@@ -48,13 +56,8 @@ export function composeSession(
     diagnostics: console,
   });
   wakeLock.follow(session);
-  const positions = new PositionWatcher({
-    geolocation: (navigator as { geolocation?: GeolocationLike }).geolocation,
-    visibility,
-    storage,
-  });
-  positions.follow(session);
   const alerts = new AlertWatcher({ outlets: browserAlertOutlets(), visibility, storage });
   session.addReadingSubscriber(alerts);
+  alerts.onAlertStart((time, series) => recorder.recordAlert(time, series));
   return { session, wakeLock, positions, alerts };
 }

@@ -2,12 +2,19 @@ import { afterEach, describe, expect, it } from "vitest";
 import { CsvWriter, csvField, defuseFormula, exportFileName, localIsoTime } from "./csv";
 import type { RecordRow } from "./recordExport";
 
-const row = (time: number, values: RecordRow["values"], address: string, name: string) => ({
+const row = (
+  time: number,
+  values: RecordRow["values"],
+  address: string,
+  name: string,
+  place = { latitude: Number.NaN, longitude: Number.NaN, accuracy: Number.NaN },
+): RecordRow => ({
   time,
   values,
   valuesText: values.join(","),
   deviceAddress: address,
   deviceName: name,
+  ...place,
 });
 
 /** The whole file the writer gives for these pages of rows. */
@@ -60,13 +67,35 @@ describe("CSV files and their names, in the phone's time zone", () => {
       row(time + 61_500, [4n, 5n, 6n], "AA:00", "Sensor, kitchen"),
     ];
     expect(write([rows])).toBe(
-      "\uFEFFtime,pm1_0,pm2_5,pm10_0,device_address,device_name\r\n" +
-        `2024-03-05T14:05:09${sign}${hh}:${mm},-3,9007199254740993,0,00:11:22:33:44:55,"'=HYPERLINK(""x"")"\r\n` +
-        `2024-03-05T14:06:10${sign}${hh}:${mm},1,2,3,00:11:22:33:44:55,"'=HYPERLINK(""x"")"\r\n` +
-        `2024-03-05T14:06:10${sign}${hh}:${mm},4,5,6,AA:00,"Sensor, kitchen"\r\n`,
+      "\uFEFFtime,pm1_0,pm2_5,pm10_0,device_address,device_name,latitude,longitude,accuracy_m\r\n" +
+        `2024-03-05T14:05:09${sign}${hh}:${mm},-3,9007199254740993,0,00:11:22:33:44:55,"'=HYPERLINK(""x"")",,,\r\n` +
+        `2024-03-05T14:06:10${sign}${hh}:${mm},1,2,3,00:11:22:33:44:55,"'=HYPERLINK(""x"")",,,\r\n` +
+        `2024-03-05T14:06:10${sign}${hh}:${mm},4,5,6,AA:00,"Sensor, kitchen",,,\r\n`,
     );
     // However the rows are cut into pages.
     expect(write([rows.slice(0, 1), [], rows.slice(1)])).toBe(write([rows]));
+  });
+
+  it.each([
+    [
+      "a place",
+      { latitude: 25.0339639, longitude: 121.5644681, accuracy: 12.4 },
+      "25.033964,121.564468,12",
+    ],
+    [
+      "a place just west of zero",
+      { latitude: -0.0000001, longitude: -0.0000004, accuracy: 7.5 },
+      "0.000000,0.000000,8",
+    ],
+    [
+      "a place without an accuracy",
+      { latitude: 1, longitude: 2, accuracy: Number.NaN },
+      "1.000000,2.000000,",
+    ],
+    ["no place", { latitude: Number.NaN, longitude: Number.NaN, accuracy: 5 }, ",,"],
+  ])("writes %s as six decimals and whole metres, or empty fields", (_case, place, fields) => {
+    const [, line] = write([[row(time, [1n, 2n, 3n], "A", "B", place)]]).split("\r\n");
+    expect(line).toBe(`${localIsoTime(time)},1,2,3,A,B,${fields}`);
   });
 
   it.each([

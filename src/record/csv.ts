@@ -1,10 +1,19 @@
 import { format } from "date-fns";
+import { degreesText, isPlaced, wholeMetres } from "./placedRow";
 import type { RecordRow, RowWriter } from "./recordExport";
+
+/** Six decimals for the degrees, whole metres; empty where the reading has no position. */
+function placeFields(row: RecordRow): string {
+  if (!isPlaced(row)) return ",,";
+  const metres = wholeMetres(row.accuracy);
+  return `${degreesText(row.latitude)},${degreesText(row.longitude)},${metres ?? ""}`;
+}
 
 /** Spreadsheets read the file as UTF-8 (and show the Chinese names) only with this mark. */
 export const BYTE_ORDER_MARK = "\uFEFF";
 export const CSV_LINE_END = "\r\n";
-export const CSV_HEADER = "time,pm1_0,pm2_5,pm10_0,device_address,device_name";
+export const CSV_HEADER =
+  "time,pm1_0,pm2_5,pm10_0,device_address,device_name,latitude,longitude,accuracy_m";
 
 /** Local time with its offset, e.g. 2024-03-05T14:05:09+08:00. */
 export const localIsoTime = (time: number): string => format(time, "yyyy-MM-dd'T'HH:mm:ssxxx");
@@ -70,7 +79,7 @@ export class CsvWriter implements RowWriter<RecordRow> {
   add(rows: Iterable<RecordRow>): string {
     let text = "";
     for (const row of rows) {
-      text += `${this.times.text(row.time)},${row.valuesText},${this.deviceFields(row)}${CSV_LINE_END}`;
+      text += `${this.times.text(row.time)},${row.valuesText},${this.deviceFields(row)},${placeFields(row)}${CSV_LINE_END}`;
     }
     return text;
   }

@@ -9,6 +9,7 @@ import { entriesOf } from "./readingPacks";
 import { IndexedDbRecorder } from "./readingRecorder";
 import type { RecordingStatus } from "./recordingStatus";
 import { RecordJournal } from "./recordJournal";
+import { NO_WALK } from "./walkPoints";
 
 const T0 = Date.UTC(2024, 2, 5, 6, 5, 0);
 const sensor = { address: "00:11:22:33:44:55", name: "PM 感測器" };
@@ -46,8 +47,10 @@ function fakeRecorder() {
     open: vi.fn(async () => {}),
     flush: vi.fn(async () => {}),
     keepUncommitted: vi.fn(),
-    readRange: vi.fn(async () => ({ stats: null, chart: null })),
-    exportCsv: vi.fn(async () => null),
+    readRange: vi.fn(async () => ({ stats: null, chart: null, alerts: [], placed: false })),
+    readWalk: vi.fn(async () => NO_WALK),
+    exportRange: vi.fn(async () => null),
+    recordAlert: vi.fn(),
     clear: vi.fn(async () => {}),
   };
   return { recorder, recorded, status };

@@ -1,12 +1,27 @@
 import { FrameStore } from "../lib/frameStore";
 import { LoadOnce } from "../lib/loadOnce";
-import { encodeValues, type Reading, type ReadingDevice, type ReadingRecorder } from "./reading";
-import type { ExportOutcome, RangeSource, RangeView, RecordAccess } from "./recordAccess";
+import {
+  encodeValues,
+  type Reading,
+  type ReadingDevice,
+  type ReadingPlace,
+  type ReadingRecorder,
+} from "./reading";
+import type {
+  AlertKeeper,
+  ExportFormat,
+  ExportOutcome,
+  RangeSource,
+  RangeView,
+  RecordAccess,
+} from "./recordAccess";
 import type { RecordingStatus } from "./recordingStatus";
 import type { RecordJournal } from "./recordJournal";
+import type { WalkPoints } from "./walkPoints";
 
 export type LoadedRecorder = ReadingRecorder &
-  RecordAccess & {
+  RecordAccess &
+  AlertKeeper & {
     /** Puts what is not yet committed in the run's journal, synchronously. */
     keepUncommitted(): void;
   };
@@ -14,6 +29,7 @@ export type LoadedRecorder = ReadingRecorder &
 interface QueuedReading {
   reading: Reading;
   device: ReadingDevice;
+  place?: ReadingPlace;
 }
 
 /** After a failed load, the next one is tried after these waits, then after the last, again. */
@@ -34,7 +50,7 @@ export interface DeferredRecorderOptions {
  * load that fails shows in the status and is tried again, by itself and at the next reading or
  * use; the readings keep waiting, and go to the journal if the page is left meanwhile.
  */
-export class DeferredRecorder implements ReadingRecorder, RecordAccess {
+export class DeferredRecorder implements ReadingRecorder, RecordAccess, AlertKeeper {
   private readonly code: LoadOnce<LoadedRecorder>;
   private loaded: LoadedRecorder | undefined;
   private queue: QueuedReading[] = [];
@@ -62,7 +78,7 @@ export class DeferredRecorder implements ReadingRecorder, RecordAccess {
           this.loaded = recorder;
           const queued = this.queue;
           this.queue = [];
-          for (const { reading, device } of queued) recorder.record(reading, device);
+          for (const { reading, device, place } of queued) recorder.record(reading, device, place);
           return recorder;
         },
         (error: unknown) => {
@@ -103,12 +119,12 @@ export class DeferredRecorder implements ReadingRecorder, RecordAccess {
     return this.code.load();
   }
 
-  record(reading: Reading, device: ReadingDevice): void {
+  record(reading: Reading, device: ReadingDevice, place?: ReadingPlace): void {
     if (this.loaded !== undefined) {
-      this.loaded.record(reading, device);
+      this.loaded.record(reading, device, place);
       return;
     }
-    this.queue.push({ reading, device });
+    this.queue.push(place === undefined ? { reading, device } : { reading, device, place });
     void this.load().catch(() => {});
   }
 
@@ -128,11 +144,11 @@ export class DeferredRecorder implements ReadingRecorder, RecordAccess {
     // Not loaded: these are the run's first readings, numbered from 0 as the recorder will.
     this.journal?.keep(
       0,
-      this.queue.map(({ reading, device }) => ({
-        time: reading.time,
-        values: encodeValues(...reading.values),
-        device,
-      })),
+      this.queue.map(({ reading, device, place }) =>
+        place === undefined
+          ? { time: reading.time, values: encodeValues(...reading.values), device }
+          : { time: reading.time, values: encodeValues(...reading.values), device, place },
+      ),
     );
   }
 
@@ -166,12 +182,29 @@ export class DeferredRecorder implements ReadingRecorder, RecordAccess {
     return (await this.load()).readRange(source, from, to);
   }
 
-  async exportCsv(
+  async readWalk(from: number, to: number): Promise<WalkPoints> {
+    return (await this.load()).readWalk(from, to);
+  }
+
+  async exportRange(
+    format: ExportFormat,
     from: number,
     to: number,
     onProgress: (share: number) => void,
   ): Promise<ExportOutcome | null> {
-    return (await this.load()).exportCsv(from, to, onProgress);
+    return (await this.load()).exportRange(format, from, to, onProgress);
+  }
+
+  /** An alert's start; kept once the recorder's code has loaded. */
+  recordAlert(time: number, series: readonly string[]): void {
+    if (this.loaded !== undefined) {
+      this.loaded.recordAlert(time, series);
+      return;
+    }
+    this.load().then(
+      (recorder) => recorder.recordAlert(time, series),
+      () => {},
+    );
   }
 
   async clear(): Promise<void> {

@@ -111,6 +111,8 @@ describe("a range read from raw readings, minutes or blocks", () => {
       expect(await readRange(db, source, T0 + 30_001, T0 + 60 * MINUTE_MS)).toEqual({
         stats: null,
         chart: null,
+        alerts: [],
+        placed: false,
       });
     }
   });

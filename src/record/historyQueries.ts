@@ -1,6 +1,8 @@
 import { joinSources, minutesSource, readingsSource, stretchPoint } from "./chartSources";
 import { CsvWriter } from "./csv";
 import type { ChartSource } from "./decimate";
+import { GeoJsonWriter } from "./geoJson";
+import { GpxWriter } from "./gpx";
 import { type Maximum, timesOfMaxima } from "./maximumTimes";
 import { bucketOf, MINUTE_MS } from "./minuteAggregates";
 import { decodeMinuteShares, statsOfMinuteColumns } from "./minuteColumns";
@@ -20,9 +22,11 @@ import { joinStretches, type RangeStats, type StretchStats } from "./rangeStats"
 import { decodeValues, type Reading } from "./reading";
 import { statsOfReadingColumns, summarize } from "./readingColumns";
 import { entriesOf, readingsOfPacks } from "./readingPacks";
-import type { RangeSource, RangeView } from "./recordAccess";
+import type { ExportFormat, RangeSource, RangeView } from "./recordAccess";
 import type { RecordDatabase, StoredReading } from "./recordDatabase";
-import { type ExportOutcome, exportRows } from "./recordExport";
+import { type ExportOutcome, exportRows, type RecordRow, type RowWriter } from "./recordExport";
+import { MAX_GAP_MS } from "./segments";
+import { alertTimes, hasPlaces } from "./walkReads";
 
 /**
  * An hour holding more raw readings than this (a flood of lines) is read from its minutes, with
@@ -119,11 +123,12 @@ export async function readRange(
     stretches.map((stretch) => readStretch(tx, stretch, coarsest === "readings")),
   );
   const joined = joinStretches(reads.map((read) => read.stats));
-  if (joined === null) return { stats: null, chart: null };
+  const [alerts, placed] = await Promise.all([alertTimes(tx, from, to), hasPlaces(tx, from, to)]);
+  if (joined === null) return { stats: null, chart: null, alerts, placed };
   // The last stretch with readings holds the latest; where it is an aggregate, its readings do.
   const lastRead = reads.findLast((read) => read.stats !== null);
   const latest = lastRead?.latest ?? (await latestReading(tx, to, from));
-  if (latest === null) return { stats: null, chart: null };
+  if (latest === null) return { stats: null, chart: null, alerts, placed };
   // The aggregates know the maximum's minute or block; its readings tell the moment.
   const maxima = joined.series.flatMap(({ stretch, max, maxTime }, series): Maximum[] => {
     const { source: form } = stretches[stretch] as RangeStretch;
@@ -144,7 +149,7 @@ export async function readRange(
     latestTime: latest.time,
     series: series as RangeStats["series"],
   };
-  return { stats, chart: joinSources(reads.map((read) => read.chart)) };
+  return { stats, chart: joinSources(reads.map((read) => read.chart)), alerts, placed };
 }
 
 /**
@@ -189,8 +194,26 @@ export function exportCsv(
   to: number,
   onProgress: (share: number) => void,
 ): Promise<ExportOutcome> {
-  return exportRows(db, from, to, new CsvWriter(), {
-    type: "text/csv;charset=utf-8",
-    onProgress,
-  });
+  return exportFile(db, "csv", from, to, onProgress);
+}
+
+const WRITERS: Record<ExportFormat, () => { writer: RowWriter<RecordRow>; type: string }> = {
+  csv: () => ({ writer: new CsvWriter(), type: "text/csv;charset=utf-8" }),
+  gpx: () => ({ writer: new GpxWriter(MAX_GAP_MS), type: "application/gpx+xml" }),
+  geojson: () => ({ writer: new GeoJsonWriter(), type: "application/geo+json" }),
+};
+
+/**
+ * The raw readings of [from, to] as a file of the format, oldest first: every reading as CSV,
+ * those with a position as GPX or GeoJSON; see exportRows.
+ */
+export function exportFile(
+  db: RecordDatabase,
+  format: ExportFormat,
+  from: number,
+  to: number,
+  onProgress: (share: number) => void,
+): Promise<ExportOutcome> {
+  const { writer, type } = WRITERS[format]();
+  return exportRows(db, from, to, writer, { type, onProgress });
 }

@@ -5,7 +5,7 @@ import { type ReadingColumns, ReadingColumnsBuilder } from "./readingColumns";
 import type { StoredPack } from "./readingPacks";
 import type { RecordDatabase, RecordSchema } from "./recordDatabase";
 
-export const READ_STORES = ["packs", "readings", "minutes", "blocks"] as const;
+export const READ_STORES = ["packs", "readings", "minutes", "blocks", "places", "alerts"] as const;
 export type ReadTransaction = IDBPTransaction<
   RecordSchema,
   (typeof READ_STORES)[number][],

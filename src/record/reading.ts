@@ -5,9 +5,17 @@ export type { Reading, Triple } from "../core/reading";
 /** Where a reading came from: the device that the link belongs to. */
 export type ReadingDevice = DeviceIdentity;
 
+/** Where a reading was taken, as the phone's position gave it: degrees, and metres of accuracy. */
+export interface ReadingPlace {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy: number;
+}
+
 /** What the sensor session hands over for every reading it accepts. */
 export interface ReadingRecorder {
-  record(reading: Reading, device: ReadingDevice): void;
+  /** `place`: where it was taken, when the phone knew (and the person asked for it). */
+  record(reading: Reading, device: ReadingDevice, place?: ReadingPlace): void;
 }
 
 /**

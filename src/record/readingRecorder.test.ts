@@ -532,7 +532,7 @@ describe("two tabs, one record", () => {
     expect(await readMinutes(db, T0, T0 + 59_999)).toMatchObject([{ count: 1, sum: [2n, 2n, 2n] }]);
     // The device is stored again, so the export still names it.
     const csv = await exportedCsv(db, T0, T0 + 59_999);
-    expect(csv.split("\r\n")[1]?.endsWith(`,${sensor.address},${sensor.name}`)).toBe(true);
+    expect(csv.split("\r\n")[1]?.endsWith(`,${sensor.address},${sensor.name},,,`)).toBe(true);
   });
 });
 
@@ -740,6 +740,8 @@ describe("when storage or the database fails", () => {
     expect(await t.recorder.readRange("readings", 0, T0 + DAY_MS)).toEqual({
       stats: null,
       chart: null,
+      alerts: [],
+      placed: false,
     });
     const again = await openDB(RECORD_DATABASE);
     expect([...again.objectStoreNames]).toEqual([
@@ -785,7 +787,7 @@ describe("when the database goes from under it", () => {
     expect(t.recorder.status.state.state).toBe("recording");
     // The device is stored again, so the export still names it.
     const csv = await exportedCsv(db, T0, T0 + 59_999);
-    expect(csv.split("\r\n")[1]?.endsWith(`,${sensor.address},${sensor.name}`)).toBe(true);
+    expect(csv.split("\r\n")[1]?.endsWith(`,${sensor.address},${sensor.name},,,`)).toBe(true);
   });
 
   it("opens it anew when the browser closes it, with the readings of the write it aborted", async () => {

@@ -1,7 +1,7 @@
 import { unwrap } from "idb";
 import { FrameStore } from "../lib/frameStore";
 import { ClearAfterExports } from "./clearAfterExports";
-import { exportCsv, readRange } from "./historyQueries";
+import { exportFile, readRange } from "./historyQueries";
 import { BLOCK_MS, bucketOf, MINUTE_MS, storeAggregate } from "./minuteAggregates";
 import { PackFragments } from "./packFragments";
 import {
@@ -9,9 +9,18 @@ import {
   encodeValues,
   type Reading,
   type ReadingDevice,
+  type ReadingPlace,
   type ReadingRecorder,
 } from "./reading";
-import type { ExportOutcome, RangeSource, RangeView, RecordAccess } from "./recordAccess";
+import type { PackEntry } from "./readingPacks";
+import type {
+  AlertKeeper,
+  ExportFormat,
+  ExportOutcome,
+  RangeSource,
+  RangeView,
+  RecordAccess,
+} from "./recordAccess";
 import { dropByAge, makeRoom } from "./recordCleanUps";
 import {
   CLEARED_KEY,
@@ -24,6 +33,8 @@ import {
 import type { RecordingStatus } from "./recordingStatus";
 import { type JournalReading, newRunId, type RecordJournal } from "./recordJournal";
 import { RunShares } from "./runShares";
+import { NO_WALK, type WalkPoints } from "./walkPoints";
+import { readWalk } from "./walkReads";
 import {
   type PendingReading,
   type RunReadings,
@@ -59,7 +70,15 @@ const MAX_WRITE_TRIES = 4;
  */
 export const READINGS_PER_SLICE = 2000;
 
-const WRITE_STORES = ["packs", "readings", "minutes", "blocks", "devices", "meta"] as const;
+const WRITE_STORES = [
+  "packs",
+  "readings",
+  "minutes",
+  "blocks",
+  "devices",
+  "meta",
+  "places",
+] as const;
 
 /** Settles when the request has answered, either way; its outcome is the transaction's. */
 const answered = (request: IDBRequest): Promise<void> =>
@@ -92,17 +111,15 @@ export interface RecorderOptions {
 const deviceKey = (device: ReadingDevice) => `${device.address}\n${device.name}`;
 const newWriterId = () => Math.floor(Math.random() * 2 ** 48);
 
-const journalReadingOf = ({ time, values, device }: PendingReading): JournalReading => ({
-  time,
-  values: encodeValues(...values),
-  device,
-});
+const journalReadingOf = ({ time, values, device, place }: PendingReading): JournalReading =>
+  place === undefined
+    ? { time, values: encodeValues(...values), device }
+    : { time, values: encodeValues(...values), device, place };
 
-const pendingOf = ({ time, values, device }: JournalReading): PendingReading => ({
-  time,
-  values: decodeValues(values),
-  device,
-});
+const pendingOf = ({ time, values, device, place }: JournalReading): PendingReading =>
+  place === undefined
+    ? { time, values: decodeValues(values), device }
+    : { time, values: decodeValues(values), device, place };
 
 /**
  * Keeps every reading the sensor session accepts, with per-minute aggregates next to the raw
@@ -112,7 +129,7 @@ const pendingOf = ({ time, values, device }: JournalReading): PendingReading => 
  * and journals that earlier runs left are taken in, exactly once, as the database opens (at the
  * first write or read).
  */
-export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
+export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKeeper {
   readonly status = new FrameStore<RecordingStatus>({
     state: "idle",
     persisted: null,
@@ -176,9 +193,13 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
     this.diagnostics = options.diagnostics ?? console;
   }
 
-  record(reading: Reading, device: ReadingDevice): void {
+  record(reading: Reading, device: ReadingDevice, place?: ReadingPlace): void {
     if (this.closedFor !== null) return;
-    this.pending.push({ time: reading.time, values: reading.values, device });
+    this.pending.push(
+      place === undefined
+        ? { time: reading.time, values: reading.values, device }
+        : { time: reading.time, values: reading.values, device, place },
+    );
     this.received += 1;
     this.requestWrite();
   }
@@ -209,10 +230,17 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
 
   async readRange(source: RangeSource, from: number, to: number): Promise<RangeView> {
     const db = await this.database();
-    return db === null ? { stats: null, chart: null } : readRange(db, source, from, to);
+    if (db === null) return { stats: null, chart: null, alerts: [], placed: false };
+    return readRange(db, source, from, to);
   }
 
-  exportCsv(
+  async readWalk(from: number, to: number): Promise<WalkPoints> {
+    const db = await this.database();
+    return db === null ? NO_WALK : readWalk(db, from, to);
+  }
+
+  exportRange(
+    format: ExportFormat,
     from: number,
     to: number,
     onProgress: (share: number) => void,
@@ -220,7 +248,23 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
     // In line for a clear from the moment it is asked for.
     return this.exports.export(async () => {
       const db = await this.database();
-      return db === null ? null : exportCsv(db, from, to, onProgress);
+      return db === null ? null : exportFile(db, format, from, to, onProgress);
+    });
+  }
+
+  /**
+   * An alert's start, put at once in a transaction of its own: alerts come at most once a
+   * minute. Before the record opens it waits for the open.
+   */
+  recordAlert(time: number, series: readonly string[]): void {
+    if (this.closedFor !== null) return;
+    void this.database().then(async (db) => {
+      if (db === null) return;
+      try {
+        await db.put("alerts", { t: time, s: newWriterId(), series: [...series] });
+      } catch (error) {
+        this.diagnostics.error(error);
+      }
     });
   }
 
@@ -246,7 +290,15 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
     this.pending = [];
     this.journal?.forget();
     this.forgetCaches();
-    const stores = ["packs", "readings", "minutes", "blocks", "devices"] as const;
+    const stores = [
+      "packs",
+      "readings",
+      "minutes",
+      "blocks",
+      "devices",
+      "places",
+      "alerts",
+    ] as const;
     const tx = db.transaction([...stores, "meta"], "readwrite");
     for (const store of stores) void tx.objectStore(store).clear();
     const mark = putClearedMark(unwrap(tx));
@@ -496,10 +548,13 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
       for (const [index, reading] of batch.entries()) {
         const key = deviceKey(reading.device);
         const device = (this.deviceIds.get(key) ?? newDevices.get(key)) as number;
-        packs.add(
-          { time: reading.time, text: encodeValues(...reading.values), device },
-          nextSequence,
-        );
+        const entry: PackEntry = {
+          time: reading.time,
+          text: encodeValues(...reading.values),
+          device,
+        };
+        if (reading.place !== undefined) entry.fix = reading.place;
+        packs.add(entry, nextSequence);
         for (const { shares, working, store } of aggregates) {
           const stray = shares.add(working, reading.time, reading.values);
           if (stray !== null) store.put({ ...storeAggregate(stray), w: newWriterId() });
@@ -510,6 +565,12 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
         }
       }
       putFragments();
+      const placed = new Set<number>();
+      for (const reading of batch) {
+        if (reading.place !== undefined) placed.add(bucketOf(reading.time, MINUTE_MS));
+      }
+      const places = unwrap(tx.objectStore("places"));
+      for (const minute of placed) places.put(minute, minute);
       const finished = packs.finish();
       for (const pack of finished.puts) packStore.put(pack);
       for (const key of finished.deletes) packStore.delete(key);

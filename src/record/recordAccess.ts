@@ -2,6 +2,7 @@ import type { ChartSource } from "./decimate";
 import type { RangeStats } from "./rangeStats";
 import type { ExportOutcome } from "./recordExport";
 import type { RecordingStatus } from "./recordingStatus";
+import type { WalkPoints } from "./walkPoints";
 
 export type { ExportOutcome } from "./recordExport";
 
@@ -12,6 +13,19 @@ export type RangeSource = "readings" | "minutes" | "blocks";
 export interface RangeView {
   readonly stats: RangeStats | null;
   readonly chart: ChartSource | null;
+  /** When the range's alerts started, oldest first. */
+  readonly alerts: readonly number[];
+  /** Some reading of the range carries a position: there is a walk to map and export. */
+  readonly placed: boolean;
+}
+
+/** The kinds of file an export writes: every reading as CSV, a walk as GPX or GeoJSON. */
+export type ExportFormat = "csv" | "gpx" | "geojson";
+
+/** Where an alert starts the record keeps it. */
+export interface AlertKeeper {
+  /** An alert of these series ("pm25", "pm10") started at `time`. */
+  recordAlert(time: number, series: readonly string[]): void;
 }
 
 /** What the history screen needs of the record. */
@@ -30,11 +44,15 @@ export interface RecordAccess {
    * edges are read at the finer forms. Empty where nothing is stored or it cannot be read.
    */
   readRange(source: RangeSource, from: number, to: number): Promise<RangeView>;
+  /** The readings of [from, to] that carry a position, for the map. */
+  readWalk(from: number, to: number): Promise<WalkPoints>;
   /**
-   * The raw readings of [from, to] as a CSV file, or word that the record was cleared while it
-   * was read (then there is no file); null where the record cannot be read.
+   * The raw readings of [from, to] as a file (as CSV, every reading; as GPX or GeoJSON, those
+   * with a position), or word that the record was cleared while it was read (then there is no
+   * file); null where the record cannot be read.
    */
-  exportCsv(
+  exportRange(
+    format: ExportFormat,
     from: number,
     to: number,
     onProgress: (share: number) => void,

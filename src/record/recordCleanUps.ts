@@ -7,13 +7,21 @@ import { retentionCutoff, roomCutoff, TRUSTED_MINUTES } from "./retention";
 // only reads and deletes, so that a full quota, which refuses any transaction that adds, lets
 // it through; and neither reaches the minutes that a run is still adding to.
 
-/** Deletes the readings before `cutoff`, and the minutes and blocks that start before its own. */
+/** The stores a clean-up deletes from. */
+const CLEANED = ["packs", "readings", "minutes", "blocks", "places", "alerts"] as const;
+
+/**
+ * Deletes the readings and alerts before `cutoff`, and the minutes, blocks and minutes with
+ * places that start before its own.
+ */
 function deleteBefore(tx: IDBTransaction, cutoff: number): void {
   const before = (time: number) => IDBKeyRange.upperBound([time], true);
   tx.objectStore("packs").delete(before(cutoff));
   tx.objectStore("readings").delete(before(cutoff));
+  tx.objectStore("alerts").delete(before(cutoff));
   tx.objectStore("minutes").delete(before(bucketOf(cutoff, MINUTE_MS)));
   tx.objectStore("blocks").delete(before(bucketOf(cutoff, BLOCK_MS)));
+  tx.objectStore("places").delete(IDBKeyRange.upperBound(bucketOf(cutoff, MINUTE_MS), true));
 }
 
 /** The starts of the newest minutes with readings, newest first, up to TRUSTED_MINUTES. */
@@ -42,7 +50,7 @@ function newestMinuteStarts(minutes: IDBObjectStore): Promise<number[]> {
  * Returns whether there was anything to drop.
  */
 export async function makeRoom(db: RecordDatabase): Promise<boolean> {
-  const tx = db.transaction(["packs", "readings", "minutes", "blocks"], "readwrite");
+  const tx = db.transaction(CLEANED, "readwrite");
   const [firstPack, firstOlder, lastPack, lastOlder] = await Promise.all([
     tx.objectStore("packs").openKeyCursor(),
     tx.objectStore("readings").openKeyCursor(),
@@ -69,7 +77,7 @@ export async function dropByAge(
   now: number,
   journaled: ReadonlySet<string>,
 ): Promise<void> {
-  const tx = db.transaction(["packs", "readings", "minutes", "blocks", "meta"], "readwrite");
+  const tx = db.transaction([...CLEANED, "meta"], "readwrite");
   const newestMinutes = await newestMinuteStarts(unwrap(tx.objectStore("minutes")));
   const cutoff = retentionCutoff(now, newestMinutes);
   deleteBefore(unwrap(tx), cutoff);

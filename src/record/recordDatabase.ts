@@ -12,7 +12,7 @@ import type { StoredPack } from "./readingPacks";
 
 export const RECORD_DATABASE = "brizzle-record";
 /** Raise it with each change of the schema; `upgrade` then adds to what an older one made. */
-export const RECORD_VERSION = 3;
+export const RECORD_VERSION = 4;
 
 /**
  * A raw reading as versions 1 and 2 stored it, one record each. Version 3 writes packs instead
@@ -38,6 +38,14 @@ export interface StoredMinuteShare extends StoredMinuteAggregate {
   w: number;
 }
 
+/** An alert's start: when, and which series reached it ("pm25", "pm10"). */
+export interface StoredAlert {
+  /** Epoch milliseconds. */
+  t: number;
+  s: number;
+  series: string[];
+}
+
 export interface StoredDevice {
   id?: number;
   address: string;
@@ -59,12 +67,28 @@ export interface RecordSchema extends DBSchema {
     value: StoredDevice;
     indexes: { byAddressAndName: [string, string] };
   };
+  /**
+   * The minutes (their start, as key and value) with at least one reading that carries a
+   * position: whether a range has places to map or export is one count, not a read of its packs.
+   */
+  places: { key: number; value: number };
+  /** Every alert's start, by time. */
+  alerts: { key: [number, number]; value: StoredAlert };
 }
 
 export type RecordDatabase = IDBPDatabase<RecordSchema>;
 
 /** Every store that version 3 has; a database of this version without one cannot be used. */
-const RECORD_STORES = ["packs", "readings", "meta", "minutes", "blocks", "devices"] as const;
+const RECORD_STORES = [
+  "packs",
+  "readings",
+  "meta",
+  "minutes",
+  "blocks",
+  "devices",
+  "places",
+  "alerts",
+] as const;
 
 /**
  * Why there is no database to write to: none offered, one of a newer version, or one of this
@@ -153,6 +177,11 @@ function upgrade(db: IDBDatabase, oldVersion: number, tx: IDBTransaction): void 
     // slow, and need room for both copies at once on a phone that may be short of it.
     db.createObjectStore("packs", { keyPath: ["t", "s"] });
     db.createObjectStore("meta");
+  }
+  if (oldVersion < 4) {
+    // Positions go into the packs beside the readings; nothing stored before them changes.
+    db.createObjectStore("places");
+    db.createObjectStore("alerts", { keyPath: ["t", "s"] });
   }
 }
 

@@ -112,13 +112,13 @@ describe("清除 and an export of the same run", () => {
     await recorder.flush();
     const settled: string[] = [];
     const first = recorder
-      .exportCsv(T0, T0 + 60_000, () => {})
+      .exportRange("csv", T0, T0 + 60_000, () => {})
       .then((outcome) => {
         settled.push("export");
         return outcome;
       });
     const clear = recorder.clear().then(() => settled.push("clear"));
-    const second = recorder.exportCsv(T0, T0 + 60_000, () => {});
+    const second = recorder.exportRange("csv", T0, T0 + 60_000, () => {});
     const [whole, , afterClear] = await Promise.all([first, clear, second]);
     expect(settled).toEqual(["export", "clear"]);
     const lines = async (outcome: typeof whole) =>

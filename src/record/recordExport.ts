@@ -1,8 +1,9 @@
 import { nextTask } from "../lib/taskScheduler";
 import { bucketOf, MINUTE_MS } from "./minuteAggregates";
 import { PackMinutes } from "./packMinutes";
-import { decodeValues, type Reading, type ReadingDevice, type Triple } from "./reading";
-import type { PackEntry, StoredPack } from "./readingPacks";
+import type { PlacedRow } from "./placedRow";
+import { decodeValues, type ReadingDevice, type Triple } from "./reading";
+import type { PackEntry, PackFix, StoredPack } from "./readingPacks";
 import {
   CLEARED_KEY,
   type RecordDatabase,
@@ -11,12 +12,13 @@ import {
   type StoredReading,
 } from "./recordDatabase";
 
-/** A stored reading as an export writes it: with the device it came from. */
-export interface RecordRow extends Reading {
+/**
+ * A stored reading as an export writes it: with the device it came from and where it was taken
+ * (NaN degrees where it has no position, which the walk writers leave out).
+ */
+export interface RecordRow extends PlacedRow {
   /** The three values as stored, "12,20,25": exact, and what a text file writes of them. */
   readonly valuesText: string;
-  readonly deviceAddress: string;
-  readonly deviceName: string;
 }
 
 /**
@@ -24,12 +26,21 @@ export interface RecordRow extends Reading {
  * stored text, and a month is millions of rows.
  */
 class StoredRow implements RecordRow {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy: number;
+
   constructor(
     readonly time: number,
     readonly valuesText: string,
     readonly deviceAddress: string,
     readonly deviceName: string,
-  ) {}
+    fix: PackFix | undefined,
+  ) {
+    this.latitude = fix?.latitude ?? Number.NaN;
+    this.longitude = fix?.longitude ?? Number.NaN;
+    this.accuracy = fix?.accuracy ?? Number.NaN;
+  }
 
   get values(): Triple<bigint> {
     return decodeValues(this.valuesText);
@@ -244,7 +255,13 @@ export async function exportRows(
         writer.add(
           slice.map((entry) => {
             const device = devices.get(entry.device);
-            return new StoredRow(entry.time, entry.text, device?.address ?? "", device?.name ?? "");
+            return new StoredRow(
+              entry.time,
+              entry.text,
+              device?.address ?? "",
+              device?.name ?? "",
+              entry.fix,
+            );
           }),
         ),
       );

@@ -1,4 +1,4 @@
-import type { ReadingDevice } from "./reading";
+import type { ReadingDevice, ReadingPlace } from "./reading";
 
 /** A reading as the journal keeps it: an object each, so that a reading can gain fields. */
 export interface JournalReading {
@@ -6,6 +6,7 @@ export interface JournalReading {
   /** The three values as decimal text, "12,20,25": exact at any size. */
   readonly values: string;
   readonly device: ReadingDevice;
+  readonly place?: ReadingPlace;
 }
 
 /**
@@ -49,7 +50,7 @@ export function newRunId(startedAt = Date.now()): string {
 export function encodeJournal(journal: RunJournal): string {
   const devices: ReadingDevice[] = [];
   const indexOf = new Map<string, number>();
-  const readings = journal.readings.map(({ time, values, device }) => {
+  const readings = journal.readings.map(({ time, values, device, place }) => {
     const key = `${device.address}\n${device.name}`;
     let index = indexOf.get(key);
     if (index === undefined) {
@@ -57,13 +58,30 @@ export function encodeJournal(journal: RunJournal): string {
       indexOf.set(key, index);
       devices.push({ address: device.address, name: device.name });
     }
-    return { time, values, device: index };
+    return place === undefined
+      ? { time, values, device: index }
+      : {
+          time,
+          values,
+          device: index,
+          place: { latitude: place.latitude, longitude: place.longitude, accuracy: place.accuracy },
+        };
   });
   return JSON.stringify({ run: journal.run, from: journal.from, devices, readings });
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null;
+
+/** A kept place, or null where it is not one (JSON writes a NaN accuracy as null). */
+function placeOf(value: unknown): ReadingPlace | null {
+  if (!isRecord(value)) return null;
+  const { latitude, longitude, accuracy } = value;
+  if (typeof latitude !== "number" || !Number.isFinite(latitude)) return null;
+  if (typeof longitude !== "number" || !Number.isFinite(longitude)) return null;
+  if (accuracy !== null && typeof accuracy !== "number") return null;
+  return { latitude, longitude, accuracy: accuracy ?? Number.NaN };
+}
 
 /** The journal in `text`, or null for anything else (hand-edited, cut short, another shape). */
 export function decodeJournal(text: string): RunJournal | null {
@@ -87,12 +105,18 @@ export function decodeJournal(text: string): RunJournal | null {
   const decoded: JournalReading[] = [];
   for (const reading of readings) {
     if (!isRecord(reading)) return null;
-    const { time, values, device } = reading;
+    const { time, values, device, place } = reading;
     if (typeof time !== "number" || !Number.isFinite(time)) return null;
     if (typeof values !== "string" || !VALUES.test(values)) return null;
     const found = typeof device === "number" ? known[device] : undefined;
     if (found === undefined) return null;
-    decoded.push({ time, values, device: found });
+    if (place === undefined) {
+      decoded.push({ time, values, device: found });
+      continue;
+    }
+    const kept = placeOf(place);
+    if (kept === null) return null;
+    decoded.push({ time, values, device: found, place: kept });
   }
   return { run, from: from as number, readings: decoded };
 }

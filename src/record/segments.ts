@@ -4,6 +4,9 @@
  * all break at the same gaps.
  */
 
+/** A longer time without a reading breaks the chart's and the map's lines, and a GPX segment. */
+export const MAX_GAP_MS = 10_000;
+
 /** Whether an item at `time` starts a new stretch after the item at `previousTime` (if any). */
 export const startsSegment = (
   previousTime: number | undefined,

@@ -17,3 +17,16 @@ export interface WalkPoints {
   readonly pm25: Float64Array;
   values(index: number): Triple<bigint>;
 }
+
+/** No readings with a position. */
+export const NO_WALK: WalkPoints = {
+  length: 0,
+  time: new Float64Array(0),
+  latitude: new Float64Array(0),
+  longitude: new Float64Array(0),
+  accuracy: new Float64Array(0),
+  pm25: new Float64Array(0),
+  values: () => {
+    throw new RangeError("a walk without readings has no values");
+  },
+};

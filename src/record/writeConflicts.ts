@@ -1,4 +1,4 @@
-import type { ReadingDevice, Triple } from "./reading";
+import type { ReadingDevice, ReadingPlace, Triple } from "./reading";
 import { CLEARED_KEY, settledKey } from "./recordDatabase";
 
 // Several runs of the app (tabs, or a run and the journal of an earlier one) write to one
@@ -9,6 +9,7 @@ export interface PendingReading {
   /** Kept as the numbers themselves: the aggregates need them, and text is only for storing. */
   values: Triple<bigint>;
   device: ReadingDevice;
+  place?: ReadingPlace;
 }
 
 /** Readings of one run, numbered in the order that run received them: `from` is the first's. */

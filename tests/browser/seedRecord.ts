@@ -3,8 +3,8 @@ import type { Page } from "playwright-core";
 /**
  * Fills the app's record database straight from the page, for the big cases that lines through
  * the simulated sensor would take hours to make. It runs inside the page (page.evaluate), so it
- * stands alone; it makes the stores the way the app's version 3 does, and fails loudly if they
- * were made differently.
+ * stands alone; it makes the stores the way the app's version 3 does (version 4 for a walk), and
+ * fails loudly if they were made differently.
  */
 export interface SeedOptions {
   /** Epoch ms of the newest reading. */
@@ -15,6 +15,18 @@ export interface SeedOptions {
   perSecond?: number;
   /** Days of minute aggregates before the raw readings, without raw readings of their own. */
   minuteDays?: number;
+  /** Every raw reading with a position on a walk (seededPlace), as the current version keeps it. */
+  walk?: boolean;
+}
+
+/** A loop of a few hundred metres around a square in Taipei, once an hour: where reading t was. */
+export function seededPlace(t: number): { latitude: number; longitude: number; accuracy: number } {
+  const turn = ((t % 3_600_000) / 3_600_000) * 2 * Math.PI;
+  return {
+    latitude: 25.0339 + 0.003 * Math.sin(turn) + 0.0004 * Math.sin(turn * 9),
+    longitude: 121.5645 + 0.004 * Math.cos(turn),
+    accuracy: 5 + Math.round(((t / 1000) % 17) * 10) / 10,
+  };
 }
 
 /** The seeded device, as the export names it. */
@@ -41,10 +53,12 @@ export async function seedDay(
   valuesAt: typeof seededValues,
   timeOf: typeof seededTime,
   device: typeof SEEDED_DEVICE,
+  placeAt: typeof seededPlace,
 ): Promise<void> {
-  const { readings, minuteDays = 0 } = options;
+  const { readings, minuteDays = 0, walk = false } = options;
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const request = indexedDB.open("brizzle-record", 3);
+    // Version 3 made these stores; version 4 adds the minutes with places, and the alerts.
+    const request = indexedDB.open("brizzle-record", walk ? 4 : 3);
     request.onupgradeneeded = () => {
       const made = request.result;
       made.createObjectStore("readings", { keyPath: ["t", "s"] });
@@ -54,6 +68,10 @@ export async function seedDay(
       made.createObjectStore("blocks", { keyPath: ["m", "w"] });
       const devices = made.createObjectStore("devices", { keyPath: "id", autoIncrement: true });
       devices.createIndex("byAddressAndName", ["address", "name"], { unique: true });
+      if (walk) {
+        made.createObjectStore("places");
+        made.createObjectStore("alerts", { keyPath: ["t", "s"] });
+      }
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
@@ -91,20 +109,40 @@ export async function seedDay(
   // The readings of each minute as packs of up to a thousand, as a run of the app writes them.
   const PACK_LIMIT = 1000;
   const PAGE = 20_000;
+  type Pack = {
+    t: number;
+    s: number;
+    l: number;
+    d: number;
+    o: number[];
+    v: string;
+    y?: number[];
+    x?: number[];
+    a?: number[];
+  };
   for (let i = 0; i < readings; i += PAGE) {
-    const tx = db.transaction("packs", "readwrite");
+    const tx = db.transaction(walk ? ["packs", "places"] : ["packs"], "readwrite");
     const store = tx.objectStore("packs");
-    let pack: { t: number; s: number; l: number; d: number; o: number[]; v: string } | null = null;
+    let pack: Pack | null = null;
     for (let j = i; j < Math.min(readings, i + PAGE); j += 1) {
       const t = timeOf(options, j);
       const v = valuesAt(t);
       if (pack === null || minute(pack.t) !== minute(t) || pack.o.length === PACK_LIMIT) {
         if (pack !== null) store.put(pack);
-        pack = { t, s: j, l: t, d: 1, o: [], v: "" };
+        pack = walk
+          ? { t, s: j, l: t, d: 1, o: [], v: "", y: [], x: [], a: [] }
+          : { t, s: j, l: t, d: 1, o: [], v: "" };
+        if (walk) tx.objectStore("places").put(minute(t), minute(t));
       }
       pack.o.push(t - pack.t);
       pack.v += `${pack.v === "" ? "" : ";"}${v.join(",")}`;
       pack.l = t;
+      if (walk) {
+        const place = placeAt(t);
+        pack.y?.push(place.latitude);
+        pack.x?.push(place.longitude);
+        pack.a?.push(place.accuracy);
+      }
       add(t, v);
     }
     if (pack !== null) store.put(pack);
@@ -171,6 +209,6 @@ export async function seedRecord(page: Page, options: SeedOptions): Promise<void
   // One expression with every helper's source, so that the page runs the very functions that
   // the tests check the record against.
   await page.evaluate(
-    `(${seedDay})(${JSON.stringify(options)}, ${seededValues}, ${seededTime}, ${JSON.stringify(SEEDED_DEVICE)})`,
+    `(${seedDay})(${JSON.stringify(options)}, ${seededValues}, ${seededTime}, ${JSON.stringify(SEEDED_DEVICE)}, ${seededPlace})`,
   );
 }

@@ -35,7 +35,11 @@ interface HistoryChartProps {
   from: number;
   to: number;
   rangeKey: string;
+  /** When the range's alerts started: a small marker at each. */
+  alerts?: readonly number[];
 }
+
+const NO_ALERTS: readonly number[] = [];
 
 /** Stretches of the chart without a break, for screen readers: "14:05:00 至 14:05:09". */
 function segmentsOf(data: ChartColumns, spanMs: number): string[] {
@@ -58,7 +62,14 @@ function segmentsOf(data: ChartColumns, spanMs: number): string[] {
 }
 
 /** The three series over the range, decimated to the plot's pixel columns, drawn by uPlot. */
-export function HistoryChart({ source, width, from, to, rangeKey }: HistoryChartProps) {
+export function HistoryChart({
+  source,
+  width,
+  from,
+  to,
+  rangeKey,
+  alerts = NO_ALERTS,
+}: HistoryChartProps) {
   const container = useRef<HTMLDivElement>(null);
   const readout = useRef<HTMLDivElement>(null);
   const chart = useRef<uPlot | null>(null);
@@ -74,12 +85,12 @@ export function HistoryChart({ source, width, from, to, rangeKey }: HistoryChart
   );
 
   // What the chart shows, read by uPlot's callbacks: a new range only gives the plot new data.
-  const shown = useRef({ from, to, spanMs, rangeKey, source });
+  const shown = useRef({ from, to, spanMs, rangeKey, source, alerts });
 
   useEffect(() => {
     const element = container.current;
     if (element === null || data === null || width === 0) return;
-    shown.current = { from, to, spanMs, rangeKey, source };
+    shown.current = { from, to, spanMs, rangeKey, source, alerts };
     const existing = chart.current;
     if (existing !== null && existing.width === width) {
       existing.setData(data as uPlot.AlignedData);
@@ -107,7 +118,7 @@ export function HistoryChart({ source, width, from, to, rangeKey }: HistoryChart
     return () => {
       cancelled = true;
     };
-  }, [data, width, from, to, spanMs, rangeKey, source]);
+  }, [data, width, from, to, spanMs, rangeKey, source, alerts]);
 
   useEffect(
     () => () => {
@@ -155,6 +166,7 @@ interface ShownRange {
   rangeKey: string;
   /** The points before decimation, whose exact values the readout shows. */
   source: ChartSource;
+  alerts: readonly number[];
 }
 
 /** The plot's options; its callbacks read what is shown from `shown`, so new data needs no new plot. */
@@ -203,6 +215,7 @@ function chartOptions(
       draw: [
         (u) => {
           drawLimitLabels(u);
+          element.dataset.alertMarkers = String(drawAlertMarkers(u, shown.current.alerts));
           element.dataset.drawnRange = shown.current.rangeKey;
           element.dataset.draws = String(Number(element.dataset.draws ?? 0) + 1);
         },
@@ -278,4 +291,32 @@ function drawLimitLabels(u: uPlot): void {
     previousTop = top;
   }
   ctx.restore();
+}
+
+const ALERT_COLOR = red[700];
+
+/**
+ * A small red triangle at the top of the plot at each alert's start, pointing down to its time;
+ * returns how many were drawn (those in view).
+ */
+function drawAlertMarkers(u: uPlot, alerts: readonly number[]): number {
+  const { ctx, bbox } = u;
+  const ratio = devicePixelRatio;
+  const half = 5 * ratio;
+  let drawn = 0;
+  ctx.save();
+  ctx.fillStyle = ALERT_COLOR;
+  for (const time of alerts) {
+    const x = u.valToPos(time, "x", true);
+    if (!Number.isFinite(x) || x < bbox.left - half || x > bbox.left + bbox.width + half) continue;
+    ctx.beginPath();
+    ctx.moveTo(x - half, bbox.top);
+    ctx.lineTo(x + half, bbox.top);
+    ctx.lineTo(x, bbox.top + 1.6 * half);
+    ctx.closePath();
+    ctx.fill();
+    drawn += 1;
+  }
+  ctx.restore();
+  return drawn;
 }

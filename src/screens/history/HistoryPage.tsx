@@ -9,24 +9,31 @@ import LinearProgress from "@mui/material/LinearProgress";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
-import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { LoadOnce } from "../../lib/loadOnce";
+import { whenIdle } from "../../lib/whenIdle";
 import { formatMean, type RangeStats } from "../../record/rangeStats";
-import type { RecordAccess } from "../../record/recordAccess";
+import type { ExportFormat, RecordAccess } from "../../record/recordAccess";
 import { HISTORY_SCREEN_TITLE } from "../shared/screenTexts";
 import { useStore } from "../shared/useStore";
 import { HistoryChart } from "./HistoryChart";
 
 import { HISTORY_RANGES, type HistoryRangeKey, momentText } from "./historyRanges";
-import { HistoryScreenState } from "./historyScreenState";
+import { type HistoryDisplay, HistoryScreenState } from "./historyScreenState";
 import {
+  alertCountText,
   BACK_LABEL,
+  CHART_VIEW_LABEL,
   CLEAR_CANCEL,
   CLEAR_CONFIRM,
   CLEAR_LABEL,
   CLEAR_QUESTION,
   EMPTY_RANGE_TEXT,
+  EXPORT_GEOJSON_LABEL,
+  EXPORT_GPX_LABEL,
   EXPORT_LABEL,
   exportNoticeText,
+  MAP_VIEW_LABEL,
   RECORDING_STATE_TEXTS,
   SERIES_NAMES,
   UNIT,
@@ -34,6 +41,9 @@ import {
 } from "./historyTexts";
 import { shareOrDownload } from "./saveFile";
 import { useContentWidth } from "./useContentWidth";
+
+// Leaflet and its CSS: fetched when "地圖" is first chosen, or once this screen is idle.
+const walkMap = new LoadOnce(() => import("./WalkMap").then((module) => module.WalkMap));
 
 interface HistoryPageProps {
   record: RecordAccess;
@@ -52,6 +62,13 @@ export function HistoryPage({ record, onClose }: HistoryPageProps) {
   const [body, chartWidth] = useContentWidth<HTMLDivElement>();
 
   useEffect(() => state.open(), [state]);
+  // Shown, the screen fetches the map's code when the phone is idle, so "地圖" draws at once.
+  useEffect(() => whenIdle(() => void walkMap.load().catch(() => {})), []);
+  const WalkMap = useSyncExternalStore(
+    walkMap.subscribe,
+    walkMap.getSnapshot,
+    walkMap.getServerSnapshot,
+  );
   // A record that could not be opened is tried again: its range is read once it opens.
   const unreadable = UNREADABLE_RECORD_STATES.has(recording.state);
   const wasUnreadable = useRef(unreadable);
@@ -64,7 +81,17 @@ export function HistoryPage({ record, onClose }: HistoryPageProps) {
     (range: HistoryRangeKey) => void state.chooseRange(range),
     [state],
   );
-  const exportRange = useCallback(() => void state.exportRange(), [state]);
+  const exportRange = useCallback(
+    (format: ExportFormat) => void state.exportRange(format),
+    [state],
+  );
+  const chooseDisplay = useCallback(
+    (display: HistoryDisplay) => {
+      if (display === "map") walkMap.load().catch((error: unknown) => console.error(error));
+      void state.chooseDisplay(display);
+    },
+    [state],
+  );
   const askToClear = useCallback(() => setConfirmingClear(true), []);
   const cancelClear = useCallback(() => setConfirmingClear(false), []);
   const confirmClear = useCallback(() => {
@@ -89,13 +116,20 @@ export function HistoryPage({ record, onClose }: HistoryPageProps) {
         </Alert>
       )}
       <RangeChooser range={view.range} onChoose={chooseRange} />
+      <DisplayChooser display={view.display} onChoose={chooseDisplay} />
       <Box
         ref={body}
         data-testid="history-body"
         sx={{ px: "8px", pt: "8px" }}
         aria-busy={view.loading}
       >
-        {view.stats === null || view.chart === null ? (
+        {view.display === "map" ? (
+          view.walk !== null && WalkMap !== undefined ? (
+            <WalkMap points={view.walk} spanMs={spanMs} />
+          ) : (
+            <Box data-testid="map-loading" sx={{ minHeight: 360 }} />
+          )
+        ) : view.stats === null || view.chart === null ? (
           <Typography data-testid="history-empty" sx={{ p: "24px 8px", textAlign: "center" }}>
             {view.loading || unreadable ? "" : EMPTY_RANGE_TEXT}
           </Typography>
@@ -107,13 +141,15 @@ export function HistoryPage({ record, onClose }: HistoryPageProps) {
               from={view.from}
               to={view.to}
               rangeKey={view.shownRange}
+              alerts={view.alerts}
             />
-            <RangeFigures stats={view.stats} spanMs={spanMs} />
+            <RangeFigures stats={view.stats} spanMs={spanMs} alerts={view.alerts.length} />
           </>
         )}
       </Box>
       <HistoryActions
         canExport={view.stats !== null && !view.exporting}
+        canExportWalk={view.placed && !view.exporting}
         canClear={!view.clearWaits}
         onExport={exportRange}
         onClear={askToClear}
@@ -188,21 +224,61 @@ const RangeChooser = memo(function RangeChooser({
   );
 });
 
+const DisplayChooser = memo(function DisplayChooser({
+  display,
+  onChoose,
+}: {
+  display: HistoryDisplay;
+  onChoose: (display: HistoryDisplay) => void;
+}) {
+  return (
+    <Box sx={{ px: "16px", pt: "8px" }}>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        size="small"
+        color="primary"
+        value={display}
+        onChange={(_event, chosen: HistoryDisplay | null) => {
+          if (chosen !== null) onChoose(chosen);
+        }}
+      >
+        <ToggleButton value="chart">{CHART_VIEW_LABEL}</ToggleButton>
+        <ToggleButton value="map">{MAP_VIEW_LABEL}</ToggleButton>
+      </ToggleButtonGroup>
+    </Box>
+  );
+});
+
 const HistoryActions = memo(function HistoryActions({
   canExport,
+  canExportWalk,
   canClear,
   onExport,
   onClear,
 }: {
   canExport: boolean;
+  canExportWalk: boolean;
   canClear: boolean;
-  onExport: () => void;
+  onExport: (format: ExportFormat) => void;
   onClear: () => void;
 }) {
   return (
     <Box sx={{ display: "flex", gap: "8px", px: "16px", pt: "16px", flexWrap: "wrap" }}>
-      <Button variant="contained" disabled={!canExport} onClick={onExport}>
+      <Button variant="contained" disabled={!canExport} onClick={() => onExport("csv")}>
         {EXPORT_LABEL}
+      </Button>
+      <Button variant="contained" disabled={!canExportWalk} onClick={() => onExport("gpx")}>
+        {EXPORT_GPX_LABEL}
+      </Button>
+      <Button
+        variant="contained"
+        disabled={!canExportWalk}
+        onClick={() => onExport("geojson")}
+        // The format's own spelling, not the theme's capitals.
+        sx={{ textTransform: "none" }}
+      >
+        {EXPORT_GEOJSON_LABEL}
       </Button>
       <Button variant="outlined" color="error" disabled={!canClear} onClick={onClear}>
         {CLEAR_LABEL}
@@ -245,8 +321,16 @@ const figuresTable = {
   "& caption": { captionSide: "bottom", textAlign: "left", p: "4px 6px" },
 } as const;
 
-/** Latest, mean, maximum and its time for each series; the count of readings. */
-function RangeFigures({ stats, spanMs }: { stats: RangeStats; spanMs: number }) {
+/** Latest, mean, maximum and its time for each series; the counts of readings and alerts. */
+function RangeFigures({
+  stats,
+  spanMs,
+  alerts,
+}: {
+  stats: RangeStats;
+  spanMs: number;
+  alerts: number;
+}) {
   return (
     <Box sx={{ pt: "8px" }}>
       <Box component="table" data-testid="history-figures" sx={figuresTable}>
@@ -274,6 +358,9 @@ function RangeFigures({ stats, spanMs }: { stats: RangeStats; spanMs: number }) 
       </Box>
       <Typography data-testid="history-count" sx={{ px: "6px", pt: "4px" }}>
         紀錄筆數：{stats.count}
+      </Typography>
+      <Typography data-testid="history-alerts" sx={{ px: "6px" }}>
+        {alertCountText(alerts)}
       </Typography>
     </Box>
   );

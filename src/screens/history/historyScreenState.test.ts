@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { FrameStore } from "../../lib/frameStore";
 import type { ExportOutcome, RecordAccess } from "../../record/recordAccess";
 import type { RecordingStatus } from "../../record/recordingStatus";
+import { NO_WALK } from "../../record/walkPoints";
 import { type HistoryRangeKey, rangeOf } from "./historyRanges";
 import { HistoryScreenState } from "./historyScreenState";
 
@@ -35,9 +36,10 @@ function setUp(exportOutcome: ExportOutcome | null = FILE) {
     }),
     readRange: vi.fn(async (source, from, to) => {
       log.push(`read ${source} ${from - T0}..${to - T0}`);
-      return { stats: null, chart: null };
+      return { stats: null, chart: null, alerts: [], placed: false };
     }),
-    exportCsv: vi.fn(async (from, to) => {
+    readWalk: vi.fn(async () => NO_WALK),
+    exportRange: vi.fn(async (_format, from, to) => {
       log.push(`export ${from - T0}..${to - T0}`);
       await exportDone.promise;
       return exportOutcome;

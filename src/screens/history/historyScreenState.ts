@@ -2,16 +2,21 @@ import { FrameStore } from "../../lib/frameStore";
 import { exportFileName } from "../../record/csv";
 import type { ChartSource } from "../../record/decimate";
 import type { RangeStats } from "../../record/rangeStats";
-import type { RecordAccess } from "../../record/recordAccess";
+import type { ExportFormat, RecordAccess } from "../../record/recordAccess";
+import type { WalkPoints } from "../../record/walkPoints";
 import { type HistoryRangeKey, rangeOf } from "./historyRanges";
 import { RefreshSchedule, type Timers } from "./refreshSchedule";
 
-/** A longer time without a reading breaks the chart's lines. */
-export const MAX_GAP_MS = 10_000;
+export { MAX_GAP_MS } from "../../record/segments";
 /** An export that runs longer than this shows a progress bar. */
 export const PROGRESS_DELAY_MS = 300;
 /** The open screen reads its range again after new readings were written, at most this often. */
 export const FOLLOW_INTERVAL_MS = 1000;
+/** The open map reads its walk again after new readings, at most this often: a day is a lot. */
+export const WALK_FOLLOW_INTERVAL_MS = 5000;
+
+/** What the screen draws of the range: its chart, or its walk on a map. */
+export type HistoryDisplay = "chart" | "map";
 
 /** Why an export gave no file: the record was cleared while it was read, or it failed. */
 export type ExportProblem = "cut" | "failed";
@@ -34,6 +39,13 @@ export interface HistoryView {
   clearWaits: boolean;
   /** Why the last export gave no file; null when it gave one or none has run. */
   exportProblem: ExportProblem | null;
+  /** When the shown range's alerts started. */
+  alerts: readonly number[];
+  /** The shown range has readings with a position. */
+  placed: boolean;
+  display: HistoryDisplay;
+  /** The shown range's walk, once read for the map; null until then. */
+  walk: WalkPoints | null;
 }
 
 /** Gives the file to the share sheet where the browser can share files, else downloads it. */
@@ -56,6 +68,8 @@ export class HistoryScreenState {
   private readonly diagnostics: Pick<Console, "error">;
   private readonly timers: Timers | undefined;
   private loadToken = 0;
+  private walkToken = 0;
+  private lastWalkRead = Number.NEGATIVE_INFINITY;
   /** The read that the range's choice (or the screen's opening) started, while it runs. */
   private chosenRead: Promise<void> | null = null;
   private closed = false;
@@ -85,6 +99,10 @@ export class HistoryScreenState {
       exporting: false,
       clearWaits: false,
       exportProblem: null,
+      alerts: [],
+      placed: false,
+      display: "chart",
+      walk: null,
     });
   }
 
@@ -151,7 +169,12 @@ export class HistoryScreenState {
       const from = to - spanMs;
       const read = await this.record.readRange(source, from, to);
       if (token !== this.loadToken) return;
+      const rangeChanged = range !== this.store.state.shownRange || asked;
       this.store.setState({ range, shownRange: range, from, to, loading: false, ...read });
+      if (this.store.state.display === "map") {
+        const due = performance.now() - this.lastWalkRead >= WALK_FOLLOW_INTERVAL_MS;
+        if (rangeChanged || due) await this.loadWalk();
+      }
     } catch (error) {
       if (token !== this.loadToken) return;
       this.diagnostics.error(error);
@@ -159,11 +182,34 @@ export class HistoryScreenState {
     }
   }
 
+  /** "圖表" or "地圖": the map reads the shown range's walk. */
+  async chooseDisplay(display: HistoryDisplay): Promise<void> {
+    if (display === this.store.state.display) return;
+    this.store.setState({ display, ...(display === "chart" ? { walk: null } : {}) });
+    if (display === "map") await this.loadWalk();
+  }
+
+  /** The shown range's readings with a position, for the map. */
+  private async loadWalk(): Promise<void> {
+    const token = ++this.walkToken;
+    const { from, to } = this.store.state;
+    this.lastWalkRead = performance.now();
+    try {
+      const walk = await this.record.readWalk(from, to);
+      if (token !== this.walkToken || this.store.state.display !== "map") return;
+      this.store.setState({ walk });
+    } catch (error) {
+      if (token !== this.walkToken) return;
+      this.diagnostics.error(error);
+    }
+  }
+
   /**
-   * The chosen range's raw readings up to this moment as a CSV file, through the share sheet or
-   * as a download; whatever the screen last read, and whether or not it has read that range yet.
+   * The chosen range's raw readings up to this moment as a file (CSV, or the walk as GPX or
+   * GeoJSON), through the share sheet or as a download; whatever the screen last read, and
+   * whether or not it has read that range yet.
    */
-  async exportRange(): Promise<void> {
+  async exportRange(format: ExportFormat = "csv"): Promise<void> {
     const view = this.store.state;
     if (view.exporting) return;
     this.store.setState({ exporting: true, exportProgress: null, exportProblem: null });
@@ -175,7 +221,8 @@ export class HistoryScreenState {
     try {
       const to = this.clock();
       await this.record.flush();
-      const outcome = await this.record.exportCsv(to - rangeOf(view.range).spanMs, to, (share) => {
+      const from = to - rangeOf(view.range).spanMs;
+      const outcome = await this.record.exportRange(format, from, to, (share) => {
         progress = share;
         if (this.store.state.exportProgress !== null) {
           this.store.setState({ exportProgress: share });
@@ -183,7 +230,7 @@ export class HistoryScreenState {
       });
       if (outcome === null) problem = "failed";
       else if (outcome.kind === "cut") problem = "cut";
-      else await this.saveFile(outcome.file, exportFileName(to));
+      else await this.saveFile(outcome.file, exportFileName(to, format));
     } catch (error) {
       // The person closed the share sheet: no file was wanted.
       if (!(error instanceof DOMException && error.name === "AbortError")) {
