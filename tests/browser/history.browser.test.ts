@@ -239,10 +239,10 @@ describe("the history screen", () => {
     );
     const iso = (time: number) => format(time, "yyyy-MM-dd'T'HH:mm:ssxxx");
     const expected =
-      "\uFEFFtime,pm1_0,pm2_5,pm10_0,device_address,device_name\r\n" +
-      `${iso(t0)},5,6,7,${SENSOR_ADDRESS},${SENSOR}\r\n` +
-      `${iso(t0 + 1000)},8,9,10,AA:00:00:00:00:01,"Sensor, kitchen"\r\n` +
-      `${iso(t0 + 2000)},-1,0,9007199254740993,AA:00:00:00:00:02,"'=HYPERLINK(""x"") 感測器"\r\n`;
+      "\uFEFFtime,pm1_0,pm2_5,pm10_0,device_address,device_name,latitude,longitude,accuracy_m\r\n" +
+      `${iso(t0)},5,6,7,${SENSOR_ADDRESS},${SENSOR},,,\r\n` +
+      `${iso(t0 + 1000)},8,9,10,AA:00:00:00:00:01,"Sensor, kitchen",,,\r\n` +
+      `${iso(t0 + 2000)},-1,0,9007199254740993,AA:00:00:00:00:02,"'=HYPERLINK(""x"") 感測器",,,\r\n`;
     const bytes = await readFile(await download.path());
     expect(bytes.equals(Buffer.from(expected, "utf8"))).toBe(true);
 

@@ -482,7 +482,7 @@ describe("a record that cannot be opened or used says so", () => {
 
   it("a database of this version lacking one of its stores: says it cannot be used, and leaves it", async () => {
     const lacking = `
-      const open = indexedDB.open("brizzle-record", 3);
+      const open = indexedDB.open("brizzle-record", 4);
       open.onupgradeneeded = () => {
         const db = open.result;
         db.createObjectStore("readings", { keyPath: ["t", "s"] });
@@ -491,6 +491,8 @@ describe("a record that cannot be opened or used says so", () => {
         db.createObjectStore("blocks", { keyPath: ["m", "w"] });
         const devices = db.createObjectStore("devices", { keyPath: "id", autoIncrement: true });
         devices.createIndex("byAddressAndName", ["address", "name"], { unique: true });
+        db.createObjectStore("places");
+        db.createObjectStore("alerts", { keyPath: ["t", "s"] });
         db.createObjectStore("kept").put("as it was", 1);
       };
       open.onsuccess = () => open.result.close();
@@ -513,6 +515,15 @@ describe("a record that cannot be opened or used says so", () => {
           };
         }),
     );
-    expect(stores).toEqual(["blocks", "devices", "kept", "minutes", "packs", "readings"]);
+    expect(stores).toEqual([
+      "alerts",
+      "blocks",
+      "devices",
+      "kept",
+      "minutes",
+      "packs",
+      "places",
+      "readings",
+    ]);
   });
 });

@@ -25,7 +25,8 @@ const session = setUpBrowserSession();
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
-const HEADER = "\uFEFFtime,pm1_0,pm2_5,pm10_0,device_address,device_name";
+const HEADER =
+  "\uFEFFtime,pm1_0,pm2_5,pm10_0,device_address,device_name,latitude,longitude,accuracy_m";
 const iso = (time: number) => format(time, "yyyy-MM-dd'T'HH:mm:ssxxx");
 const clockText = (time: number) => format(time, "HH:mm:ss");
 /** How the screen names a moment: the time of day within a day, the date too beyond. */
@@ -204,8 +205,8 @@ describe("the open history screen and its export follow the record", () => {
     await release();
     const rows = await csvRows(await download);
     expect(rows).toEqual([
-      `${iso(t0)},7,7,7,${SENSOR_ADDRESS},${SENSOR}`,
-      `${iso(t0 + 2 * HOUR_MS)},1,1,1,${SENSOR_ADDRESS},${SENSOR}`,
+      `${iso(t0)},7,7,7,${SENSOR_ADDRESS},${SENSOR},,,`,
+      `${iso(t0 + 2 * HOUR_MS)},1,1,1,${SENSOR_ADDRESS},${SENSOR},,,`,
     ]);
   });
 });
@@ -239,7 +240,7 @@ describe("清除紀錄 while an export runs", () => {
     const rows = await csvRows(await download);
     expect(rows).toHaveLength(seed.readings);
     expect(rows[0]).toBe(
-      `${iso(seededTime(seed, 0))},${seededValues(seededTime(seed, 0)).join(",")},${SEEDED_DEVICE.address},${SEEDED_DEVICE.name}`,
+      `${iso(seededTime(seed, 0))},${seededValues(seededTime(seed, 0)).join(",")},${SEEDED_DEVICE.address},${SEEDED_DEVICE.name},,,`,
     );
     await page.getByText("此時段沒有紀錄").waitFor();
     await page.getByTestId("export-notice").waitFor({ state: "detached" });
@@ -380,7 +381,7 @@ describe("a month's export on a phone's heap", () => {
         const download = await pressExport(page, 240_000);
 
         const timeText = minuteCachedIso();
-        const device = `${SEEDED_DEVICE.address},${SEEDED_DEVICE.name}`;
+        const device = `${SEEDED_DEVICE.address},${SEEDED_DEVICE.name},,,`;
         let row = -1;
         let firstWrong: { row: number; line: string; expected: string } | undefined;
         const lines = createInterface({

@@ -3,8 +3,8 @@ import type { Page } from "playwright-core";
 /**
  * Fills the app's record database straight from the page, for the big cases that lines through
  * the simulated sensor would take hours to make. It runs inside the page (page.evaluate), so it
- * stands alone; it makes the stores the way the app's version 3 does (version 4 for a walk), and
- * fails loudly if they were made differently.
+ * stands alone; it makes the stores the way the app's version 4 (or 3) does, and fails loudly if
+ * they were made differently.
  */
 export interface SeedOptions {
   /** Epoch ms of the newest reading. */
@@ -15,8 +15,10 @@ export interface SeedOptions {
   perSecond?: number;
   /** Days of minute aggregates before the raw readings, without raw readings of their own. */
   minuteDays?: number;
-  /** Every raw reading with a position on a walk (seededPlace), as the current version keeps it. */
+  /** Every raw reading with a position on a walk (seededPlace), as version 4 keeps it. */
   walk?: boolean;
+  /** The record's version to write: 4, the current one, unless told; 3 had no positions. */
+  version?: 3 | 4;
 }
 
 /** A loop of a few hundred metres around a square in Taipei, once an hour: where reading t was. */
@@ -55,10 +57,11 @@ export async function seedDay(
   device: typeof SEEDED_DEVICE,
   placeAt: typeof seededPlace,
 ): Promise<void> {
-  const { readings, minuteDays = 0, walk = false } = options;
+  const { readings, minuteDays = 0, walk = false, version = 4 } = options;
+  if (walk && version < 4) throw new Error("version 3 kept no positions");
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     // Version 3 made these stores; version 4 adds the minutes with places, and the alerts.
-    const request = indexedDB.open("brizzle-record", walk ? 4 : 3);
+    const request = indexedDB.open("brizzle-record", version);
     request.onupgradeneeded = () => {
       const made = request.result;
       made.createObjectStore("readings", { keyPath: ["t", "s"] });
@@ -68,7 +71,7 @@ export async function seedDay(
       made.createObjectStore("blocks", { keyPath: ["m", "w"] });
       const devices = made.createObjectStore("devices", { keyPath: "id", autoIncrement: true });
       devices.createIndex("byAddressAndName", ["address", "name"], { unique: true });
-      if (walk) {
+      if (version >= 4) {
         made.createObjectStore("places");
         made.createObjectStore("alerts", { keyPath: ["t", "s"] });
       }
