@@ -54,8 +54,15 @@ async function start(): Promise<void> {
       hydrateRoot(container, app);
     });
   } else {
-    // The development server serves the page without it.
-    createRoot(container).render(app);
+    // The development server serves the page without it, and without the styles that come with
+    // it.
+    const styles = import.meta.env.DEV ? await import("./app/StaticStyles") : undefined;
+    createRoot(container).render(
+      <>
+        {styles && <styles.StaticStyles />}
+        {app}
+      </>,
+    );
   }
   // React hydrates at once what a tap lands on, and then handles the tap.
   earlyTaps.takeOver();

@@ -1,4 +1,3 @@
-import CssBaseline from "@mui/material/CssBaseline";
 // Material UI's own ThemeProvider also brings the CSS-variables machinery, which this theme
 // does not use, into the first screen's code.
 import { ThemeProvider } from "@mui/system";
@@ -72,8 +71,8 @@ export function MyApp({ homeState, screens, session, wakeLock, record }: MyAppPr
   );
   const covered = open !== null;
   return (
+    // The baseline styles come with the page (StaticStyles).
     <ThemeProvider theme={theme}>
-      <CssBaseline />
       {/* A screen that fails to draw shows a way back instead; the link stays as it is. */}
       <ScreenErrorBoundary actionLabel="重新顯示" hidden={covered}>
         <MyHomePage state={homeState} navigation={navigation} hidden={covered} />
