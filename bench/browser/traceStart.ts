@@ -320,6 +320,7 @@ function analyse(
     }
     const code = new Map<string, number>();
     const functions = new Map<string, number>();
+    const byModule = new Map<string, number>();
     const owners = new Map<string, number>();
     for (let i = sampleIndex; i < samples.length && (samples[i] as Sample).ts < end; i++) {
       const sample = samples[i] as Sample;
@@ -333,6 +334,8 @@ function analyse(
       if (leaf) {
         const where = `${modules.moduleOf(leaf) || "(native)"} ${leaf.functionName || "(anonymous)"}`;
         functions.set(where, (functions.get(where) ?? 0) + weight);
+        const module = modules.moduleOf(leaf) || "(native)";
+        byModule.set(module, (byModule.get(module) ?? 0) + weight);
       }
       if (at(end) < fcp) continue;
       codeTotals.set(name, (codeTotals.get(name) ?? 0) + weight);
@@ -361,6 +364,7 @@ function analyse(
     details.push(
       `  task at ${fixed(at(task.ts), 0)} ms, ${fixed(duration, 0)} ms\n` +
         `    by function (self time):\n${top(functions, 10)}\n` +
+        `    by module (self time):\n${top(byModule, 10)}\n` +
         `    by the component or app module the work is for:\n${top(owners, 8)}`,
     );
   }
