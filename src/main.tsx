@@ -6,11 +6,12 @@ import { registerServiceWorkerWhenIdle } from "./app/serviceWorker";
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
- * The first screen's code runs in three pieces, each a task of its own: this module, React's DOM
- * renderer, then the app; in one go it would hold a slow phone's main thread for one long task.
- * Fetched together, the two chunks would arrive together and run back to back. (Asked for by
- * the HTML itself, they would start before the first paint and, on a slow network, share the
- * line with the banner.)
+ * The first screen's code is all on its way before this module runs: the page's head asks for
+ * every chunk of it (vite/prerenderFirstScreen.ts), rather than this module one after another.
+ * It runs in pieces, each a task of its own and none long enough to hold up a tap on a slow
+ * phone: this module, React's DOM renderer, the style engine in two halves, the app's code, the
+ * app's theme,
+ * the sensor session; then React hydrates the page, a piece at a time.
  */
 async function start(): Promise<void> {
   const container = document.getElementById("root");
@@ -18,8 +19,13 @@ async function start(): Promise<void> {
   const earlyTaps = rememberEarlyTaps(container);
   const { createRoot, hydrateRoot } = await import("react-dom/client");
   await nextTask();
+  await import("./app/styleSystem");
+  await nextTask();
+  await import("./app/styleEngine");
+  await nextTask();
   const {
     composeSession,
+    createAppTheme,
     MyApp,
     ScreenStack,
     MyHomePageState,
@@ -28,6 +34,8 @@ async function start(): Promise<void> {
     pageBackend,
   } = await import("./app/appCode");
   await nextTask();
+  const theme = createAppTheme();
+  await nextTask();
   // The recorder's code comes after the first screen: at the first reading, or once the first
   // screen is idle (MyApp opens the record then), whichever is sooner.
   const recorder = new DeferredRecorder(() =>
@@ -35,14 +43,17 @@ async function start(): Promise<void> {
   );
   recorder.flushOnPageHide(window, document);
   const { session, wakeLock } = composeSession(loadBluetoothSerialClient, pageBackend(), recorder);
+  const homeState = new MyHomePageState({ session });
+  await nextTask();
   const app = (
     <StrictMode>
       <MyApp
-        homeState={new MyHomePageState({ session })}
+        homeState={homeState}
         screens={new ScreenStack(window.history, window)}
         session={session}
         wakeLock={wakeLock}
         record={recorder}
+        theme={theme}
       />
     </StrictMode>
   );
@@ -68,5 +79,8 @@ async function start(): Promise<void> {
   earlyTaps.takeOver();
 }
 
-void start();
-if (import.meta.env.PROD) registerServiceWorkerWhenIdle(`${import.meta.env.BASE_URL}sw.js`);
+void start().finally(() => {
+  // Its precaching fetches every file of the app: not before the first screen's own have come
+  // and it has been drawn.
+  if (import.meta.env.PROD) registerServiceWorkerWhenIdle(`${import.meta.env.BASE_URL}sw.js`);
+});

@@ -9,11 +9,24 @@ const ENTRY = "src/app/prerender.tsx";
 const EMPTY_ROOT = '<div id="root"></div>';
 
 /**
+ * What src/main.tsx imports, one after another, to start the first screen. The page's head asks
+ * for their chunks, and for the chunks those import, all at once while the page is parsed:
+ * asked for by the entry as it goes, each would wait for the one before it, a round trip each.
+ */
+const FIRST_SCREEN_IMPORTS = [
+  "/node_modules/react-dom/client.js",
+  "/src/app/styleSystem.ts",
+  "/src/app/styleEngine.ts",
+  "/src/app/appCode.ts",
+];
+
+/**
  * Writes the app's first screen into the built index.html: the markup of the home screen in its
  * initial state and the styles it uses, rendered at build time by React's server renderer from
  * the app's own components, so that the page shows it before any script has run. main.tsx then
  * hydrates it. The same `npm run build` does it: the render comes from a server build of
- * src/app/prerender.tsx, made and run here while the browser build writes its index.html.
+ * src/app/prerender.tsx, made and run here while the browser build writes its index.html. The
+ * page's head also asks for the first screen's code (FIRST_SCREEN_IMPORTS).
  */
 export function prerenderFirstScreen(): Plugin {
   let config: ResolvedConfig;
@@ -35,12 +48,64 @@ export function prerenderFirstScreen(): Plugin {
         if (missing.length > 0) {
           throw new Error(`The prerendered screen refers to files the build lacks: ${missing}`);
         }
+        const preloads = firstScreenChunks(context.chunk, context.bundle)
+          .map((file) => `<link rel="modulepreload" crossorigin href="${config.base}${file}">`)
+          .join("\n    ");
+        // The largest paint's picture is asked for first, before any script: over HTTP/1.1,
+        // with six connections to a host, it would otherwise wait for one behind the code.
+        const script = '<script type="module"';
+        if (!html.includes(script)) throw new Error("index.html has no module script");
         return html
-          .replace(EMPTY_ROOT, `<div id="root">${screen.html}</div>`)
+          .replace(script, `${largestPicturePreload(screen.html)}\n    ${script}`)
+          .replace(EMPTY_ROOT, `<div id="root">${screen.html}</div>\n    ${preloads}`)
           .replace("</head>", `${screen.styleTags}\n  </head>`);
       },
     },
   };
+}
+
+/** The chunks of FIRST_SCREEN_IMPORTS and every chunk they import, but the entry's own. */
+function firstScreenChunks(
+  entry: Rollup.OutputChunk | undefined,
+  bundle: Rollup.OutputBundle | undefined,
+): string[] {
+  if (!entry || !bundle) throw new Error("index.html was written without its entry chunk");
+  const chunkOf = (file: string) => {
+    const output = bundle[file];
+    return output?.type === "chunk" ? output : undefined;
+  };
+  const wanted = entry.dynamicImports.filter((file) =>
+    FIRST_SCREEN_IMPORTS.some((module) => chunkOf(file)?.facadeModuleId?.endsWith(module)),
+  );
+  if (wanted.length !== FIRST_SCREEN_IMPORTS.length) {
+    throw new Error(
+      `The entry imports ${wanted.length} of the first screen's ${FIRST_SCREEN_IMPORTS.length} modules (${FIRST_SCREEN_IMPORTS}): vite/prerenderFirstScreen.ts and src/main.tsx disagree`,
+    );
+  }
+  const chunks = new Set<string>();
+  const add = (file: string) => {
+    if (file === entry.fileName || chunks.has(file)) return;
+    chunks.add(file);
+    for (const imported of chunkOf(file)?.imports ?? []) add(imported);
+  };
+  for (const file of wanted) add(file);
+  return [...chunks];
+}
+
+/**
+ * A preload of the picture whose image the markup asks for first (fetchpriority="high"): its
+ * first source, in that source's format. A browser that does not take the format skips it and
+ * fetches the picture as it chooses.
+ */
+function largestPicturePreload(markup: string): string {
+  const picture =
+    /<picture>(?:(?!<\/picture>).)*?fetchPriority="high"(?:(?!<\/picture>).)*<\/picture>/s.exec(
+      markup,
+    )?.[0];
+  const source = picture && /<source type="([^"]+)" srcSet="([^"]+)"/.exec(picture);
+  if (!source) throw new Error("The prerendered screen has no picture asked for first");
+  const [, type, srcset] = source;
+  return `<link rel="preload" as="image" type="${type}" imagesrcset="${srcset}" fetchpriority="high">`;
 }
 
 /** Every address in the markup's src and srcset attributes. */

@@ -1,5 +1,7 @@
 // Material UI's own ThemeProvider also brings the CSS-variables machinery, which this theme
 // does not use, into the first screen's code.
+
+import type { Theme } from "@mui/material/styles";
 import { ThemeProvider } from "@mui/system";
 import { Activity, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { whenIdle } from "../lib/whenIdle";
@@ -22,11 +24,13 @@ interface MyAppProps {
   wakeLock?: ScreenWakeLock;
   /** The record on the phone; absent when the first screen is rendered at build time. */
   record?: RecordAccess;
+  /** The app's theme (createAppTheme), made ahead in a task of its own; made here when absent. */
+  theme?: Theme;
 }
 
 /** The application shell: the theme, the permanent home screen and the screen above it. */
-export function MyApp({ homeState, screens, session, wakeLock, record }: MyAppProps) {
-  const theme = useMemo(createAppTheme, []);
+export function MyApp({ homeState, screens, session, wakeLock, record, theme }: MyAppProps) {
+  const appTheme = useMemo(() => theme ?? createAppTheme(), [theme]);
   const parts = useMemo<AppParts>(
     () => ({ session, wakeLock, record }),
     [session, wakeLock, record],
@@ -72,7 +76,7 @@ export function MyApp({ homeState, screens, session, wakeLock, record }: MyAppPr
   const covered = open !== null;
   return (
     // The baseline styles come with the page (StaticStyles).
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={appTheme}>
       {/* A screen that fails to draw shows a way back instead; the link stays as it is. */}
       <ScreenErrorBoundary actionLabel="重新顯示" hidden={covered}>
         <MyHomePage state={homeState} navigation={navigation} hidden={covered} />

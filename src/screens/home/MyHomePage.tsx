@@ -1,7 +1,7 @@
 import BluetoothIcon from "@mui/icons-material/Bluetooth";
 import ShowChartIcon from "@mui/icons-material/ShowChart";
 import Fab from "@mui/material/Fab";
-import { useCallback, useEffect, useRef } from "react";
+import { Suspense, useCallback, useEffect, useRef } from "react";
 import { levelLabel, pm1Level, pm10Level, pm25Level } from "../../core/airQualityLevel";
 import type { DeviceSelectionWrapper } from "../../session";
 import { DeferredTooltip } from "../shared/DeferredTooltip";
@@ -73,8 +73,12 @@ export function MyHomePage({ state, navigation, hidden = false }: MyHomePageProp
     <main className={HOME_CLASSES.screen} hidden={hidden}>
       <h1 className={HOME_CLASSES.title}>Brizzle</h1>
       <div className={HOME_CLASSES.column}>
-        <Banner />
-        <HomeReadings state={state} />
+        {/* Nothing here waits for anything: the boundary lets React hydrate the prerendered
+            page in two parts, the round buttons first, so that they answer a tap sooner. */}
+        <Suspense>
+          <Banner />
+          <HomeReadings state={state} />
+        </Suspense>
       </div>
       {/* Above the Bluetooth button, centred on it: 16 + 56 + 16 from the bottom. */}
       <DeferredTooltip title={HISTORY_SCREEN_TITLE}>

@@ -4,6 +4,7 @@ import {
   type FocusEvent,
   type ReactElement,
   type Ref,
+  useDeferredValue,
   useEffect,
   useRef,
   useState,
@@ -46,7 +47,9 @@ interface DeferredTooltipProps {
  * from here and anchored to the child.
  */
 export function DeferredTooltip({ title, children }: DeferredTooltipProps) {
-  const Tooltip = useStore(tooltipCode);
+  // Drawn in the background once its code has arrived, a piece at a time (a store's news would
+  // otherwise be drawn at once, in one task).
+  const Tooltip = useDeferredValue(useStore(tooltipCode));
   const [open, setOpen] = useState(false);
   const anchor = useRef<HTMLElement | null>(null);
   const ref = useForkRef(children.props.ref, anchor);
