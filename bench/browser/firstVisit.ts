@@ -14,6 +14,16 @@ export const THROTTLED_NETWORK = {
   uploadKbps: 675,
 };
 
+/**
+ * Playwright drives the page through DevTools, whose runtime agent has V8 record a full stack
+ * trace, with line and column, for every Error the page makes. React DOM makes a few as its
+ * module runs (the sentinels its work loop throws), while its 200 KB function is on the stack:
+ * V8 then parses that function again for its source positions, 80 ms of a first load at 4× that
+ * no phone without DevTools spends. V8 keeps them from the first compile instead, as it does
+ * anyway while DevTools profiles.
+ */
+export const FIRST_VISIT_BROWSER_ARGS = ["--js-flags=--no-enable-lazy-source-positions"];
+
 /** After the load settles, the page must stay this long without a long task before it is read. */
 const QUIET_MS = 1500;
 

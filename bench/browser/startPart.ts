@@ -1,7 +1,7 @@
 import { runChild } from "../shared/child";
 import { type Cell, fixed, printTable, type Summary } from "../shared/report";
 import { type BundleFile, measureBundle } from "./bundleSize";
-import type { LoadFigures, StartupResult } from "./startupChild";
+import type { PageFigures, StartupResult } from "./startupChild";
 import { writeStaticPage } from "./staticPage";
 
 // 1 KB is counted as 1,000 bytes, the stricter reading.
@@ -73,7 +73,7 @@ function startGoals(startup: StartupResult): Goal[] {
 }
 
 function printLoads(startup: StartupResult): void {
-  const row = (name: string, load: Omit<LoadFigures, "firstScreenFiles">): Cell[] => [
+  const row = (name: string, load: PageFigures["median"]): Cell[] => [
     name,
     ms(load.fcpMs),
     ms(load.lcpMs),

@@ -6,6 +6,7 @@ import { runAsChild, sendResult } from "../shared/child";
 import { median } from "../shared/stats";
 import {
   CPU_SLOWDOWN,
+  FIRST_VISIT_BROWSER_ARGS,
   openFirstVisitPage,
   THROTTLED_NETWORK,
   waitUntilAppIsInteractive,
@@ -32,11 +33,13 @@ export interface LoadFigures {
   /** JS and CSS fetched before that moment, and the page's own inline CSS, gzip. */
   firstScreenGzipBytes: number;
   firstScreenFiles: string[];
+  /** Every long task after the first paint, as [start, duration] in ms, for the JSON. */
+  longTasks: [number, number][];
 }
 
 export interface PageFigures {
   loads: LoadFigures[];
-  median: Omit<LoadFigures, "firstScreenFiles">;
+  median: Omit<LoadFigures, "firstScreenFiles" | "longTasks">;
 }
 
 export interface StartupResult {
@@ -101,6 +104,7 @@ async function measureLoad(
     interactiveMs,
     firstScreenGzipBytes,
     firstScreenFiles,
+    longTasks: seen.longTasks.filter(([start, duration]) => start + duration > seen.fcp),
   };
 }
 
@@ -122,7 +126,7 @@ function summarise(loads: LoadFigures[]): PageFigures {
 runAsChild(async () => {
   const [outDir, loadsText] = process.argv.slice(2);
   if (!outDir || !loadsText) throw new Error("usage: startupChild.ts <build dir> <loads>");
-  const bench = await openBenchBrowser(outDir);
+  const bench = await openBenchBrowser(outDir, FIRST_VISIT_BROWSER_ARGS);
   const pages = [
     { name: "app", path: "/", htmlFile: join(outDir, "index.html"), isApp: true },
     {

@@ -6,6 +6,7 @@ import { fixed, printTable } from "../shared/report";
 import { BENCH_DIST, buildProduction } from "./build";
 import {
   CPU_SLOWDOWN,
+  FIRST_VISIT_BROWSER_ARGS,
   openFirstVisitPage,
   waitUntilAppIsInteractive,
   waitUntilQuiet,
@@ -405,7 +406,7 @@ async function main(): Promise<void> {
   if (build) await buildProduction(outDir, readable ? ["--minify", "false"] : []);
   const modules = new ModuleLines(join(repoRoot, outDir));
   mkdirSync(TRACE_DIR, { recursive: true });
-  const bench = await openBenchBrowser(outDir);
+  const bench = await openBenchBrowser(outDir, FIRST_VISIT_BROWSER_ARGS);
   try {
     for (let load = 1; load <= loads; load++) {
       const { context, page, cdp } = await openFirstVisitPage(bench.browser);
@@ -415,6 +416,7 @@ async function main(): Promise<void> {
         const interactive = await waitUntilAppIsInteractive(cdp);
         await waitUntilQuiet(page, cdp);
         const buffer = await bench.browser.stopTracing();
+        const pageLongTasks = await page.evaluate(() => window.__start.longTasks);
         const file = join(TRACE_DIR, `start-${readable ? "readable-" : ""}${load}.json.gz`);
         writeFileSync(file, gzipSync(buffer));
         const result = analyse(JSON.parse(buffer.toString("utf8")), bench.baseUrl, modules);
@@ -424,6 +426,9 @@ async function main(): Promise<void> {
             `first paint ${fixed(result.longest, 0)} ms, blocking ${fixed(result.blocking, 0)} ms`,
         );
         console.log(`trace: ${file}`);
+        console.log(
+          `The page's own long tasks (start, ms): ${pageLongTasks.map(([start, duration]) => `${fixed(start, 0)} ${fixed(duration, 0)}`).join("; ") || "none"}`,
+        );
         console.log("\nRequests (asked → done, ms since navigation):");
         for (const line of result.network) console.log(`  ${line}`);
         printTable(
