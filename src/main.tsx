@@ -1,6 +1,7 @@
 import { StrictMode, startTransition } from "react";
 import { rememberEarlyTaps } from "./app/earlyTaps";
 import { registerServiceWorkerWhenIdle } from "./app/serviceWorker";
+import { warmUpFormatters } from "./app/warmUpFormatters";
 
 /** Lets the browser run what is waiting (a paint, a tap) before going on. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -33,6 +34,8 @@ async function start(): Promise<void> {
     loadBluetoothSerialClient,
     pageBackend,
   } = await import("./app/appCode");
+  // All of the first screen's code is here: what the next ones need can start.
+  warmUpFormatters();
   await nextTask();
   const theme = createAppTheme();
   await nextTask();

@@ -12,6 +12,7 @@ import type { MyHomePageState } from "../screens/home/myHomePageState";
 import { ScreenErrorBoundary } from "../screens/shared/ScreenErrorBoundary";
 import { SCREEN_NAMES, type ScreenName } from "../screens/shared/screenNames";
 import type { SensorSession } from "../session";
+import { DeferredStyles } from "./DeferredStyles";
 import { openAfterLoading } from "./openAfterLoading";
 import { type AppParts, SCREEN_LIST, type ScreenEntry } from "./screenList";
 import type { ScreenResult, ScreenStack } from "./screenStack";
@@ -138,6 +139,11 @@ function ScreenSlot({ name, entry, isOpen, parts, screens }: ScreenSlotProps) {
   }, [code, entry, parts, screens, name, visit]);
   if (element === null) return null;
   if (!entry.drawAhead) return isOpen ? element : null;
-  // Hidden, its effects do not run: it reads nothing and listens to nothing until shown.
-  return <Activity mode={isOpen ? "visible" : "hidden"}>{element}</Activity>;
+  // Hidden, its effects do not run: it reads nothing and listens to nothing until shown. Its
+  // rules go into the page's stylesheet while the phone is idle, a few at a time.
+  return (
+    <DeferredStyles hidden={!isOpen}>
+      <Activity mode={isOpen ? "visible" : "hidden"}>{element}</Activity>
+    </DeferredStyles>
+  );
 }

@@ -74,5 +74,11 @@ export function prerenderFirstScreen(): PrerenderedScreen {
       ),
     );
   }
-  return { html: chunks.html, styleTags: emotion.constructStyleTagsFromChunks(chunks) };
+  // The <style> elements go into the head, where Emotion's cache in the browser would move them
+  // (marking each with data-s): so marked, they stay where they are, rather than each be taken
+  // out of the page and put back as the page's code starts.
+  const styleTags = emotion
+    .constructStyleTagsFromChunks(chunks)
+    .replaceAll("<style data-emotion=", '<style data-s="" data-emotion=');
+  return { html: chunks.html, styleTags };
 }
