@@ -48,8 +48,10 @@ describe("ScreenErrorBoundary", () => {
     );
     // Until then, the same text and button, unstyled.
     expect(screen.getByRole("alert")).toHaveTextContent(SCREEN_FAILED_TEXT);
-    await waitFor(() =>
-      expect(screen.getByRole("button", { name: "返回" })).toHaveClass("MuiButton-contained"),
+    // Its code, Material UI's, can take a while to load in a test run.
+    await waitFor(
+      () => expect(screen.getByRole("button", { name: "返回" })).toHaveClass("MuiButton-contained"),
+      { timeout: 10_000 },
     );
     expect(screen.getByRole("alert")).toHaveTextContent(SCREEN_FAILED_TEXT);
   });
