@@ -7,6 +7,17 @@ import { warmUpFormatters } from "./app/warmUpFormatters";
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
+ * Until the browser has drawn a frame (the prerendered screen, on a fast network), or a little
+ * while where it draws none (a page opened in the background).
+ */
+const afterNextPaint = () =>
+  new Promise<void>((resolve) => {
+    const done = () => setTimeout(resolve, 0);
+    requestAnimationFrame(done);
+    setTimeout(done, 100);
+  });
+
+/**
  * The first screen's code is all on its way before this module runs: the page's head asks for
  * every chunk of it (vite/prerenderFirstScreen.ts), rather than this module one after another.
  * It runs in pieces, each a task of its own and none long enough to hold up a tap on a slow
@@ -18,6 +29,8 @@ async function start(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");
   const earlyTaps = rememberEarlyTaps(container);
+  // Where the code comes sooner than the first paint, it does not hold that paint up.
+  await afterNextPaint();
   const { createRoot, hydrateRoot } = await import("react-dom/client");
   await nextTask();
   await import("./app/styleSystem");

@@ -1,4 +1,4 @@
-import { useForkRef } from "@mui/material/utils";
+import useForkRef from "@mui/utils/useForkRef";
 import {
   cloneElement,
   type FocusEvent,
