@@ -1,7 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { CONTENT_SECURITY_POLICY } from "./src/app/contentSecurityPolicy.ts";
+import { CONTENT_SECURITY_POLICY, TILE_ORIGIN } from "./src/app/contentSecurityPolicy.ts";
 import { prerenderFirstScreen } from "./vite/prerenderFirstScreen.ts";
 
 /**
@@ -53,7 +53,7 @@ export default defineConfig({
       // src/app/serviceWorker.ts registers it once the first screen is idle: a script of its
       // own in the head would hold up the first paint.
       injectRegister: false,
-      includeAssets: ["favicon.svg", "apple-touch-icon.png"],
+      includeAssets: ["favicon.svg", "apple-touch-icon.png", "notification-click.js"],
       manifest: {
         id: "/",
         name: "Brizzle",
@@ -84,6 +84,24 @@ export default defineConfig({
         skipWaiting: false,
         clientsClaim: false,
         cleanupOutdatedCaches: true,
+        // A tap on an alert's notification brings the app to the front.
+        importScripts: ["/notification-click.js"],
+        // Map tiles that were shown, so that a walk just looked at opens offline. Only what the
+        // map asked for goes in, nothing is fetched ahead, and the network comes first, so the
+        // tile servers' own freshness holds while online.
+        runtimeCaching: [
+          {
+            // A pattern, not a function: the worker's code is written out as text.
+            urlPattern: new RegExp(`^${TILE_ORIGIN.replaceAll(".", "\\.")}/`),
+            handler: "NetworkFirst",
+            options: {
+              cacheName: "map-tiles",
+              networkTimeoutSeconds: 5,
+              expiration: { maxEntries: 1000, maxAgeSeconds: 30 * 24 * 60 * 60 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
       },
     }),
   ],

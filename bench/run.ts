@@ -3,6 +3,7 @@ import { runFloodPart } from "./browser/floodPart";
 import { runLargeInputPart } from "./browser/largeInputPart";
 import { runLinkPart } from "./browser/linkPart";
 import { runRecordPart } from "./browser/recordPart";
+import { runRecordReadPart } from "./browser/recordReadPart";
 import { runStartPart } from "./browser/startPart";
 import { runMemoryPart } from "./memory/part";
 import { runPipelinePart } from "./pipeline/part";
@@ -12,7 +13,16 @@ import { type Summary, summaryLine, writeJson } from "./shared/report";
  * The performance bench: `npm run bench` for the full sizes, `npm run bench -- --quick` for the
  * same parts on smaller inputs, `--only=pipeline,memory,...` for some of them.
  */
-const partNames = ["pipeline", "flood", "start", "memory", "link", "record", "large"] as const;
+const partNames = [
+  "pipeline",
+  "flood",
+  "start",
+  "memory",
+  "link",
+  "record",
+  "record-read",
+  "large",
+] as const;
 type PartName = (typeof partNames)[number];
 
 interface PartOutcome {
@@ -27,6 +37,7 @@ const parts: Record<PartName, (quick: boolean) => Promise<PartOutcome>> = {
   memory: runMemoryPart,
   link: (quick) => runLinkPart(quick, productionBuild),
   record: (quick) => runRecordPart(quick, productionBuild),
+  "record-read": (quick) => runRecordReadPart(quick, productionBuild),
   large: (quick) => runLargeInputPart(quick, productionBuild),
 };
 

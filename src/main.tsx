@@ -22,8 +22,7 @@ const afterNextPaint = () =>
  * every chunk of it (vite/prerenderFirstScreen.ts), rather than this module one after another.
  * It runs in pieces, each a task of its own and none long enough to hold up a tap on a slow
  * phone: this module, React's DOM renderer, the style engine in two halves, the app's code, the
- * app's theme,
- * the sensor session; then React hydrates the page, a piece at a time.
+ * app's theme, the sensor session; then React hydrates the page, a piece at a time.
  */
 async function start(): Promise<void> {
   const container = document.getElementById("root");
@@ -44,6 +43,8 @@ async function start(): Promise<void> {
     ScreenStack,
     MyHomePageState,
     DeferredRecorder,
+    RecordJournal,
+    pageJournalStorage,
     loadBluetoothSerialClient,
     pageBackend,
   } = await import("./app/appCode");
@@ -53,12 +54,22 @@ async function start(): Promise<void> {
   const theme = createAppTheme();
   await nextTask();
   // The recorder's code comes after the first screen: at the first reading, or once the first
-  // screen is idle (MyApp opens the record then), whichever is sooner.
-  const recorder = new DeferredRecorder(() =>
-    import("./record/readingRecorder").then((module) => new module.IndexedDbRecorder()),
+  // screen is idle (MyApp opens the record then), whichever is sooner. Opening the record takes
+  // in the journals that earlier runs left as their pages went.
+  const journal = new RecordJournal(pageJournalStorage());
+  const recorder = new DeferredRecorder(
+    () =>
+      import("./record/readingRecorder").then(
+        (module) => new module.IndexedDbRecorder({ journal }),
+      ),
+    { journal },
   );
-  recorder.flushOnPageHide(window, document);
-  const { session, wakeLock } = composeSession(loadBluetoothSerialClient, pageBackend(), recorder);
+  recorder.keepOnPageHide(window, document);
+  const { session, wakeLock, positions, alerts } = composeSession(
+    loadBluetoothSerialClient,
+    pageBackend(),
+    recorder,
+  );
   const homeState = new MyHomePageState({ session });
   await nextTask();
   const app = (
@@ -68,6 +79,8 @@ async function start(): Promise<void> {
         screens={new ScreenStack(window.history, window)}
         session={session}
         wakeLock={wakeLock}
+        positions={positions}
+        alerts={alerts}
         record={recorder}
         theme={theme}
       />

@@ -24,6 +24,11 @@ export interface FloodResult {
   flood: FloodRun;
   /** The same with the page's console.log replaced by a function that does nothing. */
   floodWithoutLog: FloodRun;
+  /**
+   * Floods without the log in pairs, alerts off and on, each pair in the other order than the
+   * last: what the alert rule costs, beside what two runs of the same flood differ by.
+   */
+  alertPairs: { off: FloodRun; on: FloodRun }[];
   connectionPageIdle: WindowFigures;
 }
 
@@ -77,6 +82,25 @@ runAsChild(async () => {
     await page.evaluate("console.log = () => {}");
     const withoutLog = await flood(plan.linesPerSecond);
 
+    const setAlerts = async (on: boolean) => {
+      await page.getByRole("button", { name: "連接藍牙裝置" }).click();
+      const toggle = page.getByRole("switch", { name: "空氣變差時提醒" });
+      if ((await toggle.isChecked()) !== on) await toggle.click();
+      await page.getByRole("button", { name: "返回", exact: true }).click();
+      await page.getByText(CONNECTED_HOME_STATUS).waitFor();
+      await page.waitForTimeout(300);
+    };
+    const alertPairs: FloodResult["alertPairs"] = [];
+    for (let pair = 0; pair < 3; pair += 1) {
+      const order = pair % 2 === 0 ? [false, true] : [true, false];
+      const runs: Partial<{ off: FloodRun; on: FloodRun }> = {};
+      for (const on of order) {
+        await setAlerts(on);
+        runs[on ? "on" : "off"] = await flood(plan.linesPerSecond);
+      }
+      alertPairs.push(runs as { off: FloodRun; on: FloodRun });
+    }
+
     if (pageErrors.length > 0)
       throw new Error(`the page threw: ${pageErrors.map(String).join("; ")}`);
     if ((await status.innerText()) !== CONNECTED_HOME_STATUS) {
@@ -87,6 +111,7 @@ runAsChild(async () => {
       driverAlone,
       flood: asBuilt,
       floodWithoutLog: withoutLog,
+      alertPairs,
       connectionPageIdle: idle.figures,
     };
     sendResult(result);

@@ -1,5 +1,6 @@
 import { runChild } from "../shared/child";
 import { type Cell, fixed, printTable, type Summary } from "../shared/report";
+import { median } from "../shared/stats";
 import type { FloodResult, FloodRun } from "./floodChild";
 import type { WindowFigures } from "./window";
 
@@ -66,12 +67,34 @@ export async function runFloodPart(
     ],
   );
 
+  printTable(
+    "The alert rule's cost: floods without the log in pairs, alerts off and on",
+    ["pair", "busy, alerts off", "busy, alerts on", "on − off (points)"],
+    r.alertPairs.map((pair, i) => [
+      `pair ${i + 1}`,
+      percent(pair.off.figures.busyShare),
+      percent(pair.on.figures.busyShare),
+      fixed((pair.on.figures.busyShare - pair.off.figures.busyShare) * 100, 1),
+    ]),
+  );
+  const alertCost = median(
+    r.alertPairs.map((pair) => pair.on.figures.busyShare - pair.off.figures.busyShare),
+  );
+  // Two runs of the same flood differ this much: the spread of the "off" runs.
+  const offShares = r.alertPairs.map((pair) => pair.off.figures.busyShare);
+  const noise = Math.max(...offShares) - Math.min(...offShares);
+  console.log(
+    `\nThe alert rule adds ${fixed(alertCost * 100, 1)} points (median of the pairs); ` +
+      `the "off" runs alone spread over ${fixed(noise * 100, 1)} points.`,
+  );
+
   const flood = r.flood.figures;
   const oncePerFrame =
     flood.probe.mostCommitsInAFrame <= 1 && flood.probe.commits <= flood.probe.frames;
   const noLongTask = flood.longestTaskMs <= LONG_TASK_MS && flood.probe.longTasks.length === 0;
   const busyMet = flood.busyShare < BUSY_GOAL;
   const idleMet = r.connectionPageIdle.busyShare < IDLE_GOAL;
+  const alertsMet = alertCost <= Math.max(noise, 0.005);
   const seconds_ = flood.wallMs / 1000;
   const text =
     `${fixed(flood.probe.commits / seconds_)} commits/s at ${fixed(flood.probe.frames / seconds_)} frames/s, ` +
@@ -79,9 +102,14 @@ export async function runFloodPart(
     `busy ${percent(flood.busyShare)} (goal <25 %; ${percent(r.floodWithoutLog.figures.busyShare)} without the log, ` +
     `${percent(r.driverAlone.figures.busyShare)} of it the driver) ${busyMet ? "met" : "not met"}; ` +
     `longest task ${fixed(flood.longestTaskMs)} ms (goal ≤50) ${noLongTask ? "met" : "not met"}; ` +
-    `connection page ${percent(r.connectionPageIdle.busyShare)} (goal <5 %) ${idleMet ? "met" : "not met"}`;
+    `connection page ${percent(r.connectionPageIdle.busyShare)} (goal <5 %) ${idleMet ? "met" : "not met"}; ` +
+    `alerts add ${fixed(alertCost * 100, 1)} points (noise ${fixed(noise * 100, 1)}; goal: within it) ${alertsMet ? "met" : "not met"}`;
   return {
-    summary: { part: "flood", text, met: oncePerFrame && noLongTask && busyMet && idleMet },
+    summary: {
+      part: "flood",
+      text,
+      met: oncePerFrame && noLongTask && busyMet && idleMet && alertsMet,
+    },
     json: r,
   };
 }

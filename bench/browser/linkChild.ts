@@ -1,4 +1,5 @@
 import type { CDPSession, Page } from "playwright-core";
+import { REMEMBERED_DEVICE_KEY } from "../../src/link/rememberedDevice";
 import { phoneViewport } from "../../tests/browser/session";
 import { runAsChild, sendResult } from "../shared/child";
 import { openBenchBrowser } from "./launch";
@@ -37,7 +38,7 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 
 // The remembered sensor, so that the app connects at start with no tap.
 const rememberSensor = `
-  localStorage.setItem("brizzle.rememberedDevice.v1", JSON.stringify({
+  localStorage.setItem("${REMEMBERED_DEVICE_KEY}", JSON.stringify({
     backend: "demo", address: "${SENSOR_ADDRESS}", name: "${SENSOR}",
   }));
 `;

@@ -9,6 +9,7 @@ import { phoneViewport } from "../../tests/browser/session";
 import { runAsChild, sendResult } from "../shared/child";
 import { type FloodDriven, type FloodPlan, floodScript } from "./flood";
 import { pageProbes } from "./pageProbes";
+import { closeHistory, freshRecord, pressAndWaitForChart, waitForDrawnAhead } from "./recordPages";
 import { checkShown, measureWindow, type WindowFigures } from "./window";
 
 const SENSOR = "PM 感測器（模擬）";
@@ -62,14 +63,6 @@ async function connect(page: Page, baseUrl: string): Promise<void> {
   await page.getByText(`已連接到藍牙裝置 ${SENSOR}`).waitFor();
 }
 
-const deleteRecord = () =>
-  new Promise<void>((resolve, reject) => {
-    const request = indexedDB.deleteDatabase("brizzle-record");
-    request.onsuccess = () => resolve();
-    request.onerror = () => reject(request.error);
-    request.onblocked = () => reject(new Error("the record database is still open"));
-  });
-
 const countReadings = () =>
   new Promise<number>((resolve, reject) => {
     const open = indexedDB.open("brizzle-record");
@@ -90,55 +83,7 @@ const countReadings = () =>
     };
   });
 
-/**
- * Deletes the record, and the remembered device (so that no page connects by itself), from a
- * page of the same origin where the app does not run.
- */
-async function freshRecord(context: BrowserContext, baseUrl: string): Promise<void> {
-  const page = await context.newPage();
-  await page.goto(`${baseUrl}/registerSW.js`);
-  await page.evaluate(deleteRecord);
-  await page.evaluate(() => localStorage.clear());
-  await page.close();
-}
-
 const usage = async () => (await navigator.storage.estimate()).usage ?? 0;
-
-/** Presses the button and waits for the chart of `range` to be drawn; ms in the page's clock. */
-function pressAndWaitForChart(page: Page, button: string, range: string): Promise<number> {
-  return page.evaluate(
-    async ({ button, range }) => {
-      const chart = () => document.querySelector<HTMLElement>("[data-testid=history-chart]");
-      const mark = () => `${chart()?.dataset.drawnRange}:${chart()?.dataset.draws}`;
-      const before = mark();
-      const target = [...document.querySelectorAll("button")].find(
-        (element) =>
-          element.textContent === button || element.getAttribute("aria-label") === button,
-      );
-      if (target === undefined) throw new Error(`no button ${button}`);
-      const started = performance.now();
-      target.click();
-      await new Promise<void>((resolve) => {
-        const observer = new MutationObserver(() => check());
-        const check = () => {
-          if (chart()?.dataset.drawnRange === range && mark() !== before) {
-            observer.disconnect();
-            resolve();
-          }
-        };
-        observer.observe(document.body, { subtree: true, childList: true, attributes: true });
-        check();
-      });
-      return performance.now() - started;
-    },
-    { button, range },
-  );
-}
-
-async function closeHistory(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "返回", exact: true }).click();
-  await page.getByText("PM 10.0 數值").waitFor();
-}
 
 async function openTimings(
   context: BrowserContext,
@@ -152,20 +97,7 @@ async function openTimings(
   await page.goto(`${baseUrl}/?sensor=demo`);
   await page.getByText("PM 10.0 數值").waitFor();
   await seed(page);
-  // A person presses the button some moments after the app has started, by when the app has
-  // drawn the screen ahead at idle; the bench waits for that moment too, and says how long.
-  const drawnAheadAfterMs = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const started = performance.now();
-        const check = () => {
-          if (document.querySelector("[data-testid=history-body]")) {
-            resolve(performance.now() - started);
-          } else setTimeout(check, 20);
-        };
-        check();
-      }),
-  );
+  const drawnAheadAfterMs = await waitForDrawnAhead(page);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   const firstOpenMs = await pressAndWaitForChart(page, "歷史紀錄", "1h");

@@ -1,16 +1,20 @@
+import type { Theme } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
 // Material UI's own ThemeProvider also brings the CSS-variables machinery, which this theme
 // does not use, into the first screen's code.
-
-import type { Theme } from "@mui/material/styles";
 import { ThemeProvider } from "@mui/system";
 import { Activity, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import type { AlertWatcher } from "../alerts/alertWatcher";
+import { LoadOnce } from "../lib/loadOnce";
 import { whenIdle } from "../lib/whenIdle";
 import type { ScreenWakeLock } from "../link";
+import type { PositionWatcher } from "../position";
 import type { RecordAccess } from "../record/recordAccess";
 import { type HomeNavigation, MyHomePage } from "../screens/home/MyHomePage";
 import type { MyHomePageState } from "../screens/home/myHomePageState";
 import { ScreenErrorBoundary } from "../screens/shared/ScreenErrorBoundary";
 import { SCREEN_NAMES, type ScreenName } from "../screens/shared/screenNames";
+import { useStore } from "../screens/shared/useStore";
 import type { SensorSession } from "../session";
 import { DeferredStyles } from "./DeferredStyles";
 import { openAfterLoading } from "./openAfterLoading";
@@ -23,18 +27,26 @@ interface MyAppProps {
   screens: ScreenStack;
   session: SensorSession;
   wakeLock?: ScreenWakeLock;
+  positions?: PositionWatcher;
+  alerts?: AlertWatcher;
   /** The record on the phone; absent when the first screen is rendered at build time. */
   record?: RecordAccess;
   /** The app's theme (createAppTheme), made ahead in a task of its own; made here when absent. */
   theme?: Theme;
 }
 
+// The banner's code comes once the first screen is idle; it is needed a minute into bad air.
+const alertBanner = new LoadOnce(() =>
+  import("../screens/shared/AlertBanner").then((module) => module.AlertBanner),
+);
+
 /** The application shell: the theme, the permanent home screen and the screen above it. */
-export function MyApp({ homeState, screens, session, wakeLock, record, theme }: MyAppProps) {
+export function MyApp(props: MyAppProps) {
+  const { homeState, screens, session, wakeLock, positions, alerts, record, theme } = props;
   const appTheme = useMemo(() => theme ?? createAppTheme(), [theme]);
   const parts = useMemo<AppParts>(
-    () => ({ session, wakeLock, record }),
-    [session, wakeLock, record],
+    () => ({ session, wakeLock, positions, alerts, record }),
+    [session, wakeLock, positions, alerts, record],
   );
   // After the first render, which stays the waiting home screen: start where the person left it.
   useEffect(() => {
@@ -46,23 +58,29 @@ export function MyApp({ homeState, screens, session, wakeLock, record, theme }: 
     // The page prerendered at build time shows the home screen alone.
     () => null,
   );
-  const navigation = useMemo<HomeNavigation>(
-    () => ({
-      open: (screen) =>
-        openAfterLoading(SCREEN_LIST[screen].code, () => screens.open(screen))(undefined),
-      resume: (screen) =>
-        openAfterLoading(SCREEN_LIST[screen].code, () => screens.resume(screen))(undefined),
+  // A screen whose code could not be fetched says so until the next press.
+  const [codeMissing, setCodeMissing] = useState(false);
+  const navigation = useMemo<HomeNavigation>(() => {
+    const failed = () => setCodeMissing(true);
+    const show = (screen: ScreenName, push: boolean) => {
+      setCodeMissing(false);
+      const open = () => (push ? screens.open(screen) : screens.resume(screen));
+      return openAfterLoading(SCREEN_LIST[screen].code, open, failed)(undefined);
+    };
+    return {
+      open: (screen) => show(screen, true),
+      resume: (screen) => show(screen, false),
       start: (onEntryFound) => screens.start(onEntryFound),
-    }),
-    [screens],
-  );
+    };
+  }, [screens]);
   useEffect(
     () =>
       whenIdle(() => {
         // A failure here is tried again, and reported, when the screen is opened.
         for (const name of SCREEN_NAMES) SCREEN_LIST[name].code.load().catch(() => {});
+        if (alerts !== undefined) alertBanner.load().catch(() => {});
       }),
-    [],
+    [alerts],
   );
   // The record opens once the first screen is idle, so the history screen finds it ready.
   useEffect(
@@ -78,10 +96,12 @@ export function MyApp({ homeState, screens, session, wakeLock, record, theme }: 
   return (
     // The baseline styles come with the page (StaticStyles).
     <ThemeProvider theme={appTheme}>
+      {alerts !== undefined && <AlertBannerSlot alerts={alerts} />}
       {/* A screen that fails to draw shows a way back instead; the link stays as it is. */}
       <ScreenErrorBoundary actionLabel="重新顯示" hidden={covered}>
         <MyHomePage state={homeState} navigation={navigation} hidden={covered} />
       </ScreenErrorBoundary>
+      {codeMissing && !covered && <CodeMissingNotice />}
       {SCREEN_NAMES.map((name) => (
         <ScreenSlot
           key={name}
@@ -145,5 +165,43 @@ function ScreenSlot({ name, entry, isOpen, parts, screens }: ScreenSlotProps) {
     <DeferredStyles hidden={!isOpen}>
       <Activity mode={isOpen ? "visible" : "hidden"}>{element}</Activity>
     </DeferredStyles>
+  );
+}
+
+/** The alert banner at the top of whichever screen shows, while there is one. */
+function AlertBannerSlot({ alerts }: { alerts: AlertWatcher }) {
+  const { banner, bannerText } = useStore(alerts.store);
+  const Banner = useSyncExternalStore(
+    alertBanner.subscribe,
+    alertBanner.getSnapshot,
+    alertBanner.getServerSnapshot,
+  );
+  useEffect(() => {
+    if (banner !== null) alertBanner.load().catch((error: unknown) => console.error(error));
+  }, [banner]);
+  if (banner === null || Banner === undefined) return null;
+  return <Banner text={bannerText} onDismiss={() => alerts.dismiss()} />;
+}
+
+export const CODE_MISSING_TEXT = "無法載入這個畫面：請連上網路後再試一次。";
+
+/** Over the foot of the home screen, clear of its round buttons. */
+function CodeMissingNotice() {
+  return (
+    <Typography
+      role="alert"
+      sx={{
+        position: "fixed",
+        left: 16,
+        right: 88,
+        bottom: 24,
+        p: "8px 12px",
+        borderRadius: "4px",
+        bgcolor: "grey.800",
+        color: "common.white",
+      }}
+    >
+      {CODE_MISSING_TEXT}
+    </Typography>
   );
 }

@@ -1,3 +1,4 @@
+import { AlertWatcher } from "../alerts/alertWatcher";
 import {
   DeviceMemory,
   documentVisibility,
@@ -6,18 +7,22 @@ import {
   ScreenWakeLock,
   type WakeLockLike,
 } from "../link";
+import { type GeolocationLike, PositionWatcher } from "../position";
 import type { ReadingRecorder } from "../record/reading";
 import { SensorSession } from "../session";
 import type { BackendKind, BluetoothSerialClient } from "../transport";
+import { browserAlertOutlets } from "./alertOutlets";
 
 export interface SessionParts {
   session: SensorSession;
   wakeLock: ScreenWakeLock;
+  positions: PositionWatcher;
+  alerts: AlertWatcher;
 }
 
 /**
- * The sensor session of this page on its document, storage and wake lock, with the record taking
- * every reading it accepts.
+ * The sensor session of this page on its document, storage, wake lock and position, with the
+ * record taking every reading it accepts.
  */
 export function composeSession(
   loadClient: () => Promise<BluetoothSerialClient>,
@@ -43,5 +48,13 @@ export function composeSession(
     diagnostics: console,
   });
   wakeLock.follow(session);
-  return { session, wakeLock };
+  const positions = new PositionWatcher({
+    geolocation: (navigator as { geolocation?: GeolocationLike }).geolocation,
+    visibility,
+    storage,
+  });
+  positions.follow(session);
+  const alerts = new AlertWatcher({ outlets: browserAlertOutlets(), visibility, storage });
+  session.addReadingSubscriber(alerts);
+  return { session, wakeLock, positions, alerts };
 }

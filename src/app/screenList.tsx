@@ -1,6 +1,8 @@
 import type { ReactNode } from "react";
+import type { AlertWatcher } from "../alerts/alertWatcher";
 import { LoadOnce } from "../lib/loadOnce";
 import type { ScreenWakeLock } from "../link";
+import type { PositionWatcher } from "../position";
 import type { RecordAccess } from "../record/recordAccess";
 import type { ScreenName } from "../screens/shared/screenNames";
 import { type SensorSession, selectionOf } from "../session";
@@ -11,6 +13,10 @@ export interface AppParts {
   readonly session: SensorSession;
   /** Offers the keep-the-screen-on switch where the browser has a wake lock. */
   readonly wakeLock?: ScreenWakeLock;
+  /** Offers the switch that records where each reading was taken. */
+  readonly positions?: PositionWatcher;
+  /** Offers the switch for alerts on bad air that lasts. */
+  readonly alerts?: AlertWatcher;
   /** The record on the phone; absent when the first screen is rendered at build time. */
   readonly record?: RecordAccess;
 }
@@ -46,7 +52,15 @@ export const SCREEN_LIST: Readonly<Record<ScreenName, ScreenEntry>> = {
     element(parts, close) {
       const Page = connectionPage.getSnapshot();
       if (Page === undefined) return null;
-      return <Page session={parts.session} wakeLock={parts.wakeLock} onReturn={close} />;
+      return (
+        <Page
+          session={parts.session}
+          wakeLock={parts.wakeLock}
+          positions={parts.positions}
+          alerts={parts.alerts}
+          onReturn={close}
+        />
+      );
     },
     resultOnError: (parts) => selectionOf(parts.session),
   },

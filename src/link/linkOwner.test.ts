@@ -1,9 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChunkStreamSource } from "../transport/chunkStream";
 import type { BluetoothSerialClient, PairedDevice, SerialConnection } from "../transport/types";
-import { LinkOwner, type LinkOwnerOptions } from "./linkOwner";
+import { createWebSerialClient } from "../transport/webSerial";
+import {
+  FakeSerial,
+  type FakeSerialPort,
+  fakeBluetoothPort,
+} from "../transport/webSerial/fakeSerial";
+import { type LinkDevice, LinkOwner, type LinkOwnerOptions } from "./linkOwner";
 import type { PageVisibility } from "./pageVisibility";
 import { DeviceMemory, type KeyValueStorage, REMEMBERED_DEVICE_KEY } from "./rememberedDevice";
+import { ScreenWakeLock } from "./screenWakeLock";
 
 const SENSOR = { address: "A", name: "感測器" };
 
@@ -91,10 +98,10 @@ function owner(options: Partial<LinkOwnerOptions> = {}) {
   return made;
 }
 
-async function connected(link = owner()) {
+async function connected(link = owner(), device: LinkDevice = SENSOR) {
   const opened = new FakeLink();
   client.answer = () => Promise.resolve(opened);
-  const result = link.connect(SENSOR);
+  const result = link.connect(device);
   await vi.advanceTimersByTimeAsync(0);
   expect(await result).toEqual({ outcome: "connected" });
   client.answer = () => Promise.reject(new Error("out of range"));
@@ -193,6 +200,134 @@ describe("after a lost link", () => {
   });
 });
 
+describe("連接 during the tries", () => {
+  const OTHER = { address: "B", name: "另一台" };
+
+  /** A lost link whose try at once has failed: the next try is 2 s away. */
+  async function triesUnderWay() {
+    const { link, opened } = await connected();
+    opened.lose();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(client.openTimes).toHaveLength(1);
+    return link;
+  }
+
+  it.each<{ case: string; press: LinkDevice; tryUnderWay: boolean; after: object }>([
+    {
+      case: "on the same device makes the next try at once; the tries go on after it fails",
+      press: SENSOR,
+      tryUnderWay: false,
+      after: { phase: "retrying", retryReason: "lost", device: SENSOR },
+    },
+    {
+      case: "on the same device while a try is under way waits for that try, never opening twice",
+      press: SENSOR,
+      tryUnderWay: true,
+      after: { phase: "retrying", retryReason: "lost", device: SENSOR },
+    },
+    {
+      case: "on another device replaces the tries",
+      press: OTHER,
+      tryUnderWay: false,
+      after: { phase: "idle", device: undefined },
+    },
+  ])("$case", async ({ press, tryUnderWay, after }) => {
+    const link = await triesUnderWay();
+    if (tryUnderWay) {
+      client.answer = () =>
+        new Promise((_, reject) => setTimeout(() => reject(new Error("timed out")), 3_000));
+      // The try 2 s after the first is under way, for 3 s.
+      await vi.advanceTimersByTimeAsync(1_600);
+    }
+    const opensBefore = client.openTimes.length;
+    const attempt = link.connect(press);
+    expect(link.view).toMatchObject({ phase: "connecting", device: press });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.openTimes).toHaveLength(tryUnderWay ? opensBefore : opensBefore + 1);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(await attempt).toMatchObject({ outcome: "failed" });
+    expect(link.view).toMatchObject(after);
+    expect(client.mostUnderWay).toBe(1);
+
+    // The sensor is back a while later: the tries the press left, if any, find it.
+    const back = new FakeLink();
+    client.answer = () => Promise.resolve(back);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(link.link).toBe(press === SENSOR ? back : undefined);
+  });
+
+  it("a press whose try opens the link ends the tries with it", async () => {
+    const link = await triesUnderWay();
+    const back = new FakeLink();
+    client.answer = () => Promise.resolve(back);
+    expect(await link.connect(SENSOR)).toEqual({ outcome: "connected" });
+    expect(link.view).toMatchObject({ phase: "connected", device: SENSOR });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(client.openTimes).toHaveLength(2);
+  });
+
+  it("斷開 after the press stops everything; the press's late link is closed", async () => {
+    const link = await triesUnderWay();
+    let finish: (opened: SerialConnection) => void = () => {};
+    client.answer = () => new Promise((resolve) => (finish = resolve));
+    const attempt = link.connect(SENSOR);
+    await vi.advanceTimersByTimeAsync(0);
+    link.disconnect();
+    expect(await attempt).toEqual({ outcome: "superseded" });
+    const late = new FakeLink();
+    finish(late);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(late.closeCalls).toBe(1);
+    expect(client.openTimes).toHaveLength(2);
+    expect(link.view.phase).toBe("idle");
+  });
+});
+
+describe("whoever follows the link", () => {
+  it("a listener that throws keeps the change from no one and leaves the attempt as it was", async () => {
+    const errors: unknown[] = [];
+    const link = owner({ diagnostics: { log: () => {}, error: (error) => errors.push(error) } });
+    const heard: string[] = [];
+    link.onChange(() => {
+      throw new Error("a follower broke");
+    });
+    link.onChange(() => heard.push(link.view.phase));
+    link.onEvent(() => {
+      throw new Error("another follower broke");
+    });
+    const { opened } = await connected(link);
+    expect(link.link).toBe(opened);
+    expect(heard).toEqual(["connecting", "connected"]);
+    expect(errors.map((error) => (error as Error).message)).toEqual([
+      "a follower broke",
+      "another follower broke",
+      "a follower broke",
+      "another follower broke",
+    ]);
+  });
+
+  it("a wake lock whose request throws leaves the attempt to the link", async () => {
+    const link = owner();
+    const wakeLock = new ScreenWakeLock({
+      wakeLock: {
+        request: () => {
+          throw new TypeError("wake locks are broken here");
+        },
+      },
+      diagnostics: { error: () => {} },
+      scheduleFrame: () => {},
+    });
+    wakeLock.follow({
+      get isActive() {
+        return link.isActive;
+      },
+      subscribe: (listener) => link.onChange(listener),
+    });
+    const { opened } = await connected(link);
+    expect(link.link).toBe(opened);
+  });
+});
+
 describe("the settle limit", () => {
   it("an open that never settles fails after 10 s; the next attempt does not wait; a late link is closed", async () => {
     const link = owner();
@@ -277,6 +412,19 @@ describe("the remembered device", () => {
     expect(stored.map.has(REMEMBERED_DEVICE_KEY)).toBe(kept);
   });
 
+  it.each([
+    { case: "a name longer than what is kept", device: { address: "A", name: "名".repeat(300) } },
+    { case: "a name of 10,000 characters", device: { address: "A", name: "x".repeat(10_000) } },
+  ])("a device with $case is connected again at the next start", async ({ device }) => {
+    client.devices = [device];
+    await connected(owner(), device).then(({ link }) => link.dispose());
+    client.answer = () => Promise.resolve(new FakeLink());
+    const next = owner();
+    await next.resumeRemembered();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(next.view).toMatchObject({ phase: "connected", device });
+  });
+
   it("at start, an attempt the person began meanwhile wins", async () => {
     stored = storage(remembered({}));
     const link = owner();
@@ -289,5 +437,59 @@ describe("the remembered device", () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(client.openTimes).toHaveLength(1);
     expect(link.linkDevice).toEqual({ address: "B", name: "另一台" });
+  });
+});
+
+describe("the remembered port over Web Serial", () => {
+  /** One run of the page: its own navigator.serial over the ports granted then, in that order. */
+  function run(granted: FakeSerialPort[]) {
+    return owner({
+      backend: "webserial",
+      loadClient: () => Promise.resolve(createWebSerialClient(new FakeSerial(granted))),
+    });
+  }
+
+  it.each([
+    {
+      case: "withdrawn, with a look-alike left: the look-alike is not taken for it",
+      linkedTo: 0,
+      nextRun: (ports: FakeSerialPort[]) => [ports[1]],
+      resumes: undefined,
+    },
+    {
+      case: "granted alongside a look-alike: the two cannot be told apart, so neither is tried",
+      linkedTo: 1,
+      nextRun: (ports: FakeSerialPort[]) => [ports[0], ports[1]],
+      resumes: undefined,
+    },
+    {
+      case: "the only one of its kind, listed in another order: it is tried",
+      linkedTo: 2,
+      nextRun: (ports: FakeSerialPort[]) => [ports[3], ports[2]],
+      resumes: 2,
+    },
+  ])("at start, a port $case", async ({ linkedTo, nextRun, resumes }) => {
+    const lookAlikes = [fakeBluetoothPort(), fakeBluetoothPort()];
+    const alone = [fakeBluetoothPort(0x1234), fakeBluetoothPort(0x5678)];
+    const ports = [...lookAlikes, ...alone];
+    const firstRun = run(linkedTo < 2 ? lookAlikes : alone);
+    const linked = ports[linkedTo] as FakeSerialPort;
+    const address = linkedTo < 2 ? `bt-spp-${linkedTo + 1}` : "bt-1234-1";
+    const result = await firstRun.connect({ address, name: "感測器" });
+    expect(result).toEqual({ outcome: "connected" });
+    expect(linked.openCalls).toHaveLength(1);
+    await firstRun.link?.close();
+    firstRun.dispose();
+
+    const opensBefore = ports.map((port) => port.openCalls.length);
+    const next = run(nextRun(ports) as FakeSerialPort[]);
+    await next.resumeRemembered();
+    await vi.advanceTimersByTimeAsync(0);
+    const opened = ports.flatMap((port, index) =>
+      port.openCalls.length > (opensBefore[index] ?? 0) ? [index] : [],
+    );
+    expect(opened).toEqual(resumes === undefined ? [] : [resumes]);
+    expect(next.view.phase).toBe(resumes === undefined ? "idle" : "connected");
+    expect(stored.map.has(REMEMBERED_DEVICE_KEY)).toBe(resumes !== undefined);
   });
 });

@@ -1,8 +1,13 @@
 import type { DeviceIdentity } from "../core/reading";
-import type { BackendKind, BluetoothSerialClient, SerialConnection } from "../transport";
+import type {
+  BackendKind,
+  BluetoothSerialClient,
+  PairedDevice,
+  SerialConnection,
+} from "../transport";
 import { alwaysVisible, type PageVisibility } from "./pageVisibility";
 import { reconnectDelayMs } from "./reconnectSchedule";
-import type { DeviceMemory } from "./rememberedDevice";
+import type { DeviceMemory, RememberedDevice } from "./rememberedDevice";
 import { globalTimers, SETTLE_LIMIT_MS, settleWithin } from "./settleWithin";
 
 export type LinkDevice = DeviceIdentity;
@@ -66,10 +71,30 @@ interface Retry {
   failures: number;
   inFlight: boolean;
   timer: unknown;
+  /** Presses of "連接" on this device that wait for the try under way. */
+  presses: Array<(result: AttemptResult) => void>;
 }
 
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
+
+const SUPERSEDED: AttemptResult = { outcome: "superseded" };
+
+/**
+ * The listed device that can only be the remembered one: by its fingerprint where the client
+ * gives links one (its addresses last one run only), else by its address.
+ */
+async function findRemembered(
+  client: BluetoothSerialClient,
+  remembered: RememberedDevice,
+): Promise<PairedDevice | undefined> {
+  if (client.findByFingerprint !== undefined) {
+    if (remembered.fingerprint === undefined) return undefined;
+    return client.findByFingerprint(remembered.fingerprint);
+  }
+  const devices = await client.listBondedDevices();
+  return devices.find((device) => device.address === remembered.address);
+}
 
 /**
  * The one owner of the current link for the whole run: which link is open and to which device,
@@ -149,13 +174,19 @@ export class LinkOwner {
   }
 
   /**
-   * An attempt the person started. It replaces any tries under way. Its link is kept only if no
-   * later attempt was started, "斷開" was not pressed meanwhile and `stillChosen` still holds.
+   * An attempt the person started. It replaces any tries under way to another device. Its link is
+   * kept only if no later attempt was started, "斷開" was not pressed meanwhile and `stillChosen`
+   * still holds. On the device the app is trying already, it is the next of those tries, made at
+   * once, and the tries go on if it fails.
    */
   async connect(
     device: LinkDevice,
     stillChosen: () => boolean = () => true,
   ): Promise<AttemptResult> {
+    const retry = this.retry;
+    if (retry !== undefined && retry.device.address === device.address) {
+      return this.tryNowAtPress(retry);
+    }
     this.stopRetrying();
     const attempt = ++this.latestAttempt;
     this.setView({ phase: "connecting", device, retryReason: undefined });
@@ -201,11 +232,9 @@ export class LinkOwner {
     const remembered = this.options.memory?.recall();
     if (remembered === undefined || remembered.backend !== this.options.backend) return;
     const attemptBefore = this.latestAttempt;
-    let listed: { address: string; name?: string } | undefined;
+    let listed: PairedDevice | undefined;
     try {
-      const client = await this.loadClient();
-      const devices = await client.listBondedDevices();
-      listed = devices.find((device) => device.address === remembered.address);
+      listed = await findRemembered(await this.loadClient(), remembered);
     } catch (error) {
       // The device may still be there; the next start looks again.
       this.diagnostics.error(error);
@@ -213,11 +242,13 @@ export class LinkOwner {
     }
     if (this.latestAttempt !== attemptBefore || this.isActive) return;
     if (listed === undefined) {
-      this.diagnostics.log(`The remembered device ${remembered.address} is no longer listed`);
+      this.diagnostics.log(
+        `The remembered device ${remembered.address} is no longer listed, or cannot be told apart`,
+      );
       this.options.memory?.forget();
       return;
     }
-    const device = { address: remembered.address, name: listed.name ?? remembered.name };
+    const device = { address: listed.address, name: listed.name ?? remembered.name };
     this.startRetrying(device, "start");
     this.emit({ kind: "resuming", device });
   }
@@ -246,7 +277,11 @@ export class LinkOwner {
     const replaced = this.current?.link;
     this.current = { link, device };
     if (replaced !== undefined && replaced !== link) void replaced.close();
-    this.options.memory?.remember({ backend: this.options.backend, ...device });
+    this.options.memory?.remember({
+      backend: this.options.backend,
+      ...device,
+      fingerprint: link.fingerprint,
+    });
     this.setView({ phase: "connected", device, retryReason: undefined });
     this.follow(link, device);
     this.emit({ kind: "opened", device, link });
@@ -276,16 +311,41 @@ export class LinkOwner {
 
   private startRetrying(device: LinkDevice, reason: RetryReason): void {
     this.stopRetrying();
-    this.retry = { device, reason, failures: 0, inFlight: false, timer: undefined };
+    this.retry = { device, reason, failures: 0, inFlight: false, timer: undefined, presses: [] };
     this.setView({ phase: "retrying", device, retryReason: reason });
     this.scheduleTry();
   }
 
+  /** The tries end without a link of theirs: "斷開", or an attempt to another device. */
   private stopRetrying(): void {
     const retry = this.retry;
     if (retry === undefined) return;
     this.timers.clearTimeout(retry.timer);
     this.retry = undefined;
+    this.answerPresses(retry, SUPERSEDED);
+  }
+
+  /**
+   * "連接" on the device being tried: the next try now, or the one under way, as never two are
+   * under way at a time. It shows as the person's attempt until it ends.
+   */
+  private tryNowAtPress(retry: Retry): Promise<AttemptResult> {
+    const answer = new Promise<AttemptResult>((resolve) => retry.presses.push(resolve));
+    retry.failures = 0;
+    this.setView({ phase: "connecting", device: retry.device, retryReason: undefined });
+    this.emit({ kind: "connecting", device: retry.device });
+    if (!retry.inFlight) {
+      this.timers.clearTimeout(retry.timer);
+      retry.timer = undefined;
+      void this.runTry(retry);
+    }
+    return answer;
+  }
+
+  private answerPresses(retry: Retry, result: AttemptResult): void {
+    const presses = retry.presses;
+    retry.presses = [];
+    for (const answer of presses) answer(result);
   }
 
   private scheduleTry(): void {
@@ -324,8 +384,15 @@ export class LinkOwner {
     } catch (error) {
       retry.inFlight = false;
       if (attempt !== this.latestAttempt || this.retry !== retry) return;
-      this.diagnostics.log(messageOf(error));
+      const message = messageOf(error);
+      this.diagnostics.log(message);
       retry.failures++;
+      if (retry.presses.length > 0) {
+        // The person's attempt failed; the tries it was one of go on.
+        this.setView({ phase: "retrying", device: retry.device, retryReason: retry.reason });
+        this.answerPresses(retry, { outcome: "failed", message });
+        this.emit({ kind: "failed" });
+      }
       this.scheduleTry();
       return;
     }
@@ -336,6 +403,7 @@ export class LinkOwner {
     }
     this.retry = undefined;
     this.adopt(link, retry.device);
+    this.answerPresses(retry, { outcome: "connected" });
   }
 
   private settleIdle(): void {
@@ -356,10 +424,22 @@ export class LinkOwner {
       return;
     }
     this.currentView = view;
-    for (const listener of [...this.changeListeners]) listener();
+    for (const listener of [...this.changeListeners]) this.tell(() => listener());
   }
 
   private emit(event: LinkEvent): void {
-    for (const listener of [...this.listeners]) listener(event);
+    for (const listener of [...this.listeners]) this.tell(() => listener(event));
+  }
+
+  /**
+   * A follower's fault (the wake lock's, say) must not keep the change from the others, nor
+   * stop an attempt halfway through.
+   */
+  private tell(call: () => void): void {
+    try {
+      call();
+    } catch (error) {
+      this.diagnostics.error(error);
+    }
   }
 }

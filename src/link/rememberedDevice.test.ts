@@ -43,7 +43,65 @@ describe("reading a remembered device", () => {
   });
 });
 
+describe("what is remembered is what the next start reads back", () => {
+  const device = { backend: "demo", address: "A", name: "感測器" } as const;
+  const KEPT = 256;
+
+  it.each([
+    { case: "a device as listed", given: device, recalled: device },
+    { case: "an empty name", given: { ...device, name: "" }, recalled: { ...device, name: "" } },
+    {
+      case: "a name of the longest length kept",
+      given: { ...device, name: "名".repeat(KEPT) },
+      recalled: { ...device, name: "名".repeat(KEPT) },
+    },
+    {
+      case: "a longer name, cut to that length",
+      given: { ...device, name: "名".repeat(KEPT + 1) },
+      recalled: { ...device, name: "名".repeat(KEPT) },
+    },
+    {
+      case: "a name of 10,000 characters",
+      given: { ...device, name: "x".repeat(10_000) },
+      recalled: { ...device, name: "x".repeat(KEPT) },
+    },
+    {
+      case: "a cut that would split a character in two",
+      given: { ...device, name: `${"x".repeat(KEPT - 1)}😀y` },
+      recalled: { ...device, name: "x".repeat(KEPT - 1) },
+    },
+    {
+      case: "a backend's fingerprint of the device",
+      given: { ...device, fingerprint: '{"kinds":["bt-spp"],"linked":"bt-spp"}' },
+      recalled: { ...device, fingerprint: '{"kinds":["bt-spp"],"linked":"bt-spp"}' },
+    },
+    { case: "an address too long to be told", given: { ...device, address: "A".repeat(KEPT + 1) } },
+    {
+      case: "a fingerprint too long to be kept",
+      given: { ...device, fingerprint: "f".repeat(5000) },
+    },
+  ])("$case", ({ given, recalled }) => {
+    const earlier = { backend: "demo", address: "Z", name: "上次的裝置" } as const;
+    const { storage } = memoryStorage();
+    const memory = new DeviceMemory(storage);
+    memory.remember(earlier);
+    memory.remember(given);
+    // What cannot be kept is not remembered, and the device linked before it is not either.
+    expect(new DeviceMemory(storage).recall()).toEqual(recalled);
+  });
+});
+
 describe("the device memory", () => {
+  it("an entry of the earlier shape is removed unread", () => {
+    const earlier = "brizzle.rememberedDevice.v1";
+    const { map, storage } = memoryStorage({
+      [earlier]: JSON.stringify({ backend: "webserial", address: "bt-spp-1", name: "藍牙" }),
+    });
+    expect(new DeviceMemory(storage).recall()).toBeUndefined();
+    expect(map.has(earlier)).toBe(false);
+    expect(REMEMBERED_DEVICE_KEY).not.toBe(earlier);
+  });
+
   it("removes an entry it cannot read, and a new link replaces it", () => {
     const { map, storage } = memoryStorage({ [REMEMBERED_DEVICE_KEY]: "{hand-edited" });
     const memory = new DeviceMemory(storage);

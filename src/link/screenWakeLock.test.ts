@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PageVisibility } from "./pageVisibility";
 import type { KeyValueStorage } from "./rememberedDevice";
 import { KEEP_SCREEN_ON_KEY, ScreenWakeLock, type WakeLockSentinelLike } from "./screenWakeLock";
@@ -10,9 +10,12 @@ function fakeWakeLock() {
   const log: string[] = [];
   const pending: Array<{ grant(): void; refuse(): void }> = [];
   const sentinels: Array<WakeLockSentinelLike & { browserRelease(): void }> = [];
+  /** Set to make the next request throw at once instead of answering. */
+  const faults = { throwOnRequest: false };
   const wakeLock = {
     request(type: "screen") {
       log.push(`request ${type}`);
+      if (faults.throwOnRequest) throw new TypeError("wake locks are broken here");
       return new Promise<WakeLockSentinelLike>((resolve, reject) => {
         pending.push({
           grant() {
@@ -39,7 +42,7 @@ function fakeWakeLock() {
       });
     },
   };
-  return { wakeLock, log, pending, sentinels };
+  return { wakeLock, log, pending, sentinels, faults };
 }
 
 function visibility() {
@@ -81,6 +84,7 @@ function keeper(initial: Record<string, string> = {}) {
     storage,
     diagnostics: { error: (error) => errors.push(error) },
     scheduleFrame: () => {},
+    elapsedMs: () => Date.now(),
   });
   return { lock, page, storage, errors, ...fake };
 }
@@ -134,6 +138,18 @@ describe("the screen wake lock", () => {
     expect(log).toEqual(["request screen", "request screen"]);
   });
 
+  it("a request that throws is reported like a refusal, and nothing throws to whoever follows", async () => {
+    const { lock, page, log, pending, faults, errors } = keeper();
+    faults.throwOnRequest = true;
+    expect(() => lock.setWanted(true)).not.toThrow();
+    await settle();
+    expect(errors).toEqual([new TypeError("wake locks are broken here")]);
+    faults.throwOnRequest = false;
+    page.set(true);
+    expect(log).toEqual(["request screen", "request screen"]);
+    pending[0]?.grant();
+  });
+
   it("the switch turns it off and is remembered; on by default", async () => {
     const { lock, log, pending, storage } = keeper();
     expect(lock.store.state.enabled).toBe(true);
@@ -156,5 +172,58 @@ describe("the screen wake lock", () => {
     lock.setEnabled(true);
     expect(lock.store.state.supported).toBe(false);
     expect(lock.isHeld).toBe(false);
+  });
+});
+
+describe("the screen wake lock over time", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("a request that never settles counts as failed after 10 s; the next change asks again", async () => {
+    vi.useFakeTimers({ now: 0 });
+    const { lock, page, log, pending, errors } = keeper();
+    lock.setWanted(true);
+    await vi.advanceTimersByTimeAsync(9_999);
+    page.set(true);
+    expect(log).toEqual(["request screen"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(errors).toHaveLength(1);
+    page.set(true);
+    expect(log).toEqual(["request screen", "request screen"]);
+    pending[1]?.grant();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lock.isHeld).toBe(true);
+    // The first answer comes at last: one lock is enough.
+    pending[0]?.grant();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toEqual(["request screen", "request screen", "release"]);
+    expect(lock.isHeld).toBe(true);
+  });
+
+  it("a lock the browser takes back while the page is shown is asked for again at once", async () => {
+    vi.useFakeTimers({ now: 0 });
+    const { lock, log, pending, sentinels } = keeper();
+    lock.setWanted(true);
+    pending[0]?.grant();
+    await vi.advanceTimersByTimeAsync(60_000);
+    sentinels[0]?.browserRelease();
+    expect(log).toEqual(["request screen", "released by the browser", "request screen"]);
+    pending[1]?.grant();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lock.isHeld).toBe(true);
+  });
+
+  it("one taken back as soon as it is granted is asked for again only at the next change", async () => {
+    vi.useFakeTimers({ now: 0 });
+    const { lock, page, log, pending, sentinels } = keeper();
+    lock.setWanted(true);
+    pending[0]?.grant();
+    await vi.advanceTimersByTimeAsync(100);
+    sentinels[0]?.browserRelease();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(log).toEqual(["request screen", "released by the browser"]);
+    page.set(true);
+    expect(log).toEqual(["request screen", "released by the browser", "request screen"]);
   });
 });

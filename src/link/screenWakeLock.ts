@@ -2,6 +2,7 @@ import type { FrameScheduler } from "../lib/frameScheduler";
 import { FrameStore } from "../lib/frameStore";
 import { alwaysVisible, type PageVisibility } from "./pageVisibility";
 import type { KeyValueStorage } from "./rememberedDevice";
+import { globalTimers, SETTLE_LIMIT_MS, settleWithin } from "./settleWithin";
 
 /** The parts of the Screen Wake Lock API used here. */
 export interface WakeLockSentinelLike {
@@ -15,6 +16,12 @@ export interface WakeLockLike {
 }
 
 export const KEEP_SCREEN_ON_KEY = "brizzle.keepScreenOn.v1";
+
+/**
+ * A lock the browser takes back sooner than this after granting it is not asked for again at
+ * once: it would most likely be taken back again, over and over.
+ */
+export const SHORTEST_HOLD_MS = 1_000;
 
 export interface ScreenWakeView {
   /** The browser has a wake lock; without one the switch is not shown. */
@@ -36,24 +43,33 @@ export interface ScreenWakeLockOptions {
   storage?: KeyValueStorage;
   diagnostics?: { error(...values: unknown[]): void };
   scheduleFrame?: FrameScheduler;
+  /** A monotonic clock in milliseconds, for how long a lock was held. */
+  elapsedMs?: () => number;
 }
 
 /**
  * Keeps the screen on while the app measures: held while it is wanted (a link is open or being
  * tried), the switch is on and the page is visible. The browser drops the lock when the page is
- * hidden; it is taken again when the page shows.
+ * hidden; it is taken again when the page shows, and at once when the browser takes it back from
+ * a page still shown. A request that is refused, throws or has not settled within the settle
+ * limit is asked again at the next change. Nothing the wake lock does reaches the link: every
+ * fault of it is reported and goes no further.
  */
 export class ScreenWakeLock {
   readonly store: FrameStore<ScreenWakeView>;
   private readonly visibility: PageVisibility;
   private readonly diagnostics: { error(...values: unknown[]): void };
+  private readonly elapsedMs: () => number;
   private wanted = false;
   private sentinel: WakeLockSentinelLike | undefined;
-  private requesting = false;
+  private heldSince = 0;
+  /** The request under way; one that has run past the settle limit no longer counts. */
+  private request: object | undefined;
 
   constructor(private readonly options: ScreenWakeLockOptions) {
     this.visibility = options.visibility ?? alwaysVisible;
     this.diagnostics = options.diagnostics ?? console;
+    this.elapsedMs = options.elapsedMs ?? (() => globalThis.performance.now());
     this.store = new FrameStore<ScreenWakeView>(
       { supported: options.wakeLock !== undefined, enabled: this.readEnabled() },
       options.scheduleFrame,
@@ -108,31 +124,71 @@ export class ScreenWakeLock {
   }
 
   private sync(): void {
-    const wakeLock = this.options.wakeLock;
     if (this.sentinel?.released) this.sentinel = undefined;
     if (!this.shouldHold) {
       const held = this.sentinel;
       this.sentinel = undefined;
-      held?.release().catch((error: unknown) => this.diagnostics.error(error));
+      if (held !== undefined) this.release(held);
       return;
     }
-    if (wakeLock === undefined || this.sentinel !== undefined || this.requesting) return;
-    this.requesting = true;
-    wakeLock.request("screen").then(
+    const wakeLock = this.options.wakeLock;
+    if (wakeLock === undefined || this.sentinel !== undefined || this.request !== undefined) return;
+    const request = {};
+    this.request = request;
+    let asked: Promise<WakeLockSentinelLike>;
+    try {
+      asked = Promise.resolve(wakeLock.request("screen"));
+    } catch (error) {
+      asked = Promise.reject(error);
+    }
+    settleWithin(
+      asked,
+      SETTLE_LIMIT_MS,
+      "The screen wake lock request",
+      // Granted after all: kept if still wanted and none is held by then.
+      (late) => this.granted(late),
+      globalTimers,
+    ).then(
       (sentinel) => {
-        this.requesting = false;
-        this.sentinel = sentinel;
-        // Released by the browser (the page was hidden): taken again when it shows.
-        sentinel.addEventListener("release", () => {
-          if (this.sentinel === sentinel) this.sentinel = undefined;
-        });
-        // Things changed while the request was under way.
-        this.sync();
+        if (this.request === request) this.request = undefined;
+        this.granted(sentinel);
       },
       (error: unknown) => {
-        this.requesting = false;
+        if (this.request === request) this.request = undefined;
         this.diagnostics.error(error);
       },
     );
+  }
+
+  private granted(sentinel: WakeLockSentinelLike): void {
+    if (this.isHeld) {
+      this.release(sentinel);
+      return;
+    }
+    this.sentinel = sentinel;
+    this.heldSince = this.elapsedMs();
+    try {
+      sentinel.addEventListener("release", () => this.takenBack(sentinel));
+    } catch (error) {
+      this.diagnostics.error(error);
+    }
+    // Things changed while the request was under way.
+    this.sync();
+  }
+
+  /** Released by the browser (the page was hidden, or not): asked for again if still wanted. */
+  private takenBack(sentinel: WakeLockSentinelLike): void {
+    if (this.sentinel !== sentinel) return;
+    this.sentinel = undefined;
+    if (this.elapsedMs() - this.heldSince < SHORTEST_HOLD_MS) return;
+    this.sync();
+  }
+
+  private release(sentinel: WakeLockSentinelLike): void {
+    try {
+      sentinel.release().catch((error: unknown) => this.diagnostics.error(error));
+    } catch (error) {
+      this.diagnostics.error(error);
+    }
   }
 }

@@ -1,5 +1,20 @@
-import { describe, expect, it } from "vitest";
-import { csvField, csvRow, defuseFormula, exportFileName, localIsoTime } from "./csv";
+import { afterEach, describe, expect, it } from "vitest";
+import { CsvWriter, csvField, defuseFormula, exportFileName, localIsoTime } from "./csv";
+import type { RecordRow } from "./recordExport";
+
+const row = (time: number, values: RecordRow["values"], address: string, name: string) => ({
+  time,
+  values,
+  valuesText: values.join(","),
+  deviceAddress: address,
+  deviceName: name,
+});
+
+/** The whole file the writer gives for these pages of rows. */
+function write(pages: readonly RecordRow[][]): string {
+  const writer = new CsvWriter();
+  return writer.start() + pages.map((page) => writer.add(page)).join("") + writer.end();
+}
 
 describe("CSV fields", () => {
   it.each([
@@ -26,7 +41,7 @@ describe("CSV fields", () => {
   });
 });
 
-describe("CSV rows and the file name, in the phone's time zone", () => {
+describe("CSV files and their names, in the phone's time zone", () => {
   // The tests run with TZ unset on most machines; the offset is read from the same clock.
   const time = new Date(2024, 2, 5, 14, 5, 9).getTime();
   const offset = -new Date(time).getTimezoneOffset();
@@ -38,10 +53,20 @@ describe("CSV rows and the file name, in the phone's time zone", () => {
     expect(localIsoTime(time)).toBe(`2024-03-05T14:05:09${sign}${hh}:${mm}`);
   });
 
-  it("writes a row with negative and huge values as they are, text fields defused and quoted", () => {
-    expect(csvRow(time, [-3n, 9007199254740993n, 0n], "00:11:22:33:44:55", '=HYPERLINK("x")')).toBe(
-      `2024-03-05T14:05:09${sign}${hh}:${mm},-3,9007199254740993,0,00:11:22:33:44:55,"'=HYPERLINK(""x"")"\r\n`,
+  it("writes the mark and header, then rows with their values as they are and text fields defused and quoted", () => {
+    const rows = [
+      row(time, [-3n, 9007199254740993n, 0n], "00:11:22:33:44:55", '=HYPERLINK("x")'),
+      row(time + 61_500, [1n, 2n, 3n], "00:11:22:33:44:55", '=HYPERLINK("x")'),
+      row(time + 61_500, [4n, 5n, 6n], "AA:00", "Sensor, kitchen"),
+    ];
+    expect(write([rows])).toBe(
+      "\uFEFFtime,pm1_0,pm2_5,pm10_0,device_address,device_name\r\n" +
+        `2024-03-05T14:05:09${sign}${hh}:${mm},-3,9007199254740993,0,00:11:22:33:44:55,"'=HYPERLINK(""x"")"\r\n` +
+        `2024-03-05T14:06:10${sign}${hh}:${mm},1,2,3,00:11:22:33:44:55,"'=HYPERLINK(""x"")"\r\n` +
+        `2024-03-05T14:06:10${sign}${hh}:${mm},4,5,6,AA:00,"Sensor, kitchen"\r\n`,
     );
+    // However the rows are cut into pages.
+    expect(write([rows.slice(0, 1), [], rows.slice(1)])).toBe(write([rows]));
   });
 
   it.each([
@@ -53,6 +78,33 @@ describe("CSV rows and the file name, in the phone's time zone", () => {
     "names the %s file by the local minute of the export",
     (_kind, extension, expected) => {
       expect(exportFileName(new Date(2024, 0, 2, 3, 4, 59).getTime(), extension)).toBe(expected);
+    },
+  );
+});
+
+describe("CSV times where the offset changes", () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it.each([["Asia/Taipei"], ["Europe/London"], ["America/St_Johns"], ["Australia/Lord_Howe"]])(
+    "writes every row's local time as localIsoTime does in %s",
+    (timeZone) => {
+      process.env.TZ = timeZone;
+      // Two hours around each change of 2024 (none in Taipei), at steps that vary the seconds and
+      // the milliseconds.
+      const changes: number[] = [];
+      for (let hour = Date.UTC(2024, 0, 1); hour < Date.UTC(2025, 0, 1); hour += 3_600_000) {
+        const offset = new Date(hour).getTimezoneOffset();
+        if (new Date(hour + 3_600_000).getTimezoneOffset() !== offset) changes.push(hour);
+      }
+      const times = (changes.length > 0 ? changes : [Date.UTC(2024, 0, 1)]).flatMap((hour) =>
+        Array.from({ length: 1500 }, (_, i) => hour - 3_600_000 + i * 4999),
+      );
+      const lines = write([times.map((time) => row(time, [1n, 1n, 1n], "A", "B"))]).split("\r\n");
+      expect(lines.slice(1, -1).map((line) => line.split(",")[0])).toEqual(times.map(localIsoTime));
     },
   );
 });

@@ -10,6 +10,8 @@ function raw(points: [number, number, number, number][]): ChartSource {
     lastTime: (i) => points[i]?.[0] as number,
     low: (i, s) => points[i]?.[s + 1] as number,
     high: (i, s) => points[i]?.[s + 1] as number,
+    exactLow: (i, s) => BigInt(points[i]?.[s + 1] as number),
+    exactHigh: (i, s) => BigInt(points[i]?.[s + 1] as number),
   };
 }
 
@@ -138,6 +140,8 @@ describe("decimation to pixel columns", () => {
       lastTime: (i) => minutes[i]?.last as number,
       low: (i) => minutes[i]?.low as number,
       high: (i) => minutes[i]?.high as number,
+      exactLow: (i) => BigInt(minutes[i]?.low as number),
+      exactHigh: (i) => BigInt(minutes[i]?.high as number),
     };
     const [times, pm1] = decimate(source, { from: 0, to: 180_000, columns: 3, maxGapMs: 5000 });
     // 59 s → 65 s is a gap of 6 s; 119 s → 125 s too.

@@ -14,8 +14,12 @@ export interface ChartSource {
   /** Time of the first and last reading the point stands for (the point's time for a reading). */
   firstTime(index: number): number;
   lastTime(index: number): number;
+  /** A series' minimum and maximum as the nearest numbers, to draw. */
   low(index: number, series: number): number;
   high(index: number, series: number): number;
+  /** The same exactly, beyond 2^53 too, for the values a tap shows. */
+  exactLow(index: number, series: number): bigint;
+  exactHigh(index: number, series: number): bigint;
 }
 
 export interface DecimationWindow {

@@ -2,11 +2,13 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
 import { FrameStore } from "../lib/frameStore";
-import { DeferredRecorder, type LoadedRecorder } from "./deferredRecorder";
+import { DeferredRecorder, LOAD_RETRY_DELAYS_MS, type LoadedRecorder } from "./deferredRecorder";
+import { memoryStorage } from "./journalTestSupport";
 import type { Reading, ReadingDevice } from "./reading";
 import { entriesOf } from "./readingPacks";
 import { IndexedDbRecorder } from "./readingRecorder";
 import type { RecordingStatus } from "./recordingStatus";
+import { RecordJournal } from "./recordJournal";
 
 const T0 = Date.UTC(2024, 2, 5, 6, 5, 0);
 const sensor = { address: "00:11:22:33:44:55", name: "PM 感測器" };
@@ -43,6 +45,7 @@ function fakeRecorder() {
     },
     open: vi.fn(async () => {}),
     flush: vi.fn(async () => {}),
+    keepUncommitted: vi.fn(),
     readRange: vi.fn(async () => ({ stats: null, chart: null })),
     exportCsv: vi.fn(async () => null),
     clear: vi.fn(async () => {}),
@@ -91,7 +94,7 @@ describe("readings before the recorder has loaded", () => {
   it("wait through a load that fails, which is reported once and tried again at the next reading", async () => {
     const diagnostics = { error: vi.fn() };
     const { load, attempts } = handLoad<LoadedRecorder>();
-    const deferred = new DeferredRecorder(load, diagnostics);
+    const deferred = new DeferredRecorder(load, { diagnostics, setTimer: () => {} });
     const { recorder, recorded } = fakeRecorder();
 
     deferred.record(reading(T0, 1n, 1n, 1n), sensor);
@@ -132,25 +135,90 @@ describe("the record before and after the load", () => {
     expect(leaving).not.toHaveBeenCalled();
   });
 
-  it("flushes at page hide: nothing to load when nothing waits, the loaded recorder when readings do", async () => {
+  it("as the page is hidden, frozen or left: the journal first, then a write", async () => {
     const { load, attempts } = handLoad<LoadedRecorder>();
     const deferred = new DeferredRecorder(load);
     const { recorder, recorded } = fakeRecorder();
     const win = new EventTarget() as unknown as Window;
     const doc = Object.assign(new EventTarget(), { visibilityState: "hidden" });
-    deferred.flushOnPageHide(win, doc as unknown as Document);
+    deferred.keepOnPageHide(win, doc as unknown as Document);
 
     await deferred.flush();
     expect(load).not.toHaveBeenCalled();
 
     deferred.record(reading(T0, 1n, 2n, 3n), sensor);
-    doc.dispatchEvent(new Event("visibilitychange"));
     attempts[0]?.resolve(recorder);
     await settle();
     expect(recorded).toHaveLength(1);
-    expect(recorder.flush).toHaveBeenCalledTimes(1);
+    const order: string[] = [];
+    vi.mocked(recorder.keepUncommitted).mockImplementation(() => order.push("journal"));
+    vi.mocked(recorder.flush).mockImplementation(async () => {
+      order.push("write");
+    });
+    for (const [target, event] of [
+      [doc, "visibilitychange"],
+      [doc, "freeze"],
+      [win, "pagehide"],
+    ] as const) {
+      (target as EventTarget).dispatchEvent(new Event(event));
+    }
+    expect(order).toEqual(["journal", "write", "journal", "write", "journal", "write"]);
+  });
 
-    win.dispatchEvent(new Event("pagehide"));
-    expect(recorder.flush).toHaveBeenCalledTimes(2);
+  it("keeps the readings that wait for the code in the journal, which a later start takes in", async () => {
+    const factory = new IDBFactory();
+    const storage = memoryStorage();
+    const { load } = handLoad<LoadedRecorder>();
+    const journal = new RecordJournal(storage, "left-early");
+    const deferred = new DeferredRecorder(load, { journal });
+    deferred.record(reading(T0, 1n, 2n, 3n), sensor);
+    deferred.record(reading(T0 + 1, 2n ** 64n, 5n, 6n), other);
+    deferred.keepUncommitted();
+
+    const next = new IndexedDbRecorder({
+      indexedDB: factory,
+      storage: undefined,
+      journal: new RecordJournal(storage, "next"),
+      clock: () => T0 + 5_000,
+    });
+    const db = await next.database();
+    if (db === null) throw new Error("no database");
+    const stored = (await db.getAll("packs")).flatMap(entriesOf);
+    expect(stored.map((entry) => [entry.time, entry.text])).toEqual([
+      [T0, "1,2,3"],
+      [T0 + 1, `${2n ** 64n},5,6`],
+    ]);
+    expect(storage.items.size).toBe(0);
+  });
+});
+
+describe("when the recorder's code cannot be fetched", () => {
+  it("says that the record cannot be opened, tries again by itself, and then follows the recorder", async () => {
+    const { load, attempts } = handLoad<LoadedRecorder>();
+    const timers: { run: () => void; ms: number }[] = [];
+    const deferred = new DeferredRecorder(load, {
+      diagnostics: { error: vi.fn() },
+      setTimer: (run, ms) => timers.push({ run, ms }),
+    });
+    const { recorder } = fakeRecorder();
+    const listener = vi.fn();
+    deferred.status.subscribe(listener);
+
+    for (const [attempt, delay] of LOAD_RETRY_DELAYS_MS.slice(0, 3).entries()) {
+      if (attempt === 0) void deferred.open().catch(() => {});
+      else timers.shift()?.run();
+      attempts[attempt]?.reject(new Error("Failed to fetch dynamically imported module"));
+      await settle();
+      expect(timers.map((timer) => timer.ms)).toEqual([delay]);
+    }
+    await vi.waitFor(() => expect(deferred.status.getSnapshot().state).toBe("codeUnavailable"));
+    expect(listener).toHaveBeenCalled();
+
+    timers.shift()?.run();
+    attempts[3]?.resolve(recorder);
+    await settle();
+    expect(deferred.status.getSnapshot().state).toBe("idle");
+    expect(timers).toEqual([]);
+    expect(load).toHaveBeenCalledTimes(4);
   });
 });

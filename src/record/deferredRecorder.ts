@@ -1,40 +1,59 @@
+import { FrameStore } from "../lib/frameStore";
 import { LoadOnce } from "../lib/loadOnce";
-import type { Reading, ReadingDevice, ReadingRecorder } from "./reading";
-import type { RangeSource, RangeView, RecordAccess } from "./recordAccess";
+import { encodeValues, type Reading, type ReadingDevice, type ReadingRecorder } from "./reading";
+import type { ExportOutcome, RangeSource, RangeView, RecordAccess } from "./recordAccess";
 import type { RecordingStatus } from "./recordingStatus";
+import type { RecordJournal } from "./recordJournal";
 
-export type LoadedRecorder = ReadingRecorder & RecordAccess;
+export type LoadedRecorder = ReadingRecorder &
+  RecordAccess & {
+    /** Puts what is not yet committed in the run's journal, synchronously. */
+    keepUncommitted(): void;
+  };
 
 interface QueuedReading {
   reading: Reading;
   device: ReadingDevice;
 }
 
-/** What the status reads before the recorder has loaded: nothing stored yet in this run. */
-const NOT_YET_LOADED: Readonly<RecordingStatus> = Object.freeze({
-  state: "idle",
-  persisted: null,
-  writes: 0,
-});
+/** After a failed load, the next one is tried after these waits, then after the last, again. */
+export const LOAD_RETRY_DELAYS_MS = [1_000, 2_000, 5_000, 10_000];
+
+export interface DeferredRecorderOptions {
+  /** This run's journal, which keeps the waiting readings as the page is hidden or left. */
+  journal?: RecordJournal | undefined;
+  diagnostics?: Pick<Console, "error">;
+  setTimer?: (run: () => void, ms: number) => unknown;
+}
 
 /**
  * The recorder, with its code (the database, IndexedDB's wrapper, the aggregates) fetched after
  * the first screen rather than with it. It loads at the first reading, the first use of the
  * record, or whenever `load` is called (once the first screen is idle). Readings that arrive
- * before it has loaded wait here and go to it in the order they came, with their own times; a
- * load that fails is tried again at the next reading or use, and the readings keep waiting.
+ * before it has loaded wait here and go to it in the order they came, with their own times. A
+ * load that fails shows in the status and is tried again, by itself and at the next reading or
+ * use; the readings keep waiting, and go to the journal if the page is left meanwhile.
  */
 export class DeferredRecorder implements ReadingRecorder, RecordAccess {
   private readonly code: LoadOnce<LoadedRecorder>;
   private loaded: LoadedRecorder | undefined;
   private queue: QueuedReading[] = [];
+  private readonly journal: RecordJournal | undefined;
   private readonly diagnostics: Pick<Console, "error">;
+  private readonly setTimer: (run: () => void, ms: number) => unknown;
+  /** What the status reads until the recorder has loaded. */
+  private readonly waiting = new FrameStore<RecordingStatus>({
+    state: "idle",
+    persisted: null,
+    writes: 0,
+  });
+  private failedLoads = 0;
+  private retryScheduled = false;
 
-  constructor(
-    loadRecorder: () => Promise<LoadedRecorder>,
-    diagnostics: Pick<Console, "error"> = console,
-  ) {
-    this.diagnostics = diagnostics;
+  constructor(loadRecorder: () => Promise<LoadedRecorder>, options: DeferredRecorderOptions = {}) {
+    this.journal = options.journal;
+    this.diagnostics = options.diagnostics ?? console;
+    this.setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
     this.code = new LoadOnce(() =>
       loadRecorder().then(
         (recorder) => {
@@ -48,6 +67,8 @@ export class DeferredRecorder implements ReadingRecorder, RecordAccess {
         },
         (error: unknown) => {
           this.diagnostics.error("Could not load the recorder:", error);
+          this.waiting.setState({ state: "codeUnavailable" });
+          this.retryLater();
           throw error;
         },
       ),
@@ -59,8 +80,10 @@ export class DeferredRecorder implements ReadingRecorder, RecordAccess {
       if (this.loaded !== undefined) return this.loaded.status.subscribe(listener);
       let stopFollowing: (() => void) | undefined;
       let stopped = false;
+      const stopWaitingStatus = this.waiting.subscribe(listener);
       const stopWaiting = this.code.subscribe(() => {
         stopWaiting();
+        stopWaitingStatus();
         if (stopped || this.loaded === undefined) return;
         stopFollowing = this.loaded.status.subscribe(listener);
         listener();
@@ -68,10 +91,11 @@ export class DeferredRecorder implements ReadingRecorder, RecordAccess {
       return () => {
         stopped = true;
         stopWaiting();
+        stopWaitingStatus();
         stopFollowing?.();
       };
     },
-    getSnapshot: () => this.loaded?.status.getSnapshot() ?? NOT_YET_LOADED,
+    getSnapshot: () => this.loaded?.status.getSnapshot() ?? this.waiting.getSnapshot(),
   };
 
   /** Fetches the recorder's code now; a failure is reported and tried again later. */
@@ -95,9 +119,30 @@ export class DeferredRecorder implements ReadingRecorder, RecordAccess {
     return this.load().then((recorder) => recorder.flush());
   }
 
-  /** Flushes when the page is hidden or left; returns the way to stop. */
-  flushOnPageHide(win: Window, doc: Document): () => void {
+  /** Puts what is not yet committed (or still waits for the code) in the run's journal. */
+  keepUncommitted(): void {
+    if (this.loaded !== undefined) {
+      this.loaded.keepUncommitted();
+      return;
+    }
+    // Not loaded: these are the run's first readings, numbered from 0 as the recorder will.
+    this.journal?.keep(
+      0,
+      this.queue.map(({ reading, device }) => ({
+        time: reading.time,
+        values: encodeValues(...reading.values),
+        device,
+      })),
+    );
+  }
+
+  /**
+   * When the page is hidden, frozen or left: the journal first (synchronously, since a write
+   * under way may be dropped with the document), then a write. Returns the way to stop.
+   */
+  keepOnPageHide(win: Window, doc: Document): () => void {
     const onHide = () => {
+      this.keepUncommitted();
       this.flush().catch(() => {});
     };
     const onVisibility = () => {
@@ -105,9 +150,11 @@ export class DeferredRecorder implements ReadingRecorder, RecordAccess {
     };
     win.addEventListener("pagehide", onHide);
     doc.addEventListener("visibilitychange", onVisibility);
+    doc.addEventListener("freeze", onHide);
     return () => {
       win.removeEventListener("pagehide", onHide);
       doc.removeEventListener("visibilitychange", onVisibility);
+      doc.removeEventListener("freeze", onHide);
     };
   }
 
@@ -123,11 +170,23 @@ export class DeferredRecorder implements ReadingRecorder, RecordAccess {
     from: number,
     to: number,
     onProgress: (share: number) => void,
-  ): Promise<Blob | null> {
+  ): Promise<ExportOutcome | null> {
     return (await this.load()).exportCsv(from, to, onProgress);
   }
 
   async clear(): Promise<void> {
     return (await this.load()).clear();
+  }
+
+  private retryLater(): void {
+    if (this.retryScheduled) return;
+    this.retryScheduled = true;
+    const delay =
+      LOAD_RETRY_DELAYS_MS[Math.min(this.failedLoads, LOAD_RETRY_DELAYS_MS.length - 1)] ?? 0;
+    this.failedLoads += 1;
+    this.setTimer(() => {
+      this.retryScheduled = false;
+      if (this.loaded === undefined) void this.load().catch(() => {});
+    }, delay);
   }
 }

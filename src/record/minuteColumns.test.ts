@@ -1,12 +1,15 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { MINUTE_MS } from "./minuteAggregates";
-import { decodeMinuteShares, parseTriple, statsOfMinuteColumns } from "./minuteColumns";
-import type { Reading } from "./reading";
+import {
+  decodeMinuteShares,
+  exactMinuteExtreme,
+  parseTriple,
+  statsOfMinuteColumns,
+} from "./minuteColumns";
 import type { StoredMinuteShare } from "./recordDatabase";
 import { mergeShares, statsOfAggregates } from "./testSupport";
 
-const LATEST: Reading = { time: 9 * MINUTE_MS, values: [1n, 2n, 3n] };
 const BEYOND = 2n ** 53n;
 
 const share = (
@@ -28,7 +31,7 @@ const share = (
 });
 
 /** The figures the bigint path gives, against which the columns are held. */
-const exactStats = (shares: StoredMinuteShare[]) => statsOfAggregates(mergeShares(shares), LATEST);
+const exactStats = (shares: StoredMinuteShare[]) => statsOfAggregates(mergeShares(shares));
 
 describe("parsing a stored triple", () => {
   it.each([
@@ -109,7 +112,27 @@ describe("minute columns", () => {
       ],
     ],
   ])("gives the exact figures: %s", (_name, shares) => {
-    expect(statsOfMinuteColumns(decodeMinuteShares(shares), LATEST)).toEqual(exactStats(shares));
+    expect(statsOfMinuteColumns(decodeMinuteShares(shares))).toEqual(exactStats(shares));
+  });
+
+  it("gives each minute's exact lowest and highest, also where shares differ only beyond 2^53", () => {
+    const columns = decodeMinuteShares([
+      share(0, 1, 1, [BEYOND + 3n, 5n, -1n], [BEYOND + 3n, 9n, 0n], [1n, 1n, 1n]),
+      share(0, 2, 1, [BEYOND + 1n, 7n, -BEYOND - 1n], [BEYOND + 5n, 7n, 4n], [1n, 1n, 1n]),
+      share(1, 1, 1, [2n, 2n, 2n], [2n, 2n, 2n], [2n, 2n, 2n]),
+    ]);
+    const extremes = (direction: "lowest" | "highest") =>
+      [0, 1].map((minute) =>
+        [0, 1, 2].map((s) => exactMinuteExtreme(columns, minute, s, direction)),
+      );
+    expect(extremes("lowest")).toEqual([
+      [BEYOND + 1n, 5n, -BEYOND - 1n],
+      [2n, 2n, 2n],
+    ]);
+    expect(extremes("highest")).toEqual([
+      [BEYOND + 5n, 9n, 4n],
+      [2n, 2n, 2n],
+    ]);
   });
 
   it("gives the same figures as the bigint aggregates for any shares", () => {
@@ -134,9 +157,7 @@ describe("minute columns", () => {
         // As the store gives them: by key [m, w], each key once.
         const byKey = new Map(generated.map((s) => [`${s.m}/${s.w}`, s]));
         const shares = [...byKey.values()].sort((a, b) => a.m - b.m || a.w - b.w);
-        expect(statsOfMinuteColumns(decodeMinuteShares(shares), LATEST)).toEqual(
-          exactStats(shares),
-        );
+        expect(statsOfMinuteColumns(decodeMinuteShares(shares))).toEqual(exactStats(shares));
       }),
     );
   });

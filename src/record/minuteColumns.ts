@@ -1,5 +1,5 @@
-import type { RangeStats, SeriesStats } from "./rangeStats";
-import { decodeValues, type Reading } from "./reading";
+import type { StretchSeries, StretchStats } from "./rangeStats";
+import { decodeValues } from "./reading";
 import type { StoredMinuteShare } from "./recordDatabase";
 
 const SERIES = 3;
@@ -121,19 +121,28 @@ export function decodeMinuteShares(shares: readonly StoredMinuteShare[]): Minute
   return { length, start, count, first, last, min, max, sum, sumsSafe, shares, shareStart };
 }
 
-/** The exact maximum of one minute's shares for a series. */
-function exactMinuteMax(columns: MinuteColumns, index: number, series: number): bigint {
+/** The exact minimum or maximum of one minute's shares for a series. */
+export function exactMinuteExtreme(
+  columns: MinuteColumns,
+  index: number,
+  series: number,
+  direction: "lowest" | "highest",
+): bigint {
   let best: bigint | null = null;
   for (
     let i = columns.shareStart[index] as number;
     i < (columns.shareStart[index + 1] as number);
     i += 1
   ) {
-    const value = decodeValues((columns.shares[i] as StoredMinuteShare).max)[series] as bigint;
-    if (best === null || value > best) best = value;
+    const share = columns.shares[i] as StoredMinuteShare;
+    const value = decodeValues(direction === "highest" ? share.max : share.min)[series] as bigint;
+    if (best === null || (direction === "highest" ? value > best : value < best)) best = value;
   }
   return best as bigint;
 }
+
+const exactMinuteMax = (columns: MinuteColumns, index: number, series: number) =>
+  exactMinuteExtreme(columns, index, series, "highest");
 
 /** The exact sum of a series over every share. */
 function exactSum(columns: MinuteColumns, series: number): bigint {
@@ -143,16 +152,16 @@ function exactSum(columns: MinuteColumns, series: number): bigint {
 }
 
 /**
- * The range's figures, exact at any size, from the columns: the sums are added
- * as numbers while that is exact and as bigints otherwise; the maximum is found among the numbers
- * and, where those are beyond 2^53, settled from the bigint text of the few minutes that could
- * hold it. A maximum's time is its minute's start, as there.
+ * The figures of the minutes (or blocks), exact at any size: the sums are added as numbers
+ * while that is exact and as bigints otherwise; the maximum is found among the numbers and,
+ * where those are beyond 2^53, settled from the bigint text of the few minutes that could hold
+ * it. A maximum's time is its minute's start.
  */
-export function statsOfMinuteColumns(columns: MinuteColumns, latest: Reading): RangeStats | null {
+export function statsOfMinuteColumns(columns: MinuteColumns): StretchStats | null {
   if (columns.length === 0) return null;
   let count = 0;
   for (let i = 0; i < columns.length; i += 1) count += columns.count[i] as number;
-  const series = [0, 1, 2].map((s): SeriesStats => {
+  const series = [0, 1, 2].map((s): StretchSeries => {
     let total = 0;
     let safe = columns.sumsSafe;
     let top = columns.max[s] as number;
@@ -181,11 +190,10 @@ export function statsOfMinuteColumns(columns: MinuteColumns, latest: Reading): R
       }
     }
     return {
-      latest: latest.values[s] as bigint,
       sum: safe ? BigInt(total) : exactSum(columns, s),
       max,
       maxTime: columns.start[topIndex] as number,
     };
-  }) as RangeStats["series"];
-  return { count, latestTime: latest.time, series };
+  }) as StretchStats["series"];
+  return { count, series };
 }

@@ -1,10 +1,8 @@
-import type { Reading } from "./reading";
-
 export interface SeriesStats {
   latest: bigint;
   sum: bigint;
   max: bigint;
-  /** When the maximum was first reached: the reading's time, or its minute's start. */
+  /** When the maximum was first reached. */
   maxTime: number;
 }
 
@@ -15,28 +13,60 @@ export interface RangeStats {
   series: [SeriesStats, SeriesStats, SeriesStats];
 }
 
-/** Figures over raw readings, oldest first; null for none. */
-export function statsOfReadings(readings: readonly Reading[]): RangeStats | null {
-  const last = readings[readings.length - 1];
-  if (last === undefined) return null;
-  const series = [0, 1, 2].map((s) => ({
-    latest: last.values[s] as bigint,
-    sum: 0n,
-    max: (readings[0] as Reading).values[s] as bigint,
-    maxTime: (readings[0] as Reading).time,
-  })) as RangeStats["series"];
-  for (const reading of readings) {
+export interface StretchSeries {
+  sum: bigint;
+  max: bigint;
+  /**
+   * When the maximum was first reached: the reading's time where the stretch was read from raw
+   * readings, the start of the minute or block that holds it where it was read from those.
+   */
+  maxTime: number;
+}
+
+/** Figures of one stretch of a range, read from one stored form. */
+export interface StretchStats {
+  count: number;
+  series: [StretchSeries, StretchSeries, StretchSeries];
+}
+
+/** A series of stretches put together, with the stretch whose maximum it took. */
+export interface JoinedSeries extends StretchSeries {
+  stretch: number;
+}
+
+export interface JoinedStats {
+  count: number;
+  series: [JoinedSeries, JoinedSeries, JoinedSeries];
+}
+
+/**
+ * The figures of stretches that follow one another in time: counts and sums added, and each
+ * series' maximum taken from the first stretch that reached the largest. Null for no readings.
+ */
+export function joinStretches(stretches: readonly (StretchStats | null)[]): JoinedStats | null {
+  let joined: JoinedStats | null = null;
+  for (const [stretch, stats] of stretches.entries()) {
+    if (stats === null || stats.count === 0) continue;
+    if (joined === null) {
+      joined = {
+        count: stats.count,
+        series: stats.series.map((s) => ({ ...s, stretch })) as JoinedStats["series"],
+      };
+      continue;
+    }
+    joined.count += stats.count;
     for (let s = 0; s < 3; s += 1) {
-      const stats = series[s] as SeriesStats;
-      const value = reading.values[s] as bigint;
-      stats.sum += value;
-      if (value > stats.max) {
-        stats.max = value;
-        stats.maxTime = reading.time;
+      const into = joined.series[s] as JoinedSeries;
+      const from = stats.series[s] as StretchSeries;
+      into.sum += from.sum;
+      if (from.max > into.max) {
+        into.max = from.max;
+        into.maxTime = from.maxTime;
+        into.stretch = stretch;
       }
     }
   }
-  return { count: readings.length, latestTime: last.time, series };
+  return joined;
 }
 
 /** The mean to one decimal, rounded half away from zero, exact at any size: "20.3". */

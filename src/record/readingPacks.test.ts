@@ -117,3 +117,42 @@ describe("reading packs back", () => {
     expect(readings.every((r, i) => i === 0 || (readings[i - 1]?.time ?? 0) <= r.time)).toBe(true);
   });
 });
+
+describe("positions in packs", () => {
+  const at = (latitude: number) => ({ latitude, longitude: 121.5, accuracy: 9 });
+
+  it("keeps each reading's position beside it, null where it had none, and gives it back", () => {
+    const [pack] = packsOf([
+      entry(M),
+      { ...entry(M + 1000), fix: at(25.01) },
+      entry(M + 2000),
+      { ...entry(M + 3000), fix: at(25.03) },
+    ]);
+    expect(pack).toMatchObject({
+      y: [null, 25.01, null, 25.03],
+      x: [null, 121.5, null, 121.5],
+      a: [null, 9, null, 9],
+    });
+    expect(entriesOf(pack as StoredPack).map((each) => each.fix?.latitude)).toEqual([
+      undefined,
+      25.01,
+      undefined,
+      25.03,
+    ]);
+  });
+
+  it("a pack none of whose readings had a position has no position columns, as before", () => {
+    const [pack] = packsOf([entry(M), entry(M + 1000)]);
+    expect(Object.keys(pack as StoredPack).sort()).toEqual(["d", "l", "o", "s", "t", "v"]);
+  });
+
+  it("a copy's positions are its own", () => {
+    const open: OpenPacks = new Map();
+    const next = counter();
+    addToPacks(open, { ...entry(M), fix: at(25) }, next);
+    const copy = copyOpenPacks(open);
+    addToPacks(copy, { ...entry(M + 1), fix: at(26) }, next);
+    expect([...open.values()].map((pack) => pack.y)).toEqual([[25]]);
+    expect([...copy.values()].map((pack) => pack.y)).toEqual([[25, 26]]);
+  });
+});

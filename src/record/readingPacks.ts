@@ -19,6 +19,21 @@ export interface StoredPack {
   o: number[];
   /** Each reading's three values as decimal text, exact at any size: "12,20,25;13,20,26". */
   v: string;
+  /**
+   * Where each reading was taken, where the phone said: latitude and longitude in degrees, as
+   * the browser gave them, and accuracy in metres, null for a reading without a position. Absent
+   * from a pack none of whose readings had one, as in every pack before positions were kept.
+   */
+  y?: (number | null)[];
+  x?: (number | null)[];
+  a?: (number | null)[];
+}
+
+/** Where a reading was taken. */
+export interface PackFix {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy: number;
 }
 
 /** A reading as it goes into a pack: its values already as the stored text, "12,20,25". */
@@ -26,6 +41,7 @@ export interface PackEntry {
   time: number;
   text: string;
   device: number;
+  fix?: PackFix;
 }
 
 /** No pack holds more, so that no single record takes long to store or to read. */
@@ -36,7 +52,7 @@ const VALUES_SEPARATOR = ";";
 /** The packs still being added to, by minute and device. */
 export type OpenPacks = Map<string, StoredPack>;
 
-const packKey = (time: number, device: number) => `${bucketOf(time, MINUTE_MS)}/${device}`;
+export const packKey = (time: number, device: number) => `${bucketOf(time, MINUTE_MS)}/${device}`;
 
 /**
  * Adds the entry to the open pack of its minute and device, or starts a pack: when there is
@@ -56,6 +72,7 @@ export function addToPacks(
     pack.o.push(entry.time - pack.t);
     pack.v += VALUES_SEPARATOR + entry.text;
     pack.l = entry.time;
+    addFix(pack, entry.fix);
     return pack;
   }
   const started: StoredPack = {
@@ -66,14 +83,47 @@ export function addToPacks(
     o: [0],
     v: entry.text,
   };
+  addFix(started, entry.fix);
   open.set(key, started);
   return started;
+}
+
+/**
+ * The position of the reading just added (the pack's last), if it has one. A pack takes its
+ * position columns at its first reading with a position; the readings before it get nulls.
+ */
+function addFix(pack: StoredPack, fix: PackFix | undefined): void {
+  if (fix === undefined && pack.y === undefined) return;
+  if (pack.y === undefined || pack.x === undefined || pack.a === undefined) {
+    const before = pack.o.length - 1;
+    pack.y = new Array<number | null>(before).fill(null);
+    pack.x = new Array<number | null>(before).fill(null);
+    pack.a = new Array<number | null>(before).fill(null);
+  }
+  pack.y.push(fix?.latitude ?? null);
+  pack.x.push(fix?.longitude ?? null);
+  pack.a.push(fix?.accuracy ?? null);
+}
+
+/** The position of a pack's `index`-th reading, if it has one. */
+export function fixOf(pack: StoredPack, index: number): PackFix | undefined {
+  const latitude = pack.y?.[index];
+  const longitude = pack.x?.[index];
+  if (latitude === undefined || latitude === null || longitude === undefined || longitude === null)
+    return undefined;
+  return { latitude, longitude, accuracy: pack.a?.[index] ?? Number.NaN };
 }
 
 /** A copy to add to, leaving `open` as it was until the copy's writes have gone through. */
 export function copyOpenPacks(open: OpenPacks): OpenPacks {
   const copy: OpenPacks = new Map();
-  for (const [key, pack] of open) copy.set(key, { ...pack, o: [...pack.o] });
+  for (const [key, pack] of open) {
+    const copied: StoredPack = { ...pack, o: [...pack.o] };
+    if (pack.y !== undefined) copied.y = [...pack.y];
+    if (pack.x !== undefined) copied.x = [...pack.x];
+    if (pack.a !== undefined) copied.a = [...pack.a];
+    copy.set(key, copied);
+  }
   return copy;
 }
 
@@ -87,11 +137,12 @@ export function closePacksBefore(open: OpenPacks, minute: number): void {
 /** The pack's readings as they were stored: time, values text and device. */
 export function entriesOf(pack: StoredPack): PackEntry[] {
   const texts = pack.v.split(VALUES_SEPARATOR);
-  return pack.o.map((offset, i) => ({
-    time: pack.t + offset,
-    text: texts[i] ?? "",
-    device: pack.d,
-  }));
+  return pack.o.map((offset, i) => {
+    const entry: PackEntry = { time: pack.t + offset, text: texts[i] ?? "", device: pack.d };
+    const fix = fixOf(pack, i);
+    if (fix !== undefined) entry.fix = fix;
+    return entry;
+  });
 }
 
 /**

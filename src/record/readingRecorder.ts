@@ -1,50 +1,65 @@
 import { unwrap } from "idb";
 import { FrameStore } from "../lib/frameStore";
+import { ClearAfterExports } from "./clearAfterExports";
 import { exportCsv, readRange } from "./historyQueries";
+import { BLOCK_MS, bucketOf, MINUTE_MS, storeAggregate } from "./minuteAggregates";
+import { PackFragments } from "./packFragments";
 import {
-  addToMinutes,
-  BLOCK_MS,
-  bucketOf,
-  MINUTE_MS,
-  type MinuteAggregate,
-  storeAggregate,
-} from "./minuteAggregates";
-import {
+  decodeValues,
   encodeValues,
   type Reading,
   type ReadingDevice,
   type ReadingRecorder,
-  type Triple,
 } from "./reading";
-import {
-  addToPacks,
-  closePacksBefore,
-  copyOpenPacks,
-  type OpenPacks,
-  type StoredPack,
-} from "./readingPacks";
-import type { RangeSource, RangeView, RecordAccess } from "./recordAccess";
+import type { ExportOutcome, RangeSource, RangeView, RecordAccess } from "./recordAccess";
+import { dropByAge, makeRoom } from "./recordCleanUps";
 import {
   CLEARED_KEY,
   isQuotaError,
   type OpenFailure,
   openRecordDatabase,
   type RecordDatabase,
+  settledKey,
 } from "./recordDatabase";
 import type { RecordingStatus } from "./recordingStatus";
+import { type JournalReading, newRunId, type RecordJournal } from "./recordJournal";
+import { RunShares } from "./runShares";
+import {
+  type PendingReading,
+  type RunReadings,
+  unsettled,
+  type WriteConflict,
+  watchForConflicts,
+} from "./writeConflicts";
 
-export const DAY_MS = 24 * 60 * 60 * 1000;
-/** Raw readings and minute aggregates are kept this long. */
-export const RETENTION_MS = 30 * DAY_MS;
-/** At most one write transaction this often. */
-export const FLUSH_INTERVAL_MS = 1000;
+/**
+ * A write starts as soon as the one before it has committed, but no sooner than this after the
+ * one before began (by the monotonic clock): a line at a time is written at once, and lines that
+ * come faster cost ten transactions a second rather than one per chunk.
+ */
+export const WRITE_GAP_MS = 100;
+/**
+ * After a write of more readings than FLOOD_BATCH (a flood of lines), the next waits this long
+ * instead: its readings then fill packs in one write rather than in fragments stored twice, and
+ * the journal still keeps them over a reload.
+ */
+export const FLOOD_GAP_MS = 1000;
+export const FLOOD_BATCH = 50;
+/** While storage is full, a write is tried again this often, with the readings since the last. */
+export const FULL_RETRY_MS = 10_000;
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
+/** After the browser closed the connection by itself, an open fails for a moment: tried again. */
+const REOPEN_DELAYS_MS = [250, 1000, 4000];
+/** A write that keeps meeting another tab's work gives up after this many tries. */
+const MAX_WRITE_TRIES = 4;
 /**
  * Readings handled in one go. A burst larger than this (a huge chunk from the sensor) is handled
  * a slice at a time, each after the last put of the slice before has answered: the transaction
  * stays one, and the page gets a turn between slices instead of one long task.
  */
 export const READINGS_PER_SLICE = 2000;
+
+const WRITE_STORES = ["packs", "readings", "minutes", "blocks", "devices", "meta"] as const;
 
 /** Settles when the request has answered, either way; its outcome is the transaction's. */
 const answered = (request: IDBRequest): Promise<void> =>
@@ -53,15 +68,6 @@ const answered = (request: IDBRequest): Promise<void> =>
     request.addEventListener("error", () => resolve(), { once: true });
   });
 
-/** Deletes the readings before `cutoff`, and the minutes and blocks that start before its own. */
-function deleteBefore(tx: IDBTransaction, cutoff: number): void {
-  const before = (time: number) => IDBKeyRange.upperBound([time], true);
-  tx.objectStore("packs").delete(before(cutoff));
-  tx.objectStore("readings").delete(before(cutoff));
-  tx.objectStore("minutes").delete(before(bucketOf(cutoff, MINUTE_MS)));
-  tx.objectStore("blocks").delete(before(bucketOf(cutoff, BLOCK_MS)));
-}
-
 /** Writes a new cleared mark in `tx` and returns it; it holds once `tx` is through. */
 function putClearedMark(tx: IDBTransaction): number {
   const mark = newWriterId();
@@ -69,17 +75,15 @@ function putClearedMark(tx: IDBTransaction): number {
   return mark;
 }
 
-interface PendingReading {
-  time: number;
-  /** Kept as the numbers themselves: the aggregates need them, and text is only for storing. */
-  values: Triple<bigint>;
-  device: ReadingDevice;
-}
-
 export interface RecorderOptions {
   indexedDB?: IDBFactory | undefined;
   storage?: Pick<StorageManager, "persist" | "persisted"> | undefined;
+  /** This run's journal, whose run id numbers its readings; without one nothing is journaled. */
+  journal?: RecordJournal | undefined;
+  /** Epoch milliseconds: the clean-up by age counts from it (and from the record's own times). */
   clock?: () => number;
+  /** A monotonic clock in milliseconds, which schedules the writes: it never jumps. */
+  elapsed?: () => number;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
   diagnostics?: Pick<Console, "error" | "warn">;
@@ -88,68 +92,25 @@ export interface RecorderOptions {
 const deviceKey = (device: ReadingDevice) => `${device.address}\n${device.name}`;
 const newWriterId = () => Math.floor(Math.random() * 2 ** 48);
 
-/**
- * This run's shares of the minutes (or blocks) it is still adding to, as stored. A batch works
- * on a copy, which becomes the cache only once its transaction is through.
- */
-class RunShares {
-  private cache = new Map<number, MinuteAggregate>();
-  /** Buckets before this have left the cache; their stored shares are no longer added to. */
-  private releasedBefore = Number.NEGATIVE_INFINITY;
+const journalReadingOf = ({ time, values, device }: PendingReading): JournalReading => ({
+  time,
+  values: encodeValues(...values),
+  device,
+});
 
-  constructor(readonly bucketMs: number) {}
-
-  copy(): Map<number, MinuteAggregate> {
-    const copy = new Map<number, MinuteAggregate>();
-    for (const [bucket, aggregate] of this.cache) {
-      copy.set(bucket, {
-        ...aggregate,
-        min: [...aggregate.min],
-        max: [...aggregate.max],
-        sum: [...aggregate.sum],
-      });
-    }
-    return copy;
-  }
-
-  /**
-   * Adds the reading to the copy. A reading for a bucket this run has already let go of (the
-   * clock went back) is returned as a share of its own rather than overwrite the stored one.
-   */
-  add(
-    working: Map<number, MinuteAggregate>,
-    time: number,
-    values: Triple<bigint>,
-  ): MinuteAggregate | null {
-    const bucket = bucketOf(time, this.bucketMs);
-    if (bucket < this.releasedBefore && !working.has(bucket)) {
-      const stray = new Map<number, MinuteAggregate>();
-      addToMinutes(stray, time, values, this.bucketMs);
-      return stray.get(bucket) as MinuteAggregate;
-    }
-    addToMinutes(working, time, values, this.bucketMs);
-    return null;
-  }
-
-  /** The copy's transaction is through: keep only the buckets that may still get readings. */
-  commit(working: Map<number, MinuteAggregate>, now: number): void {
-    const keepFrom = bucketOf(now, this.bucketMs) - this.bucketMs;
-    for (const bucket of working.keys()) if (bucket < keepFrom) working.delete(bucket);
-    this.cache = working;
-    this.releasedBefore = Math.max(this.releasedBefore, keepFrom);
-  }
-
-  forget(): void {
-    this.cache = new Map();
-    this.releasedBefore = Number.NEGATIVE_INFINITY;
-  }
-}
+const pendingOf = ({ time, values, device }: JournalReading): PendingReading => ({
+  time,
+  values: decodeValues(values),
+  device,
+});
 
 /**
- * Keeps every reading the sensor session accepts: buffered in memory, written in one transaction
- * at most once a second (and at once when the page is hidden or left), with per-minute
- * aggregates next to the raw readings; and reads them back for the history screen. The database
- * opens at the first write or read.
+ * Keeps every reading the sensor session accepts, with per-minute aggregates next to the raw
+ * readings, and reads them back for the history screen. One write is under way at a time; the
+ * next starts once it has committed (and its gap is over), with every reading that came
+ * meanwhile. What is not yet committed goes to the run's journal as the page is hidden or left,
+ * and journals that earlier runs left are taken in, exactly once, as the database opens (at the
+ * first write or read).
  */
 export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
   readonly status = new FrameStore<RecordingStatus>({
@@ -160,7 +121,10 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
 
   private readonly factory: IDBFactory | undefined;
   private readonly storage: RecorderOptions["storage"];
+  private readonly journal: RecordJournal | undefined;
+  private readonly run: string;
   private readonly clock: () => number;
+  private readonly elapsed: () => number;
   private readonly setTimer: (run: () => void, ms: number) => unknown;
   private readonly clearTimer: (timer: unknown) => void;
   private readonly diagnostics: Pick<Console, "error" | "warn">;
@@ -168,26 +132,45 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
   private db: RecordDatabase | null = null;
   private opening: Promise<RecordDatabase | null> | null = null;
   private closedFor: OpenFailure | "released" | null = null;
+  /** The browser closed the connection by itself: the next open may fail for a moment. */
+  private reopening = false;
+  /** This run's readings not yet in a write, numbered up to `received`. */
   private pending: PendingReading[] = [];
+  private received = 0;
+  /** This run's readings in the write under way. */
+  private inFlight: RunReadings | null = null;
   private timer: unknown = null;
-  private lastFlushStart = Number.NEGATIVE_INFINITY;
+  private lastWriteStart = Number.NEGATIVE_INFINITY;
+  private lastWriteSize = 0;
+  /** While storage is full, no write before this (monotonic) time but a flush. */
+  private retryAt = Number.NEGATIVE_INFINITY;
+  /** Room was made for the shortage under way; it ends with the next write that goes through. */
+  private roomMade = false;
+  /** A batch whose write failed otherwise has been put back once. */
+  private putBack = false;
   private writing: Promise<void> | null = null;
   private readonly deviceIds = new Map<string, number>();
   private readonly minutes = new RunShares(MINUTE_MS);
   private readonly blocks = new RunShares(BLOCK_MS);
   /** This run's packs of the current minutes, as stored: each write adds to them. */
-  private openPacks: OpenPacks = new Map();
+  private packs = new PackFragments();
+  /** Changes whenever the caches are forgotten: a write begun before then leaves them alone. */
+  private cacheGeneration = 0;
   /** The record's cleared mark as this run last saw it; a new one means forget the caches. */
   private knownCleared: number | undefined;
   private writerId = newWriterId();
   private sequence = newWriterId();
   private lastPrune = Number.NEGATIVE_INFINITY;
   private persistAsked = false;
+  private readonly exports = new ClearAfterExports();
 
   constructor(options: RecorderOptions = {}) {
     this.factory = "indexedDB" in options ? options.indexedDB : globalThis.indexedDB;
     this.storage = "storage" in options ? options.storage : globalThis.navigator?.storage;
+    this.journal = options.journal;
+    this.run = options.journal?.run ?? newRunId();
     this.clock = options.clock ?? (() => Date.now());
+    this.elapsed = options.elapsed ?? (() => performance.now());
     this.setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
     this.clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as number));
     this.diagnostics = options.diagnostics ?? console;
@@ -196,20 +179,28 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
   record(reading: Reading, device: ReadingDevice): void {
     if (this.closedFor !== null) return;
     this.pending.push({ time: reading.time, values: reading.values, device });
-    if (this.timer === null && this.writing === null) this.scheduleFlush();
+    this.received += 1;
+    this.requestWrite();
   }
 
-  /** Writes what is buffered now (the page is being hidden or left, or a reader wants it all). */
+  /**
+   * Writes what is buffered now (the page is being hidden or left, or a reader wants it all).
+   * With the database open and nothing in flight, the transaction starts in this very call: a
+   * page being left gets no later turn.
+   */
   flush(): Promise<void> {
-    if (this.timer !== null) {
-      this.clearTimer(this.timer);
-      this.timer = null;
-    }
-    const after = this.writing ?? Promise.resolve();
-    // With the database open and nothing in flight, the transaction starts in this very call:
-    // a page being left gets no later turn.
-    if (this.writing === null && this.db !== null) return this.writeNow();
-    return after.then(() => this.writeNow());
+    return this.writeNow();
+  }
+
+  /**
+   * Puts what is not yet committed (the write under way and the readings after it) in the
+   * journal, synchronously: the page is being hidden or left, and the write may be dropped.
+   */
+  keepUncommitted(): void {
+    if (this.journal === undefined || this.closedFor !== null) return;
+    const flying = this.inFlight?.readings ?? [];
+    const readings = flying.length === 0 ? this.pending : [...flying, ...this.pending];
+    this.journal.keep(this.received - readings.length, readings.map(journalReadingOf));
   }
 
   async open(): Promise<void> {
@@ -221,44 +212,39 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
     return db === null ? { stats: null, chart: null } : readRange(db, source, from, to);
   }
 
-  async exportCsv(
+  exportCsv(
     from: number,
     to: number,
     onProgress: (share: number) => void,
-  ): Promise<Blob | null> {
-    const db = await this.database();
-    return db === null ? null : exportCsv(db, from, to, onProgress);
+  ): Promise<ExportOutcome | null> {
+    // In line for a clear from the moment it is asked for.
+    return this.exports.export(async () => {
+      const db = await this.database();
+      return db === null ? null : exportCsv(db, from, to, onProgress);
+    });
   }
 
   /** The open database, or null with the reason in the status. */
   database(): Promise<RecordDatabase | null> {
     if (this.db !== null) return Promise.resolve(this.db);
     if (this.closedFor !== null) return Promise.resolve(null);
-    this.opening ??= openRecordDatabase(this.factory, {
-      released: () => this.closeFor("released"),
-      terminated: () => this.closeFor("unavailable"),
-    }).then(async (result) => {
-      if (typeof result === "string") {
-        this.opening = null;
-        this.closeFor(result);
-        return null;
-      }
-      // Known before the first write, so that only a clear made from now on sends a write back.
-      this.knownCleared = await result.get("meta", CLEARED_KEY).catch(() => undefined);
+    this.opening ??= this.openRecord().finally(() => {
       this.opening = null;
-      if (this.closedFor !== null) return null;
-      this.db = result;
-      return result;
     });
     return this.opening;
   }
 
-  /** Deletes every stored reading, aggregate and device. */
-  async clear(): Promise<void> {
+  /** Deletes every stored reading, aggregate and device, once no export of this run reads them. */
+  clear(): Promise<void> {
+    return this.exports.clear(() => this.clearNow());
+  }
+
+  private async clearNow(): Promise<void> {
     await this.flush();
     const db = await this.database();
     if (db === null) return;
     this.pending = [];
+    this.journal?.forget();
     this.forgetCaches();
     const stores = ["packs", "readings", "minutes", "blocks", "devices"] as const;
     const tx = db.transaction([...stores, "meta"], "readwrite");
@@ -269,6 +255,69 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
     this.bumpWrites();
   }
 
+  private async openRecord(): Promise<RecordDatabase | null> {
+    let connection: RecordDatabase | null = null;
+    const handlers = {
+      released: () => this.closeFor("released"),
+      deleted: () => this.lose(connection),
+      terminated: () => this.lose(connection),
+    };
+    let result = await openRecordDatabase(this.factory, handlers);
+    for (const delay of this.reopening ? REOPEN_DELAYS_MS : []) {
+      if (result !== "unavailable") break;
+      await new Promise<void>((resolve) => this.setTimer(resolve, delay));
+      result = await openRecordDatabase(this.factory, handlers);
+    }
+    this.reopening = false;
+    if (typeof result === "string") {
+      this.closeFor(result);
+      return null;
+    }
+    // Known before the first write, so that only a clear made from now on sends a write back.
+    this.knownCleared = await result.get("meta", CLEARED_KEY).catch(() => undefined);
+    if (this.closedFor === null) await this.takeJournals(result);
+    if (this.closedFor !== null) return null;
+    connection = result;
+    this.db = result;
+    return result;
+  }
+
+  /**
+   * Takes in the journals other runs left, in one write that skips whatever of them is already
+   * settled (a write that committed after all, or another tab that took them first), then
+   * removes them. A journal that cannot be taken in now stays for a later start.
+   */
+  private async takeJournals(db: RecordDatabase): Promise<void> {
+    const found = this.journal?.others() ?? [];
+    const segments: RunReadings[] = [];
+    for (const { journal } of found) {
+      if (journal === null) this.diagnostics.warn("A journal that cannot be read was dropped.");
+      else segments.push({ ...journal, readings: journal.readings.map(pendingOf) });
+    }
+    try {
+      if (segments.length > 0) await this.writeSegments(db, segments);
+      for (const entry of found) this.journal?.release(entry);
+    } catch (error) {
+      this.diagnostics.warn(
+        "The journal is kept for the next start; it could not be taken in:",
+        error,
+      );
+    }
+  }
+
+  /**
+   * The database went from under this run (deleted, or the browser's site data cleared): what
+   * it held of the current minutes went with it. The next write or read opens it anew.
+   */
+  private lose(connection: RecordDatabase | null): void {
+    if (connection === null || this.db !== connection) return;
+    this.db = null;
+    this.reopening = true;
+    this.knownCleared = undefined;
+    this.forgetCaches();
+    this.requestWrite();
+  }
+
   private closeFor(reason: OpenFailure | "released"): void {
     this.closedFor = reason;
     this.db = null;
@@ -276,85 +325,148 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
     this.status.setState({ state: reason });
   }
 
-  private scheduleFlush(): void {
-    const wait = Math.max(0, this.lastFlushStart + FLUSH_INTERVAL_MS - this.clock());
-    this.timer = this.setTimer(() => {
-      this.timer = null;
-      void this.writeNow();
-    }, wait);
+  /** Starts a write once the one under way has committed and the gap since it began is over. */
+  private requestWrite(): void {
+    if (this.timer !== null || this.writing !== null || this.pending.length === 0) return;
+    const gap = this.lastWriteSize > FLOOD_BATCH ? FLOOD_GAP_MS : WRITE_GAP_MS;
+    const due = Math.max(this.lastWriteStart + gap, this.retryAt);
+    this.timer = this.setTimer(
+      () => {
+        this.timer = null;
+        void this.writeNow();
+      },
+      Math.max(0, due - this.elapsed()),
+    );
   }
 
   private writeNow(): Promise<void> {
-    const run = this.writeBuffered().finally(() => {
+    if (this.timer !== null) {
+      this.clearTimer(this.timer);
+      this.timer = null;
+    }
+    if (this.writing !== null) {
+      const next = () => this.writeNow();
+      return this.writing.then(next, next);
+    }
+    const run = this.writePending().finally(() => {
       this.writing = null;
-      if (this.pending.length > 0 && this.timer === null) this.scheduleFlush();
+      this.requestWrite();
     });
     this.writing = run;
     return run;
   }
 
-  private async writeBuffered(): Promise<void> {
-    this.lastFlushStart = this.clock();
+  private async writePending(): Promise<void> {
+    this.lastWriteStart = this.elapsed();
     const db = this.db ?? (await this.database());
-    const batch = this.pending;
+    if (db === null || this.pending.length === 0) return;
+    const own: RunReadings = {
+      run: this.run,
+      from: this.received - this.pending.length,
+      readings: this.pending,
+    };
     this.pending = [];
-    if (db === null || batch.length === 0) return;
+    this.inFlight = own;
+    this.lastWriteSize = own.readings.length;
+    let wrote = false;
     try {
-      await this.writeBatch(db, batch);
+      await this.writeMakingRoom(db, [own]);
+      wrote = true;
     } catch (error) {
-      if (!isQuotaError(error)) {
-        if (this.closedFor === null) this.diagnostics.error(error);
-        return;
-      }
-      try {
-        await this.dropOldestDay(db);
-        await this.writeBatch(db, batch);
-      } catch (retryError) {
-        if (isQuotaError(retryError)) this.status.setState({ state: "storageFull" });
-        else if (this.closedFor === null) this.diagnostics.error(retryError);
-        return;
-      }
+      this.writeFailed(own, error);
+    } finally {
+      this.inFlight = null;
     }
+    if (!wrote) return;
+    this.putBack = false;
+    this.retryAt = Number.NEGATIVE_INFINITY;
+    this.roomMade = false;
+    if (this.pending.length === 0) this.journal?.forget();
     this.status.update((status) => {
       status.state = "recording";
       status.writes += 1;
     });
     this.askToPersist();
+    await this.pruneWhenDue(db);
+  }
+
+  private writeFailed(own: RunReadings, error: unknown): void {
+    if (isQuotaError(error)) {
+      // Paused: what is stored stays, these readings are not kept, and a later write tries again.
+      this.retryAt = this.elapsed() + FULL_RETRY_MS;
+      this.status.setState({ state: "storageFull" });
+      return;
+    }
+    if (this.closedFor !== null) return;
+    // The connection closed under the write, before its close event came: opened anew.
+    const closed = error instanceof DOMException && error.name === "InvalidStateError";
+    if (closed) this.lose(this.db);
+    if (closed || !this.putBack) {
+      // Once more, in order: the write may have been aborted with a connection that the
+      // browser closed, and which is opened anew when its close event comes.
+      this.putBack ||= !closed;
+      this.pending = [...own.readings, ...this.pending];
+      return;
+    }
+    this.putBack = false;
+    this.diagnostics.error(error);
   }
 
   /**
-   * One transaction for the batch. Its writes are all issued in this turn when every device is
-   * known (the usual case); nothing but the transaction's own requests is awaited in it.
+   * The write; if storage is full, room is made once for the shortage (the oldest day, in a
+   * transaction that only deletes, so that the quota cannot refuse it) and the write tried
+   * again. A write that still fails ends in the caller's pause, with nothing more deleted.
    */
-  private async writeBatch(
+  private async writeMakingRoom(db: RecordDatabase, segments: RunReadings[]): Promise<void> {
+    try {
+      await this.writeSegments(db, segments);
+    } catch (error) {
+      if (!isQuotaError(error) || this.roomMade) throw error;
+      this.roomMade = true;
+      if (!(await makeRoom(db))) throw error;
+      await this.writeSegments(db, segments);
+    }
+  }
+
+  /** Writes the readings, trimmed of whatever other runs' work settled meanwhile. */
+  private async writeSegments(db: RecordDatabase, segments: readonly RunReadings[]) {
+    let left = segments;
+    for (let attempt = 0; attempt < MAX_WRITE_TRIES; attempt += 1) {
+      const conflict = await this.writeOnce(db, left);
+      if (conflict === null) return;
+      if (conflict.cleared !== null) {
+        this.forgetCaches();
+        this.knownCleared = conflict.cleared.mark;
+      }
+      left = left
+        .map((segment) => unsettled(segment, conflict.settled.get(segment.run)))
+        .filter((segment) => segment.readings.length > 0);
+      if (left.length === 0) return;
+    }
+    throw new Error("The record kept changing under the write");
+  }
+
+  /**
+   * One transaction for the readings. Its writes are all issued in this turn when every device
+   * is known (the usual case); nothing but the transaction's own requests is awaited in it.
+   * Returns the conflict that ended it early, or null once it is through.
+   */
+  private async writeOnce(
     db: RecordDatabase,
-    batch: readonly PendingReading[],
-    afterForgetting = false,
-  ): Promise<void> {
-    const tx = db.transaction(
-      ["packs", "readings", "minutes", "blocks", "devices", "meta"],
-      "readwrite",
-    );
+    segments: readonly RunReadings[],
+  ): Promise<WriteConflict | null> {
+    const tx = db.transaction(WRITE_STORES, "readwrite");
     const done = tx.done;
     done.catch(() => {});
-    // Another tab may have cleared the record: then what this run holds of the current minutes
-    // (packs, shares, device ids) is gone from it and must not be written back. The mark is
-    // checked as its request answers, first in the transaction, which then ends before any of
-    // the writes issued below with it; nothing waits for it, so that a page being left still
-    // has all its writes issued in this call.
-    const mark = unwrap(tx.objectStore("meta")).get(CLEARED_KEY);
-    let markChanged = false;
-    mark.addEventListener("success", () => {
-      if (mark.result === this.knownCleared) return;
-      markChanged = true;
-      try {
-        tx.abort();
-      } catch {
-        // Already over.
-      }
-    });
+    const generation = this.cacheGeneration;
+    let conflict: WriteConflict | null = null;
+    const batch =
+      segments.length === 1
+        ? (segments[0] as RunReadings).readings
+        : segments.flatMap((segment) => segment.readings);
     const newDevices = new Map<string, number>();
     try {
+      conflict = watchForConflicts(unwrap(tx), segments, this.knownCleared);
       // Changes to the caches count only once the transaction is through.
       const minutes = this.minutes.copy();
       const blocks = this.blocks.copy();
@@ -367,36 +479,40 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
           .getKey([reading.device.address, reading.device.name]);
         newDevices.set(key, found ?? (await devices.add({ ...reading.device })));
       }
+      const now = this.clock();
       const packStore = unwrap(tx.objectStore("packs"));
-      const packs = copyOpenPacks(this.openPacks);
-      let touchedPacks = new Set<StoredPack>();
-      // A put copies the pack as it is then: a pack added to after it is put again.
-      const putTouchedPacks = (): IDBRequest | null => {
+      const packs = this.packs.copy();
+      packs.closeBefore(bucketOf(now, MINUTE_MS) - MINUTE_MS);
+      const nextSequence = () => this.sequence++;
+      const putFragments = (): IDBRequest | null => {
         let last: IDBRequest | null = null;
-        for (const pack of touchedPacks) last = packStore.put(pack);
-        touchedPacks = new Set();
+        for (const fragment of packs.takeFragments(nextSequence)) last = packStore.put(fragment);
         return last;
       };
       const aggregates = [
         { shares: this.minutes, working: minutes, store: unwrap(tx.objectStore("minutes")) },
         { shares: this.blocks, working: blocks, store: unwrap(tx.objectStore("blocks")) },
       ];
-      const nextSequence = () => this.sequence++;
       for (const [index, reading] of batch.entries()) {
         const key = deviceKey(reading.device);
         const device = (this.deviceIds.get(key) ?? newDevices.get(key)) as number;
-        const entry = { time: reading.time, text: encodeValues(...reading.values), device };
-        touchedPacks.add(addToPacks(packs, entry, nextSequence));
+        packs.add(
+          { time: reading.time, text: encodeValues(...reading.values), device },
+          nextSequence,
+        );
         for (const { shares, working, store } of aggregates) {
           const stray = shares.add(working, reading.time, reading.values);
           if (stray !== null) store.put({ ...storeAggregate(stray), w: newWriterId() });
         }
         if ((index + 1) % READINGS_PER_SLICE === 0 && index + 1 < batch.length) {
-          const put = putTouchedPacks();
+          const put = putFragments();
           if (put !== null) await answered(put);
         }
       }
-      putTouchedPacks();
+      putFragments();
+      const finished = packs.finish();
+      for (const pack of finished.puts) packStore.put(pack);
+      for (const key of finished.deletes) packStore.delete(key);
       for (const { shares, working, store } of aggregates) {
         const touched = new Set(batch.map((reading) => bucketOf(reading.time, shares.bucketMs)));
         for (const bucket of touched) {
@@ -406,16 +522,14 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
           }
         }
       }
-      const now = this.clock();
-      const prune = now - this.lastPrune > PRUNE_INTERVAL_MS;
-      if (prune) deleteBefore(unwrap(tx), now - RETENTION_MS);
       await done;
-      if (prune) this.lastPrune = now;
+      // The record was cleared or lost while this write was under way: its copies are stale.
+      if (generation !== this.cacheGeneration) return null;
       for (const [key, id] of newDevices) this.deviceIds.set(key, id);
-      closePacksBefore(packs, bucketOf(now, MINUTE_MS) - MINUTE_MS);
-      this.openPacks = packs;
+      this.packs = packs;
       this.minutes.commit(minutes, now);
       this.blocks.commit(blocks, now);
+      return null;
     } catch (error) {
       try {
         tx.abort();
@@ -428,40 +542,34 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess {
         () => error,
         (ended: unknown) => (isQuotaError(ended) ? ended : error),
       );
-      if (markChanged && !afterForgetting) {
-        this.forgetCaches();
-        this.knownCleared = mark.result as number | undefined;
-        return this.writeBatch(db, batch, true);
-      }
+      if (conflict?.found) return conflict;
       throw failure;
     }
   }
 
-  /** Storage is full: the oldest day of readings and aggregates makes room. */
-  private async dropOldestDay(db: RecordDatabase): Promise<void> {
-    const tx = db.transaction(["packs", "readings", "minutes", "blocks", "meta"], "readwrite");
-    const [oldestPack, oldestOlder] = await Promise.all([
-      tx.objectStore("packs").openCursor(),
-      tx.objectStore("readings").openCursor(),
-    ]);
-    const oldest = Math.min(
-      oldestPack?.value.t ?? Number.POSITIVE_INFINITY,
-      oldestOlder?.value.t ?? Number.POSITIVE_INFINITY,
+  /** The clean-up by age, with the first write of a run and then once an hour. */
+  private async pruneWhenDue(db: RecordDatabase): Promise<void> {
+    const now = this.elapsed();
+    if (now - this.lastPrune < PRUNE_INTERVAL_MS) return;
+    this.lastPrune = now;
+    const journaled = new Set(
+      (this.journal?.others() ?? []).flatMap(({ journal }) =>
+        journal === null ? [] : [settledKey(journal.run)],
+      ),
     );
-    const dropping = oldest !== Number.POSITIVE_INFINITY;
-    if (dropping) deleteBefore(unwrap(tx), oldest + DAY_MS);
-    const mark = dropping ? putClearedMark(unwrap(tx)) : this.knownCleared;
-    await tx.done;
-    // The dropped day may hold minutes this run is adding to.
-    this.forgetCaches();
-    this.knownCleared = mark;
+    try {
+      await dropByAge(db, this.clock(), journaled);
+    } catch (error) {
+      if (this.closedFor === null && this.db === db) this.diagnostics.error(error);
+    }
   }
 
   private forgetCaches(): void {
+    this.cacheGeneration += 1;
     this.deviceIds.clear();
     this.minutes.forget();
     this.blocks.forget();
-    this.openPacks = new Map();
+    this.packs = new PackFragments();
     this.writerId = newWriterId();
   }
 

@@ -1,6 +1,9 @@
 import type { ChartSource } from "./decimate";
 import type { RangeStats } from "./rangeStats";
+import type { ExportOutcome } from "./recordExport";
 import type { RecordingStatus } from "./recordingStatus";
+
+export type { ExportOutcome } from "./recordExport";
 
 /** Which stored form a range is read from: raw readings, minutes, or ten-minute blocks. */
 export type RangeSource = "readings" | "minutes" | "blocks";
@@ -21,9 +24,21 @@ export interface RecordAccess {
   open(): Promise<void>;
   /** Writes what is still buffered. */
   flush(): Promise<void>;
-  /** The chart and figures of [from, to]; empty where nothing is stored or it cannot be read. */
+  /**
+   * The chart and figures of [from, to], read from `source` at most as coarse (raw readings
+   * give way to minutes where an hour holds a flood), and exactly the range's readings: its
+   * edges are read at the finer forms. Empty where nothing is stored or it cannot be read.
+   */
   readRange(source: RangeSource, from: number, to: number): Promise<RangeView>;
-  /** The raw readings of [from, to] as a CSV file; null where the record cannot be read. */
-  exportCsv(from: number, to: number, onProgress: (share: number) => void): Promise<Blob | null>;
+  /**
+   * The raw readings of [from, to] as a CSV file, or word that the record was cleared while it
+   * was read (then there is no file); null where the record cannot be read.
+   */
+  exportCsv(
+    from: number,
+    to: number,
+    onProgress: (share: number) => void,
+  ): Promise<ExportOutcome | null>;
+  /** Deletes every stored reading; an export of this tab that is running finishes first. */
   clear(): Promise<void>;
 }

@@ -49,7 +49,7 @@ export interface RecordSchema extends DBSchema {
   packs: { key: [number, number]; value: StoredPack };
   /** Raw readings that versions 1 and 2 stored; read, pruned and cleared, never written. */
   readings: { key: [number, number]; value: StoredReading };
-  /** What every run must know before it writes (CLEARED_KEY). */
+  /** What every run must know before it writes: CLEARED_KEY, and each run's settledKey. */
   meta: { key: string; value: number };
   minutes: { key: [number, number]; value: StoredMinuteShare };
   /** The same shares summed up over ten-minute blocks (m is the block's start). */
@@ -63,13 +63,21 @@ export interface RecordSchema extends DBSchema {
 
 export type RecordDatabase = IDBPDatabase<RecordSchema>;
 
-/** Why there is no database to write to. */
-export type OpenFailure = "unavailable" | "newerVersion";
+/** Every store that version 3 has; a database of this version without one cannot be used. */
+const RECORD_STORES = ["packs", "readings", "meta", "minutes", "blocks", "devices"] as const;
+
+/**
+ * Why there is no database to write to: none offered, one of a newer version, or one of this
+ * version that lacks some of its stores (made by hand, or damaged).
+ */
+export type OpenFailure = "unavailable" | "newerVersion" | "damaged";
 
 export interface OpenHandlers {
   /** Another tab wants a newer version: this connection has been closed for it. */
   released(): void;
-  /** The browser closed the connection by itself (storage cleared, disk trouble). */
+  /** The database is being deleted from outside (the console, a tool): the connection is closed. */
+  deleted(): void;
+  /** The browser closed the connection by itself (site data cleared, disk trouble). */
   terminated(): void;
 }
 
@@ -95,9 +103,16 @@ export function openRecordDatabase(
       upgrade(request.result, event.oldVersion, request.transaction as IDBTransaction);
     request.onsuccess = () => {
       const db = request.result;
-      db.onversionchange = () => {
+      if (!hasEveryStore(db)) {
         db.close();
-        handlers.released();
+        resolve("damaged");
+        return;
+      }
+      db.onversionchange = (event) => {
+        db.close();
+        // A deletion asks for no version; an upgrade for a newer one.
+        if (event.newVersion === null) handlers.deleted();
+        else handlers.released();
       };
       db.onclose = handlers.terminated;
       resolve(wrap(db) as unknown as RecordDatabase);
@@ -108,6 +123,11 @@ export function openRecordDatabase(
     };
     // Blocked: a tab still holds an older version open; the open goes on once it lets go.
   });
+}
+
+function hasEveryStore(db: IDBDatabase): boolean {
+  if (!RECORD_STORES.every((store) => db.objectStoreNames.contains(store))) return false;
+  return db.transaction("devices").objectStore("devices").indexNames.contains("byAddressAndName");
 }
 
 /** Each step adds to what the versions before it made; none deletes anything. */
@@ -137,11 +157,29 @@ function upgrade(db: IDBDatabase, oldVersion: number, tx: IDBTransaction): void 
 }
 
 /**
- * Under this key in `meta`: a number that changes whenever readings are deleted other than by
- * age (cleared, or the oldest day dropped for room). A run that finds it changed forgets what it
- * holds of the current minutes, which another tab may have deleted, rather than write it back.
+ * Under this key in `meta`: a number that changes whenever the record is cleared. A run that
+ * finds it changed forgets what it holds of the current minutes, which another tab has deleted,
+ * rather than write it back. (The clean-ups by age and for room never reach those minutes.)
  */
 export const CLEARED_KEY = "cleared";
+
+const SETTLED_PREFIX = "settled ";
+
+/**
+ * Under this key in `meta`: how many of a run's readings, counted in the order the run received
+ * them, are settled (committed, or given up on). Each write sets it in its own transaction, so
+ * that a journal holding readings that were committed after all is never taken in twice.
+ */
+export const settledKey = (run: string): string => SETTLED_PREFIX + run;
+
+/** The settled counts of runs that started before `time` (a run's id begins with its start). */
+export const settledBefore = (time: number): IDBKeyRange =>
+  IDBKeyRange.bound(
+    SETTLED_PREFIX,
+    SETTLED_PREFIX + String(Math.max(0, Math.floor(time))).padStart(13, "0"),
+    false,
+    true,
+  );
 
 /** Minute shares summed up into block shares, one per block and writer. */
 export function blocksOf(minutes: readonly StoredMinuteShare[]): StoredMinuteShare[] {

@@ -1,5 +1,6 @@
 // Oracles and shorthands for the record's tests: plain, exact ways of getting what the stored
 // forms are read back as, to check the faster paths against.
+import { exportCsv } from "./historyQueries";
 import {
   addToMinutes,
   loadAggregate,
@@ -7,14 +8,38 @@ import {
   type MinuteAggregate,
   mergeAggregates,
 } from "./minuteAggregates";
-import type { RangeStats, SeriesStats } from "./rangeStats";
+import type { StretchSeries, StretchStats } from "./rangeStats";
 import type { Reading } from "./reading";
+import { type ReadingColumns, ReadingColumnsBuilder, type StoredText } from "./readingColumns";
+import { addToPacks, type OpenPacks, type PackEntry, type StoredPack } from "./readingPacks";
 import type { RecordDatabase, StoredMinuteShare } from "./recordDatabase";
 
 export const reading = (time: number, pm1: bigint, pm25: bigint, pm10: bigint): Reading => ({
   time,
   values: [pm1, pm25, pm10],
 });
+
+/** The entries, in the order given, cut into packs as a run of the app would; in key order. */
+export function packsOf(entries: readonly PackEntry[]): StoredPack[] {
+  const open: OpenPacks = new Map();
+  const packs = new Set<StoredPack>();
+  let sequence = 0;
+  for (const added of entries) packs.add(addToPacks(open, added, () => sequence++));
+  return [...packs].sort((a, b) => a.t - b.t || a.s - b.s);
+}
+
+/** The readings of [from, to] in the packs (in key order) and the older store, as columns. */
+export function columnsOf(
+  packs: readonly StoredPack[],
+  older: readonly StoredText[],
+  from = Number.NEGATIVE_INFINITY,
+  to = Number.POSITIVE_INFINITY,
+): ReadingColumns {
+  const builder = new ReadingColumnsBuilder(from, to);
+  builder.addOlder(older);
+  builder.addPacks(packs);
+  return builder.build();
+}
 
 /** The per-minute (or per-block) aggregates of some readings, oldest first. */
 export function aggregateByMinute(
@@ -54,23 +79,19 @@ export async function readAggregates(
 }
 
 /** Figures over exact aggregates, with a maximum's time at its minute's start. */
-export function statsOfAggregates(
-  minutes: readonly MinuteAggregate[],
-  latest: Reading,
-): RangeStats | null {
+export function statsOfAggregates(minutes: readonly MinuteAggregate[]): StretchStats | null {
   const firstMinute = minutes[0];
   if (firstMinute === undefined) return null;
   let count = 0;
   const series = [0, 1, 2].map((s) => ({
-    latest: latest.values[s] as bigint,
     sum: 0n,
     max: firstMinute.max[s] as bigint,
     maxTime: firstMinute.start,
-  })) as RangeStats["series"];
+  })) as StretchStats["series"];
   for (const minute of minutes) {
     count += minute.count;
     for (let s = 0; s < 3; s += 1) {
-      const stats = series[s] as SeriesStats;
+      const stats = series[s] as StretchSeries;
       stats.sum += minute.sum[s] as bigint;
       if ((minute.max[s] as bigint) > stats.max) {
         stats.max = minute.max[s] as bigint;
@@ -78,5 +99,27 @@ export function statsOfAggregates(
       }
     }
   }
-  return { count, latestTime: latest.time, series };
+  return { count, series };
+}
+
+/** Figures over exact raw readings, oldest first, with the time a maximum was first reached. */
+export function statsOfReadings(readings: readonly Reading[]): StretchStats | null {
+  return statsOfAggregates(
+    readings.map((each) => ({
+      start: each.time,
+      count: 1,
+      first: each.time,
+      last: each.time,
+      min: [...each.values],
+      max: [...each.values],
+      sum: [...each.values],
+    })),
+  );
+}
+
+/** The CSV file an export of [from, to] writes, as text; fails where it gives no file. */
+export async function exportedCsv(db: RecordDatabase, from: number, to: number): Promise<string> {
+  const outcome = await exportCsv(db, from, to, () => {});
+  if (outcome.kind !== "file") throw new Error(`the export gave no file: ${outcome.kind}`);
+  return outcome.file.text();
 }

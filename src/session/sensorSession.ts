@@ -76,8 +76,10 @@ export class SensorSession {
     reading: undefined,
     linkRevision: 0,
   };
-  private readonly listeners = new Set<() => void>();
-  private readonly subscribers = new Set<ReadingSubscriber>();
+  // Arrays, replaced rather than changed: a reading is handed round without an iterator, and a
+  // listener that leaves during a round does not disturb it.
+  private listeners: readonly (() => void)[] = [];
+  private subscribers: readonly ReadingSubscriber[] = [];
   private readonly link: LinkOwner;
   private readonly stream: ReadingStream;
   private readonly clock: () => number;
@@ -117,14 +119,18 @@ export class SensorSession {
 
   /** Calls `listener` after every change of the snapshot, at once. */
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.listeners = [...this.listeners, listener];
+    return () => {
+      this.listeners = this.listeners.filter((each) => each !== listener);
+    };
   };
 
   /** Hands every accepted reading, from now on, to `subscriber`. */
   addReadingSubscriber(subscriber: ReadingSubscriber): () => void {
-    this.subscribers.add(subscriber);
-    return () => this.subscribers.delete(subscriber);
+    this.subscribers = [...this.subscribers, subscriber];
+    return () => {
+      this.subscribers = this.subscribers.filter((each) => each !== subscriber);
+    };
   }
 
   /** A link is open or being tried: something for "斷開" to stop, and a reason to stay awake. */
@@ -180,13 +186,17 @@ export class SensorSession {
   /** The three values of an accepted line and the time it came, together. */
   applyReadingLine(pm1Value: bigint, pm25Value: bigint, pm10Value: bigint, time = this.clock()) {
     const reading: Reading = { time, values: [pm1Value, pm25Value, pm10Value] };
-    this.publish({ reading });
+    const { phase, linkedDevice, chosenDevice, linkRevision } = this.current;
+    // Written out rather than spread: this runs for every line of a flood.
+    this.current = { phase, linkedDevice, chosenDevice, reading, linkRevision };
+    this.notify();
     // The readings name the device the open link is to, not one chosen on the page since.
     const device = this.link.linkDevice ?? noDevice;
-    for (const subscriber of this.subscribers) {
+    const subscribers = this.subscribers;
+    for (let i = 0; i < subscribers.length; i++) {
       // One subscriber's fault must not keep the reading from the others, nor from the screen.
       try {
-        subscriber.reading(reading, device);
+        (subscribers[i] as ReadingSubscriber).reading(reading, device);
       } catch (error) {
         this.diagnostics.error(error);
       }
@@ -225,6 +235,18 @@ export class SensorSession {
 
   private publish(change: Partial<SessionState>): void {
     this.current = { ...this.current, ...change };
-    for (const listener of this.listeners) listener();
+    this.notify();
+  }
+
+  private notify(): void {
+    const listeners = this.listeners;
+    for (let i = 0; i < listeners.length; i++) {
+      // A screen's fault must not stop the readings, nor keep the change from the others.
+      try {
+        (listeners[i] as () => void)();
+      } catch (error) {
+        this.diagnostics.error(error);
+      }
+    }
   }
 }

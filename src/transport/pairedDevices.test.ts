@@ -73,5 +73,21 @@ describe("withCheckedAnswers", () => {
     expect(
       withCheckedAnswers({ ...client, requestDeviceAccess: undefined }).requestDeviceAccess,
     ).toBeUndefined();
+    expect(checked.findByFingerprint).toBeUndefined();
+  });
+
+  it.each([
+    { answer: { address: "AA", name: "感測器" }, found: { address: "AA", name: "感測器" } },
+    { answer: { address: "AA", name: 7 }, found: { address: "AA" } },
+    { answer: { name: "no address" }, found: undefined },
+    { answer: "AA", found: undefined },
+    { answer: undefined, found: undefined },
+  ])("checks the device found by a fingerprint: $answer", async ({ answer, found }) => {
+    const client: BluetoothSerialClient = {
+      listBondedDevices: async () => [],
+      openSerialConnection: () => Promise.reject(new Error("not here")),
+      findByFingerprint: async () => answer as never,
+    };
+    expect(await withCheckedAnswers(client).findByFingerprint?.("f")).toEqual(found);
   });
 });

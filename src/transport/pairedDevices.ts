@@ -13,13 +13,20 @@ export function checkedPairedDevices(answer: unknown): PairedDevice[] {
   const devices: PairedDevice[] = [];
   const seen = new Set<string>();
   for (const entry of answer as unknown[]) {
-    if (typeof entry !== "object" || entry === null) continue;
-    const { address, name } = entry as { address?: unknown; name?: unknown };
-    if (typeof address !== "string" || seen.has(address)) continue;
-    seen.add(address);
-    devices.push(typeof name === "string" ? { address, name } : { address });
+    const device = checkedPairedDevice(entry);
+    if (device === undefined || seen.has(device.address)) continue;
+    seen.add(device.address);
+    devices.push(device);
   }
   return devices;
+}
+
+/** One device as the screens may rely on it, by the same rules; undefined for no device. */
+export function checkedPairedDevice(entry: unknown): PairedDevice | undefined {
+  if (typeof entry !== "object" || entry === null) return undefined;
+  const { address, name } = entry as { address?: unknown; name?: unknown };
+  if (typeof address !== "string") return undefined;
+  return typeof name === "string" ? { address, name } : { address };
 }
 
 /** The same devices, named the same, in the same order. */
@@ -36,10 +43,15 @@ export function samePairedDevices(a: readonly PairedDevice[], b: readonly Paired
 
 /** The optional operations, passed through as they are. */
 const OPTIONAL_OPERATIONS = ["requestDeviceAccess", "watchDeviceReturns"] as const;
+/** The optional operations whose answers are checked; see `withCheckedAnswers`. */
+const CHECKED_OPTIONAL_OPERATIONS = ["findByFingerprint"] as const;
 
 // A new optional operation of the client must be added above, or the wrapper would hide it.
 type Optional<T> = { [K in keyof T]-?: undefined extends T[K] ? K : never }[keyof T];
-type Forgotten = Exclude<Optional<BluetoothSerialClient>, (typeof OPTIONAL_OPERATIONS)[number]>;
+type Forgotten = Exclude<
+  Optional<BluetoothSerialClient>,
+  (typeof OPTIONAL_OPERATIONS)[number] | (typeof CHECKED_OPTIONAL_OPERATIONS)[number]
+>;
 const everyOptionalOperation: [Forgotten] extends [never] ? true : Forgotten = true;
 void everyOptionalOperation;
 
@@ -54,6 +66,11 @@ export function withCheckedAnswers(client: BluetoothSerialClient): BluetoothSeri
     // Called on the client: the chooser, for one, must be reached inside the user's gesture,
     // before any await.
     if (operation !== undefined) Object.assign(checked, { [name]: operation.bind(client) });
+  }
+  const { findByFingerprint } = client;
+  if (findByFingerprint !== undefined) {
+    checked.findByFingerprint = async (fingerprint) =>
+      checkedPairedDevice(await findByFingerprint.call(client, fingerprint));
   }
   return checked;
 }

@@ -53,6 +53,12 @@ export interface SerialConnection {
   readonly isOpen: boolean;
   /** Begins closing at once; the promise settles when closing has finished and never rejects. */
   close(): Promise<void>;
+  /**
+   * Where the backend's addresses hold only while the page is open (Web Serial numbers ports in
+   * the order it sees them): what a later run needs to tell this link's device again, through
+   * the client's `findByFingerprint`. Absent where the address itself lasts.
+   */
+  readonly fingerprint?: string;
 }
 
 export interface BluetoothSerialClient {
@@ -71,4 +77,10 @@ export interface BluetoothSerialClient {
    * that was away is reachable again. Returns the function that stops listening.
    */
   watchDeviceReturns?(listener: () => void): () => void;
+  /**
+   * Where links carry a fingerprint: the listed device that can only be the one whose link gave
+   * `fingerprint`, or undefined when no listed device can (it is no longer listed, or it cannot
+   * be told from a look-alike). Rejects when the client cannot tell.
+   */
+  findByFingerprint?(fingerprint: string): Promise<PairedDevice | undefined>;
 }

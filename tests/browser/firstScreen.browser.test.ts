@@ -80,6 +80,12 @@ describe("the first screen comes in the page's HTML", () => {
     const { page } = await session.newPhonePage({ context: { javaScriptEnabled: false } });
     await page.goto(`${session.baseUrl}/`);
     await expectFirstScreen(page);
+    // The round button cannot do anything now; a line at the foot of the screen says why.
+    const line = page.locator("noscript p");
+    expect(await line.innerText()).toContain(
+      "Brizzle 需要 JavaScript 才能連接感測器與開啟各個畫面",
+    );
+    expect(await line.isVisible()).toBe(true);
   });
 
   it("with JavaScript: hydration keeps every node and says nothing, and the round button opens the connection page", async () => {

@@ -80,6 +80,35 @@ describe("the history screen", () => {
     );
   });
 
+  it("24 小時 draws the day from the minutes, with the same figures as the hour", async () => {
+    const { page, steps, t0 } = await openConnected();
+    // Two minutes, with the highest values in the second.
+    await steps.sendAt(t0, "5,10,20");
+    await steps.sendAt(t0 + 30_000, "6,12,22");
+    await steps.sendAt(t0 + 61_000, "7,50,160");
+    await steps.sendAt(t0 + 62_000, "4,8,16");
+    await steps.openHistory();
+    const figures = [
+      `PM 1.0 | 4 | 5.5 | 7 | ${clockText(t0 + 61_000)}`,
+      `PM 2.5 | 8 | 20.0 | 50 | ${clockText(t0 + 61_000)}`,
+      `PM 10.0 | 16 | 54.5 | 160 | ${clockText(t0 + 61_000)}`,
+    ];
+    await steps.expectFigures(figures, 4);
+    await steps.press("24 小時");
+    await expect
+      .poll(() => page.getByTestId("history-chart").getAttribute("data-drawn-range"))
+      .toBe("24h");
+    // The minutes know their maximum; the readings of that minute tell the moment.
+    await steps.expectFigures(figures, 4);
+    // Each minute is drawn from its first to its last reading, broken between them.
+    await expect
+      .poll(steps.segments)
+      .toEqual([
+        `連續紀錄 ${clockText(t0)} 至 ${clockText(t0 + 30_000)}`,
+        `連續紀錄 ${clockText(t0 + 61_000)} 至 ${clockText(t0 + 62_000)}`,
+      ]);
+  });
+
   it("breaks the line where no reading came for more than 10 seconds", async () => {
     const { page, steps, t0 } = await openConnected();
     await steps.sendAt(t0, "1,1,1");

@@ -111,6 +111,14 @@ describe("hostile device names and addresses", () => {
       await steps.returnHome();
       await expect.poll(() => textOf(status)).toBe(withoutIsolateMarks(`已連接到藍牙裝置 ${name}`));
       expect(await steps.sidewaysOverflow()).toBe(0);
+      // However long the name, it takes at most three lines, after a line for the words before
+      // it; the whole of it is in the status's accessible name.
+      expect(await status.getAttribute("aria-label")).toBe(`已連接到藍牙裝置 ${name}`);
+      const { height, lineHeight } = await status.evaluate((element) => ({
+        height: element.getBoundingClientRect().height,
+        lineHeight: Number.parseFloat(getComputedStyle(element).lineHeight),
+      }));
+      expect(height).toBeLessThanOrEqual(4 * lineHeight + 1);
       // Whatever the name did, the text after it keeps its direction: the next line reads as sent.
       await steps.demo(`send("1,2,3\\n")`);
       await expect.poll(() => readingValues(page)).toEqual(["1 μg/m^3", "2 μg/m^3", "3 μg/m^3"]);
@@ -315,5 +323,30 @@ describe("a backend whose code cannot be downloaded", () => {
     await steps.press("重新載入列表");
     await page.getByText("PM 感測器（模擬）").waitFor();
     expect(await page.getByText("無法載入藍牙元件", { exact: false }).count()).toBe(0);
+  });
+});
+
+describe("a screen whose code cannot be downloaded", () => {
+  it.each([
+    ["the connection page", "**/assets/ConnectionPage-*.js", "連接藍牙裝置", "重新載入列表"],
+    ["the history screen", "**/assets/HistoryPage-*.js", "歷史紀錄", "歷史紀錄"],
+  ])("%s: a tap says so, and the next one opens it", async (_screen, chunk, button, shown) => {
+    // Offline on a first visit: the code never arrives, not even fetched ahead at idle.
+    const phone = await session.newPhonePage({ expectsProblems: true });
+    const { page } = phone;
+    await page.route(chunk, (route) => route.abort("internetdisconnected"));
+    await page.goto(`${session.baseUrl}/?sensor=demo`);
+    await journeySteps(page).framesDrawn();
+    await page.getByRole("button", { name: button }).tap();
+    await page.getByRole("alert").getByText("無法載入這個畫面：請連上網路後再試一次。").waitFor();
+    expect(phone.pageErrors).toEqual([]);
+    await page.unroute(chunk);
+    await page.getByRole("button", { name: button }).tap();
+    await page
+      .getByRole("heading", { name: shown })
+      .or(page.getByRole("button", { name: shown }))
+      .first()
+      .waitFor();
+    expect(await page.getByRole("alert").count()).toBe(0);
   });
 });

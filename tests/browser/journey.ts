@@ -136,7 +136,7 @@ export const ORANGE_A200 = "rgb(255, 171, 64)";
 export const HOME_WAITING = "正在等待藍牙運接…\nWaiting for Bluetooth Connection...";
 export const reconnectingText = (name: string) => `連接已中斷，正在重新連接到藍牙裝置 ${name}…`;
 export const resumingText = (name: string) => `正在連接到藍牙裝置 ${name}…`;
-export const REMEMBERED_DEVICE_KEY = "brizzle.rememberedDevice.v1";
+export const REMEMBERED_DEVICE_KEY = "brizzle.rememberedDevice.v2";
 
 /**
  * Runs before the page's scripts: keeps every text the status line has shown, in order, so a

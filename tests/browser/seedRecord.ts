@@ -9,13 +9,40 @@ import type { Page } from "playwright-core";
 export interface SeedOptions {
   /** Epoch ms of the newest reading. */
   now: number;
-  /** Raw readings, one a second, ending at `now`. */
+  /** Raw readings, evenly spaced at `perSecond`, ending at `now`. */
   readings: number;
+  /** Readings a second; one unless told. */
+  perSecond?: number;
   /** Days of minute aggregates before the raw readings, without raw readings of their own. */
   minuteDays?: number;
 }
 
-export async function seedDay({ now, readings, minuteDays = 0 }: SeedOptions): Promise<void> {
+/** The seeded device, as the export names it. */
+export const SEEDED_DEVICE = { address: "00:11:22:33:44:55", name: "PM 感測器" } as const;
+
+/** A smooth day with a few peaks, the same on every run: the seeded values at a moment. */
+export function seededValues(t: number): [number, number, number] {
+  const phase = (t / 3_600_000) * Math.PI;
+  const pm25 = Math.round(
+    18 + 14 * Math.sin(phase / 3) + 9 * Math.max(0, Math.sin(phase * 2.3)) ** 8 * 4,
+  );
+  return [Math.round(pm25 * 0.7), pm25, Math.round(pm25 * 1.6 + 8)];
+}
+
+/** When the i-th of `readings` seeded readings came. */
+export function seededTime(options: SeedOptions, i: number): number {
+  const perSecond = options.perSecond ?? 1;
+  return options.now - Math.floor(((options.readings - 1 - i) * 1000) / perSecond);
+}
+
+/** Runs in the page: every helper it uses comes as an argument. */
+export async function seedDay(
+  options: SeedOptions,
+  valuesAt: typeof seededValues,
+  timeOf: typeof seededTime,
+  device: typeof SEEDED_DEVICE,
+): Promise<void> {
+  const { readings, minuteDays = 0 } = options;
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const request = indexedDB.open("brizzle-record", 3);
     request.onupgradeneeded = () => {
@@ -37,19 +64,11 @@ export async function seedDay({ now, readings, minuteDays = 0 }: SeedOptions): P
       tx.onabort = () => reject(tx.error);
     });
   const first = db.transaction("devices", "readwrite");
-  first.objectStore("devices").put({ id: 1, address: "00:11:22:33:44:55", name: "PM 感測器" });
+  first.objectStore("devices").put({ id: 1, ...device });
   await done(first);
 
-  // A smooth day with a few peaks, the same on every run.
-  const valuesAt = (t: number): [number, number, number] => {
-    const phase = (t / 3_600_000) * Math.PI;
-    const pm25 = Math.round(
-      18 + 14 * Math.sin(phase / 3) + 9 * Math.max(0, Math.sin(phase * 2.3)) ** 8 * 4,
-    );
-    return [Math.round(pm25 * 0.7), pm25, Math.round(pm25 * 1.6 + 8)];
-  };
   const minute = (t: number) => Math.floor(t / 60_000) * 60_000;
-  const start = now - (readings - 1) * 1000;
+  const start = timeOf(options, 0);
   const minutes = new Map<
     number,
     { n: number; f: number; l: number; min: number[]; max: number[]; sum: number[] }
@@ -69,16 +88,17 @@ export async function seedDay({ now, readings, minuteDays = 0 }: SeedOptions): P
       a.sum[i] = (a.sum[i] as number) + x;
     });
   };
-  // The readings of each minute as one pack, as a run of the app at one reading a second writes.
+  // The readings of each minute as packs of up to a thousand, as a run of the app writes them.
+  const PACK_LIMIT = 1000;
   const PAGE = 20_000;
   for (let i = 0; i < readings; i += PAGE) {
     const tx = db.transaction("packs", "readwrite");
     const store = tx.objectStore("packs");
     let pack: { t: number; s: number; l: number; d: number; o: number[]; v: string } | null = null;
     for (let j = i; j < Math.min(readings, i + PAGE); j += 1) {
-      const t = start + j * 1000;
+      const t = timeOf(options, j);
       const v = valuesAt(t);
-      if (pack === null || minute(pack.t) !== minute(t)) {
+      if (pack === null || minute(pack.t) !== minute(t) || pack.o.length === PACK_LIMIT) {
         if (pack !== null) store.put(pack);
         pack = { t, s: j, l: t, d: 1, o: [], v: "" };
       }
@@ -148,5 +168,9 @@ export async function seedDay({ now, readings, minuteDays = 0 }: SeedOptions): P
 export async function seedRecord(page: Page, options: SeedOptions): Promise<void> {
   // The test runners compile with esbuild's keepNames, whose helper the page does not have.
   await page.evaluate("globalThis.__name ??= (target) => target");
-  await page.evaluate(seedDay, options);
+  // One expression with every helper's source, so that the page runs the very functions that
+  // the tests check the record against.
+  await page.evaluate(
+    `(${seedDay})(${JSON.stringify(options)}, ${seededValues}, ${seededTime}, ${JSON.stringify(SEEDED_DEVICE)})`,
+  );
 }

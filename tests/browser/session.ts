@@ -63,10 +63,13 @@ interface OpenSession extends BrowserSession {
   close(): Promise<void>;
 }
 
-async function openBrowserSession(outDir?: string): Promise<OpenSession> {
+async function openBrowserSession(
+  outDir?: string,
+  launchArgs: readonly string[] = [],
+): Promise<OpenSession> {
   const server = await startPreview(outDir);
   const browser = await chromium
-    .launch({ executablePath: findChromium(), args: quietChromiumArgs })
+    .launch({ executablePath: findChromium(), args: [...quietChromiumArgs, ...launchArgs] })
     .catch(async (error: unknown) => {
       await server.close();
       throw error;
@@ -163,14 +166,15 @@ export function setUpBrowserSession(outDir?: string): BrowserSession {
 }
 
 /**
- * A session of its own for one test (a server on another build, say), closed with everything
- * it opened when `use` is done.
+ * A session of its own for one test (a server on another build, a browser started with other
+ * flags), closed with everything it opened when `use` is done.
  */
 export async function withBrowserSession<T>(
   outDir: string,
   use: (session: BrowserSession) => Promise<T>,
+  launchArgs: readonly string[] = [],
 ): Promise<T> {
-  const session = await openBrowserSession(outDir);
+  const session = await openBrowserSession(outDir, launchArgs);
   try {
     return await use(session);
   } finally {

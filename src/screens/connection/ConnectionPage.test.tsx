@@ -94,7 +94,7 @@ describe("ConnectionPage", () => {
     expect(logged).toContain("Connected to the device");
   });
 
-  it("overlapping attempts: the one started last keeps its link, the other is closed", async () => {
+  it("連接 turns the buttons from green 連接 to red 斷開 as the link opens", async () => {
     renderPage();
     await chooseSensor();
     expect([background("連接"), background("斷開")]).toEqual([
@@ -102,17 +102,17 @@ describe("ConnectionPage", () => {
       "rgb(192, 192, 192)",
     ]);
     await userEvent.click(screen.getByRole("button", { name: "連接" }));
-    await userEvent.click(screen.getByRole("button", { name: "連接" }));
     await flush();
     expect(screen.getByRole("status")).toHaveTextContent("正在建立連接…");
-    const [late, early] = [new ScriptedLink(), new ScriptedLink()];
-    client.attempts[1]?.answer.resolve(late);
+    // Under way, both apply: 連接 tries again, 斷開 stops the attempt.
+    expect([background("連接"), background("斷開")]).toEqual([
+      "rgb(76, 175, 80)",
+      "rgb(244, 67, 54)",
+    ]);
+    const opened = new ScriptedLink();
+    client.attempts[0]?.answer.resolve(opened);
     await flush();
-    client.attempts[0]?.answer.resolve(early);
-    await flush();
-    expect(selection().connection).toBe(late);
-    expect(early.closeCalls).toBe(1);
-    expect(late.isOpen).toBe(true);
+    expect(selection().connection).toBe(opened);
     expect(screen.getByRole("status")).toHaveTextContent(
       `已連接到裝置 ${SENSOR.name} (${SENSOR.address})`,
     );

@@ -7,14 +7,23 @@ import Typography from "@mui/material/Typography";
 import { visuallyHidden } from "@mui/utils";
 import { useEffect, useRef, useState } from "react";
 import scannerUrl from "../../../assets/images/scanner.png";
+import type { AlertWatcher } from "../../alerts/alertWatcher";
 import type { ScreenWakeLock } from "../../link";
+import type { PositionWatcher } from "../../position";
 import { type DeviceSelectionWrapper, type SensorSession, selectionOf } from "../../session";
 import { scannerSize } from "../shared/imageSizes";
 import { ShownTextView } from "../shared/ShownTextView";
 import { CONNECTION_PAGE_TITLE } from "../shared/screenTexts";
 import { useStore } from "../shared/useStore";
 import { applicableButtons, ConnectionPageState } from "./connectionPageState";
-import { CLIENT_UNAVAILABLE_TEXT } from "./connectionTexts";
+import {
+  ALERTS_LABEL,
+  CLIENT_UNAVAILABLE_TEXT,
+  NOTIFICATIONS_REFUSED_TEXT,
+  POSITION_REFUSED_TEXT,
+  POSITIONS_STAY_HERE_TEXT,
+  RECORD_POSITIONS_LABEL,
+} from "./connectionTexts";
 import { generateDiscoveredBluetoothList } from "./generateDiscoveredBluetoothList";
 
 const INACTIVE = "#c0c0c0";
@@ -23,11 +32,21 @@ interface ConnectionPageProps {
   session: SensorSession;
   /** Offers the keep-the-screen-on switch where the browser has a wake lock. */
   wakeLock?: ScreenWakeLock;
+  /** Offers the switch that records where each reading was taken, where the browser can tell. */
+  positions?: PositionWatcher;
+  /** Offers the switch for alerts on bad air that lasts. */
+  alerts?: AlertWatcher;
   /** Closes the page with the record as its result. */
   onReturn: (selection: DeviceSelectionWrapper) => void;
 }
 
-export function ConnectionPage({ session, wakeLock, onReturn }: ConnectionPageProps) {
+export function ConnectionPage({
+  session,
+  wakeLock,
+  positions,
+  alerts,
+  onReturn,
+}: ConnectionPageProps) {
   const [state] = useState(() => new ConnectionPageState({ session }));
   useEffect(() => {
     state.open();
@@ -91,6 +110,8 @@ export function ConnectionPage({ session, wakeLock, onReturn }: ConnectionPagePr
         </Button>
       </Box>
       {wakeLock && <KeepScreenOnSwitch wakeLock={wakeLock} />}
+      {positions && <RecordPositionsSwitch positions={positions} />}
+      {alerts && <AlertsSwitch alerts={alerts} />}
     </Box>
   );
 }
@@ -110,6 +131,63 @@ function KeepScreenOnSwitch({ wakeLock }: { wakeLock: ScreenWakeLock }) {
         }
         label="連接時保持螢幕開啟"
       />
+    </Box>
+  );
+}
+
+/** Shown only where the browser has a Geolocation API. */
+function RecordPositionsSwitch({ positions }: { positions: PositionWatcher }) {
+  const { supported, enabled, refused } = useStore(positions.store);
+  if (!supported) return null;
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", px: "16px" }}>
+      <FormControlLabel
+        control={
+          <Switch
+            checked={enabled}
+            onChange={(event) => positions.setEnabled(event.target.checked)}
+          />
+        }
+        label={RECORD_POSITIONS_LABEL}
+      />
+      <Typography variant="body2" color="text.secondary" sx={{ textAlign: "center" }}>
+        {POSITIONS_STAY_HERE_TEXT}
+      </Typography>
+      {refused && (
+        <Typography role="alert" variant="body2" color="error" sx={{ textAlign: "center", pt: 1 }}>
+          {POSITION_REFUSED_TEXT}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+function AlertsSwitch({ alerts }: { alerts: AlertWatcher }) {
+  const { enabled, notificationsRefused } = useStore(alerts.store);
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        px: "16px",
+        pb: "16px",
+      }}
+    >
+      <FormControlLabel
+        control={
+          <Switch
+            checked={enabled}
+            onChange={(event) => void alerts.setEnabled(event.target.checked)}
+          />
+        }
+        label={ALERTS_LABEL}
+      />
+      {enabled && notificationsRefused && (
+        <Typography variant="body2" color="text.secondary" sx={{ textAlign: "center" }}>
+          {NOTIFICATIONS_REFUSED_TEXT}
+        </Typography>
+      )}
     </Box>
   );
 }

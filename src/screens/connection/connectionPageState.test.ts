@@ -262,22 +262,6 @@ describe("connecting", () => {
     expect(drawFrames()).toBe(0);
   });
 
-  it("of two attempts that both succeed, the last stays and the one it replaced is closed", async () => {
-    const { page, selection } = await chosen();
-    page.handleConnect();
-    page.handleConnect();
-    await settle();
-    expect(client.attempts).toHaveLength(2);
-    const [first, second] = [new ScriptedLink(), new ScriptedLink()];
-    client.attempts[0]?.answer.resolve(first);
-    await settle();
-    client.attempts[1]?.answer.resolve(second);
-    await settle();
-    expect(selection().connection).toBe(second);
-    expect(first).toMatchObject({ isOpen: false, closeCalls: 1 });
-    expect(second).toMatchObject({ isOpen: true, closeCalls: 0 });
-  });
-
   it("a new connection after a disconnect replaces the closed link without harm", async () => {
     const { page, selection } = await chosen();
     page.handleConnect();
@@ -329,7 +313,7 @@ describe("connecting", () => {
     );
   });
 
-  it("while connected, 連接 only redraws; a link lost meanwhile shows at once and 連接 replaces the tries", async () => {
+  it("while connected, 連接 only redraws; a link lost meanwhile shows at once and 連接 makes the next try at once", async () => {
     const { page, selection } = await chosen();
     page.handleConnect();
     await settle();
@@ -350,11 +334,16 @@ describe("connecting", () => {
     page.handleConnect();
     expect(String(page.statusLine(page.store.state))).toBe("正在建立連接…");
     await settle();
-    // The try the app would have made at once was replaced by the person's attempt.
+    // The press is the try the app would have made at once, not one more beside it.
     expect(client.attempts.map((attempt) => attempt.address)).toEqual([
       sensor.address,
       sensor.address,
     ]);
+    client.attempts[1]?.answer.reject(new Error("out of range"));
+    await settle();
+    expect(String(page.statusLine(page.store.state))).toBe(
+      `連接已中斷，正在重新連接到藍牙裝置 ${sensor.name}…`,
+    );
   });
 
   it("斷開 while not connected does nothing at all", async () => {

@@ -6,7 +6,9 @@ import { useEffect, useMemo, useRef } from "react";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import { LEVEL_LIMITS } from "../../core/airQualityLevel";
+import { nextTask } from "../../lib/taskScheduler";
 import { type ChartColumns, type ChartSource, decimate } from "../../record/decimate";
+import { pointAt, readoutText, TAP_REACH_PX, timeAtPosition } from "./chartReadout";
 import { momentText, tickText } from "./historyRanges";
 import { MAX_GAP_MS } from "./historyScreenState";
 import { SERIES_NAMES, UNIT } from "./historyTexts";
@@ -72,31 +74,40 @@ export function HistoryChart({ source, width, from, to, rangeKey }: HistoryChart
   );
 
   // What the chart shows, read by uPlot's callbacks: a new range only gives the plot new data.
-  const shown = useRef({ from, to, spanMs, rangeKey });
+  const shown = useRef({ from, to, spanMs, rangeKey, source });
 
   useEffect(() => {
     const element = container.current;
     if (element === null || data === null || width === 0) return;
-    shown.current = { from, to, spanMs, rangeKey };
+    shown.current = { from, to, spanMs, rangeKey, source };
     const existing = chart.current;
     if (existing !== null && existing.width === width) {
       existing.setData(data as uPlot.AlignedData);
       return;
     }
     existing?.destroy();
-    const options = chartOptions(width, shown, element, readout);
-    const plot = new uPlot(options, data as uPlot.AlignedData, element);
-    chart.current = plot;
-    // Touch moves the cursor too, so a tap shows the values there; vertical swipes still scroll.
-    const over = plot.over;
-    over.style.touchAction = "pan-y";
-    const follow = (event: PointerEvent) => {
-      const box = over.getBoundingClientRect();
-      plot.setCursor({ left: event.clientX - box.left, top: event.clientY - box.top });
+    chart.current = null;
+    // The plot is made in a task of its own: with the screen's render it made one long task.
+    let cancelled = false;
+    nextTask(() => {
+      if (cancelled) return;
+      const options = chartOptions(width, shown, element, readout);
+      const plot = new uPlot(options, data as uPlot.AlignedData, element);
+      chart.current = plot;
+      // Touch moves the cursor too, so a tap shows the values there; vertical swipes still scroll.
+      const over = plot.over;
+      over.style.touchAction = "pan-y";
+      const follow = (event: PointerEvent) => {
+        const box = over.getBoundingClientRect();
+        plot.setCursor({ left: event.clientX - box.left, top: event.clientY - box.top });
+      };
+      over.addEventListener("pointerdown", follow);
+      over.addEventListener("pointermove", follow);
+    });
+    return () => {
+      cancelled = true;
     };
-    over.addEventListener("pointerdown", follow);
-    over.addEventListener("pointermove", follow);
-  }, [data, width, from, to, spanMs, rangeKey]);
+  }, [data, width, from, to, spanMs, rangeKey, source]);
 
   useEffect(
     () => () => {
@@ -142,6 +153,8 @@ interface ShownRange {
   to: number;
   spanMs: number;
   rangeKey: string;
+  /** The points before decimation, whose exact values the readout shows. */
+  source: ChartSource;
 }
 
 /** The plot's options; its callbacks read what is shown from `shown`, so new data needs no new plot. */
@@ -156,7 +169,15 @@ function chartOptions(
     height: CHART_HEIGHT,
     ms: 1,
     legend: { show: false },
-    cursor: { drag: { x: false, y: false }, points: { size: 6 } },
+    cursor: {
+      drag: { x: false, y: false },
+      // The readout picks its point from the range's own points, not the plot's decimated ones,
+      // which the cursor's dots would mark.
+      points: { show: false },
+      // The pointer handlers below place the cursor, for touch and mouse alike; uPlot's own
+      // would place it again from the mouse events a tap also sends, a few pixels off.
+      bind: { mousemove: () => null, mouseenter: () => null, mouseleave: () => null },
+    },
     scales: {
       x: { time: true, range: () => [shown.current.from, shown.current.to] },
       y: { range: (_u, min, max) => [Math.min(0, min), Math.max(40, max * 1.1)] },
@@ -186,19 +207,21 @@ function chartOptions(
           element.dataset.draws = String(Number(element.dataset.draws ?? 0) + 1);
         },
       ],
-      setCursor: [(u) => showReadout(u, readout.current, shown.current.spanMs)],
+      setCursor: [(u) => showReadout(u, readout.current, shown.current)],
     },
   };
 }
 
-function showReadout(u: uPlot, target: HTMLElement | null, spanMs: number): void {
-  if (target === null) return;
-  const index = u.cursor.idx;
-  const time = index == null ? undefined : u.data[0][index];
-  // A tap ends with the pointer leaving the plot: the values it showed stay until the next one.
-  if (index == null || time === undefined || u.data[1]?.[index] == null) return;
-  const values = SERIES_NAMES.map((name, s) => `${name} ${u.data[s + 1]?.[index] ?? ""}`);
-  target.textContent = `${momentText(time, spanMs)}  ${values.join("  ")}`;
+function showReadout(u: uPlot, target: HTMLElement | null, shown: ShownRange): void {
+  const left = u.cursor.left;
+  // uPlot keeps the cursor off the plot (left < 0) until the first tap, also as data comes.
+  if (target === null || left == null || left < 0) return;
+  const width = u.over.getBoundingClientRect().width;
+  const { from, to, source } = shown;
+  const time = timeAtPosition(left, width, from, to);
+  const reachMs = (TAP_REACH_PX * (to - from)) / Math.max(1, width - 1);
+  const point = pointAt(source, time, reachMs, MAX_GAP_MS);
+  target.textContent = readoutText(source, point, shown.spanMs);
 }
 
 /** The limits in view, with their height on the canvas. */

@@ -26,9 +26,11 @@ import {
   CLEAR_QUESTION,
   EMPTY_RANGE_TEXT,
   EXPORT_LABEL,
+  exportNoticeText,
   RECORDING_STATE_TEXTS,
   SERIES_NAMES,
   UNIT,
+  UNREADABLE_RECORD_STATES,
 } from "./historyTexts";
 import { shareOrDownload } from "./saveFile";
 import { useContentWidth } from "./useContentWidth";
@@ -49,10 +51,14 @@ export function HistoryPage({ record, onClose }: HistoryPageProps) {
   const [confirmingClear, setConfirmingClear] = useState(false);
   const [body, chartWidth] = useContentWidth<HTMLDivElement>();
 
+  useEffect(() => state.open(), [state]);
+  // A record that could not be opened is tried again: its range is read once it opens.
+  const unreadable = UNREADABLE_RECORD_STATES.has(recording.state);
+  const wasUnreadable = useRef(unreadable);
   useEffect(() => {
-    void state.refresh();
-    return () => state.close();
-  }, [state]);
+    if (wasUnreadable.current && !unreadable) void state.refresh();
+    wasUnreadable.current = unreadable;
+  }, [unreadable, state]);
 
   const chooseRange = useCallback(
     (range: HistoryRangeKey) => void state.chooseRange(range),
@@ -67,6 +73,7 @@ export function HistoryPage({ record, onClose }: HistoryPageProps) {
   }, [state]);
 
   const statusText = RECORDING_STATE_TEXTS[recording.state];
+  const exportNotice = exportNoticeText(view.clearWaits, view.exportProblem);
   const spanMs = view.to - view.from;
   return (
     <Box component="main" sx={{ minHeight: "100dvh", pb: "24px" }}>
@@ -90,7 +97,7 @@ export function HistoryPage({ record, onClose }: HistoryPageProps) {
       >
         {view.stats === null || view.chart === null ? (
           <Typography data-testid="history-empty" sx={{ p: "24px 8px", textAlign: "center" }}>
-            {view.loading ? "" : EMPTY_RANGE_TEXT}
+            {view.loading || unreadable ? "" : EMPTY_RANGE_TEXT}
           </Typography>
         ) : (
           <>
@@ -107,9 +114,20 @@ export function HistoryPage({ record, onClose }: HistoryPageProps) {
       </Box>
       <HistoryActions
         canExport={view.stats !== null && !view.exporting}
+        canClear={!view.clearWaits}
         onExport={exportRange}
         onClear={askToClear}
       />
+      {exportNotice !== undefined && (
+        <Alert
+          severity={view.clearWaits ? "info" : "warning"}
+          role="status"
+          data-testid="export-notice"
+          sx={{ mx: "16px", mt: "12px" }}
+        >
+          {exportNotice}
+        </Alert>
+      )}
       {view.exportProgress !== null && (
         <Box sx={{ px: "16px", pt: "12px" }}>
           <LinearProgress
@@ -172,10 +190,12 @@ const RangeChooser = memo(function RangeChooser({
 
 const HistoryActions = memo(function HistoryActions({
   canExport,
+  canClear,
   onExport,
   onClear,
 }: {
   canExport: boolean;
+  canClear: boolean;
   onExport: () => void;
   onClear: () => void;
 }) {
@@ -184,7 +204,7 @@ const HistoryActions = memo(function HistoryActions({
       <Button variant="contained" disabled={!canExport} onClick={onExport}>
         {EXPORT_LABEL}
       </Button>
-      <Button variant="outlined" color="error" onClick={onClear}>
+      <Button variant="outlined" color="error" disabled={!canClear} onClick={onClear}>
         {CLEAR_LABEL}
       </Button>
     </Box>

@@ -1,4 +1,5 @@
 import type { RecordingState } from "../../record/recordingStatus";
+import type { ExportProblem } from "./historyScreenState";
 
 export const BACK_LABEL = "返回";
 export const EMPTY_RANGE_TEXT = "此時段沒有紀錄";
@@ -9,11 +10,48 @@ export const CLEAR_CONFIRM = "清除";
 export const CLEAR_CANCEL = "取消";
 export const SERIES_NAMES = ["PM 1.0", "PM 2.5", "PM 10.0"] as const;
 export const UNIT = "µg/m³";
+/** The readout, where a tap on the chart finds no reading near. */
+export const NO_READING_TEXT = "此處沒有紀錄";
+export const CLEAR_WAITS_TEXT = "匯出完成後才會清除紀錄";
+
+/** What the screen says when an export gave no file. */
+export const EXPORT_PROBLEM_TEXTS: Record<ExportProblem, string> = {
+  cut: "匯出期間紀錄被清除，檔案不完整，沒有儲存",
+  failed: "無法匯出紀錄，沒有儲存檔案",
+};
+
+/** What the screen says under its buttons about an export, if anything. */
+export function exportNoticeText(
+  clearWaits: boolean,
+  problem: ExportProblem | null,
+): string | undefined {
+  if (clearWaits) return CLEAR_WAITS_TEXT;
+  return problem === null ? undefined : EXPORT_PROBLEM_TEXTS[problem];
+}
 
 /** What the screen says about recording, where it is not simply going on. */
 export const RECORDING_STATE_TEXTS: Partial<Record<RecordingState, string>> = {
   unavailable: "此瀏覽器無法保存紀錄",
   storageFull: "儲存空間不足，紀錄已暫停",
   newerVersion: "紀錄是由較新版本的 Brizzle 寫入的，這個版本無法讀取；紀錄都還在，沒有刪除。",
+  damaged: "紀錄資料庫不完整，無法使用；裡面的資料沒有刪除。",
   released: "另一個分頁正在更新紀錄資料庫，這個分頁已停止紀錄；重新載入即可繼續。",
+  codeUnavailable: "目前無法開啟紀錄，正在重試；已儲存的紀錄不受影響。",
 };
+
+/**
+ * States in which the stored record cannot be read: the screen then does not claim that a range
+ * holds no readings.
+ */
+export const UNREADABLE_RECORD_STATES: ReadonlySet<RecordingState> = new Set<RecordingState>([
+  "newerVersion",
+  "damaged",
+  "released",
+  "codeUnavailable",
+]);
+
+export const CHART_VIEW_LABEL = "圖表";
+export const MAP_VIEW_LABEL = "地圖";
+export const NO_POSITIONS_TEXT = "此時段沒有位置紀錄";
+export const TILES_FAILED_TEXT = "無法載入地圖底圖";
+export const MAP_LEGEND = { title: "PM2.5", limits: ["低於 15", "15–34", "35 以上"] } as const;

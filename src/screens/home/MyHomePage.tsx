@@ -114,8 +114,13 @@ function HomeReadings({ state }: { state: MyHomePageState }) {
   return (
     <>
       <div className={HOME_CLASSES.statusBox}>
-        <p className={HOME_CLASSES.status} role="status">
-          <ShownTextView text={view.connectionStatus} />
+        <p
+          className={HOME_CLASSES.status}
+          role="status"
+          // The whole text, however long the name: what is shown keeps a name to three lines.
+          aria-label={String(view.connectionStatus)}
+        >
+          <ShownTextView text={view.connectionStatus} valueLines={3} />
         </p>
       </div>
       <ReadingRow

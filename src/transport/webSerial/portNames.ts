@@ -24,6 +24,9 @@ export function serviceClassUuid(id: number | string): string {
   return FULL_UUID.test(id) ? id.toLowerCase() : id;
 }
 
+/** What `getInfo()` says of a port as one short key, the same for look-alikes: "bt-spp". */
+export const portKindKey = (info: SerialPortInfo): string => kindOf(info).key;
+
 function kindOf(info: SerialPortInfo): PortKind {
   if (info.bluetoothServiceClassId !== undefined) {
     const uuid = serviceClassUuid(info.bluetoothServiceClassId);

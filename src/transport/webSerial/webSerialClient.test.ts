@@ -154,6 +154,55 @@ describe("opening a port", () => {
   });
 });
 
+describe("finding a port again in a later run", () => {
+  /** A link made to `address` in one run, and a later run's client over `later` ports. */
+  async function laterRun(now: FakeSerialPort[], later: FakeSerialPort[], address: string) {
+    const link = await setup(now).client.openSerialConnection(address);
+    await link.close();
+    expect(link.fingerprint).toBeDefined();
+    return { fingerprint: link.fingerprint ?? "", client: setup(later).client };
+  }
+
+  it("finds it under the address the list gives it then, which may not be the one it had", async () => {
+    const usbNow = fakeUsbPort(0x2341, 0x0043);
+    const btNow = fakeBluetoothPort();
+    const { fingerprint, client } = await laterRun(
+      [btNow, usbNow],
+      [fakeUsbPort(0x2341, 0x0043), fakeBluetoothPort(0x1101)],
+      "bt-spp-1",
+    );
+    expect(await client.findByFingerprint(fingerprint)).toEqual({
+      address: "bt-spp-1",
+      name: SPP_NAME,
+    });
+    expect((await client.listBondedDevices()).map((device) => device.address)).toEqual([
+      "usb-2341-0043-1",
+      "bt-spp-1",
+    ]);
+  });
+
+  it.each([
+    { case: "the port withdrawn, a look-alike left", later: () => [fakeBluetoothPort()] },
+    { case: "look-alikes granted", later: () => [fakeBluetoothPort(), fakeBluetoothPort()] },
+  ])("finds nothing with $case", async ({ later }) => {
+    const { fingerprint, client } = await laterRun(
+      [fakeBluetoothPort(), fakeBluetoothPort()],
+      later(),
+      "bt-spp-1",
+    );
+    expect(await client.findByFingerprint(fingerprint)).toBeUndefined();
+  });
+
+  it("finds nothing for a fingerprint it did not write, and rejects when ports cannot be listed", async () => {
+    const { serial, client } = setup();
+    expect(await client.findByFingerprint("bt-spp-1")).toBeUndefined();
+    serial.getPorts = () => Promise.reject(new DOMException("Blocked by policy", "SecurityError"));
+    await expect(
+      client.findByFingerprint('{"kinds":["bt-spp"],"linked":"bt-spp"}'),
+    ).rejects.toThrow("Could not list the granted serial ports");
+  });
+});
+
 describe("reading an open port", () => {
   it("delivers chunks in order, including those received before subscribing", async () => {
     const { port, link } = await openFirst();

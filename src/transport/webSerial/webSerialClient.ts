@@ -4,7 +4,8 @@ import {
   SETTLE_LIMIT_MS,
   type SerialConnection,
 } from "../types";
-import { PortDirectory, SERIAL_PORT_PROFILE } from "./portNames";
+import { formatPortListing, parsePortListing, placeOfRememberedPort } from "./portListing";
+import { PortDirectory, portKindKey, SERIAL_PORT_PROFILE } from "./portNames";
 import { describeError, WebSerialLink } from "./webSerialLink";
 
 /** Bluetooth ports ignore the rate; USB adapters need one, and the sensor talks at 9600. */
@@ -29,11 +30,7 @@ export class WebSerialClient implements BluetoothSerialClient {
   constructor(private readonly serial: Serial) {}
 
   async listBondedDevices(): Promise<PairedDevice[]> {
-    const ports = await this.grantedPorts();
-    return ports.map((port) => {
-      const { address, name } = this.directory.identify(port);
-      return { address, name };
-    });
+    return this.listed(await this.grantedPorts());
   }
 
   async openSerialConnection(address: string): Promise<SerialConnection> {
@@ -45,6 +42,11 @@ export class WebSerialClient implements BluetoothSerialClient {
       );
     }
     const { name } = this.directory.identify(port);
+    // Taken from the same listing the port was found in: what was granted when the link was made.
+    const fingerprint = formatPortListing({
+      kinds: ports.map((granted) => portKindKey(granted.getInfo())),
+      linked: portKindKey(port.getInfo()),
+    });
     // "斷開" then "連接" comes faster than a port closes; opening it meanwhile would fail. A close
     // that has not finished within the limit counts as failed and is waited for no longer.
     await this.lastLinks.get(port)?.finishedWithin(SETTLE_LIMIT_MS);
@@ -55,7 +57,7 @@ export class WebSerialClient implements BluetoothSerialClient {
         cause: error,
       });
     }
-    const link = new WebSerialLink(port, name);
+    const link = new WebSerialLink(port, name, fingerprint);
     this.lastLinks.set(port, link);
     return link;
   }
@@ -74,10 +76,30 @@ export class WebSerialClient implements BluetoothSerialClient {
     }
   }
 
+  async findByFingerprint(fingerprint: string): Promise<PairedDevice | undefined> {
+    const remembered = parsePortListing(fingerprint);
+    if (remembered === undefined) return undefined;
+    const ports = await this.grantedPorts();
+    const place = placeOfRememberedPort(
+      remembered,
+      ports.map((port) => portKindKey(port.getInfo())),
+    );
+    // Every port is named, in the order listed, so the numbers are those the list will show.
+    const devices = this.listed(ports);
+    return place === undefined ? undefined : devices[place];
+  }
+
   watchDeviceReturns(listener: () => void): () => void {
     const onConnect = () => listener();
     this.serial.addEventListener("connect", onConnect);
     return () => this.serial.removeEventListener("connect", onConnect);
+  }
+
+  private listed(ports: readonly SerialPort[]): PairedDevice[] {
+    return ports.map((port) => {
+      const { address, name } = this.directory.identify(port);
+      return { address, name };
+    });
   }
 
   private async grantedPorts(): Promise<SerialPort[]> {

@@ -45,6 +45,8 @@ export class WebSerialLink implements SerialConnection {
   constructor(
     private readonly port: SerialPort,
     private readonly portName: string,
+    /** The granted ports as listed when this link was made (see portListing.ts). */
+    readonly fingerprint?: string,
   ) {
     port.addEventListener("disconnect", this.onDisconnect);
     this.finished = this.run();

@@ -1,15 +1,15 @@
 /**
  * Figures for the walk exports and the map's dots on a day of readings at one a second:
- * `npx tsx src/record/walks.bench.ts`. Prints the median of several runs; asserts nothing.
+ * `npx tsx bench/walks/writers.ts`. Prints the median of several runs; asserts nothing.
  */
 
-import { Prng } from "../../bench/shared/prng";
-import { median } from "../../bench/shared/stats";
-import { GeoJsonWriter } from "./geoJson";
-import { GpxWriter } from "./gpx";
-import { lineRuns, mergeMapDots } from "./mapDots";
-import type { PlacedRow } from "./placedRow";
-import { segmentStarts } from "./segments";
+import { GeoJsonWriter } from "../../src/record/geoJson";
+import { GpxWriter } from "../../src/record/gpx";
+import { lineRuns, mergeMapDots } from "../../src/record/mapDots";
+import type { PlacedRow } from "../../src/record/placedRow";
+import { segmentStarts } from "../../src/record/segments";
+import { Prng } from "../shared/prng";
+import { median } from "../shared/stats";
 
 const READINGS = 86_400;
 const PAGE = 1000;

@@ -1,0 +1,183 @@
+import type { FrameScheduler } from "../lib/frameScheduler";
+import { FrameStore } from "../lib/frameStore";
+import { fixForReading, type PositionFix } from "./fix";
+
+/** The parts of the Geolocation API used here. */
+export interface GeolocationLike {
+  watchPosition(
+    success: (position: GeolocationPosition) => void,
+    failure: (error: GeolocationPositionError) => void,
+    options: PositionOptions,
+  ): number;
+  clearWatch(id: number): void;
+  getCurrentPosition(
+    success: (position: GeolocationPosition) => void,
+    failure: (error: GeolocationPositionError) => void,
+    options: PositionOptions,
+  ): void;
+}
+
+/** Whether the app is measuring (a link open or being tried), and word when that changes. */
+export interface MeasuringActivity {
+  readonly isActive: boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+export interface Visibility {
+  readonly visible: boolean;
+  onChange(listener: () => void): () => void;
+}
+
+type SwitchStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
+
+export const RECORD_POSITIONS_KEY = "brizzle.recordPositions.v1";
+
+/** GeolocationPositionError.PERMISSION_DENIED; the others (unavailable, timeout) only mean "not yet". */
+const PERMISSION_DENIED = 1;
+
+export interface PositionsView {
+  /** The browser has a Geolocation API; without one the switch is not shown. */
+  readonly supported: boolean;
+  /** The person's switch; off until they turn it on. */
+  readonly enabled: boolean;
+  /** The browser refused the position: the switch went off and the page says why. */
+  readonly refused: boolean;
+}
+
+export interface PositionWatcherOptions {
+  geolocation: GeolocationLike | undefined;
+  visibility: Visibility;
+  storage?: SwitchStorage;
+  diagnostics?: { error(...values: unknown[]): void };
+  scheduleFrame?: FrameScheduler;
+  /** Epoch milliseconds, for a fix the browser gives without a time. */
+  clock?: () => number;
+}
+
+const HIGH_ACCURACY: PositionOptions = { enableHighAccuracy: true, maximumAge: 0 };
+
+/**
+ * The phone's position while the app measures, when the person has asked for it: a watch with
+ * high accuracy runs while the switch is on, a link is open or being tried, and the page is shown
+ * (the browser gives a hidden page no positions, so nothing pretends to watch then). A refusal,
+ * at the prompt or later in the site settings, turns the switch off and says so; a position that
+ * is only slow to come is no error.
+ */
+export class PositionWatcher {
+  readonly store: FrameStore<PositionsView>;
+  private latestFix: PositionFix | undefined;
+  private watchId: number | undefined;
+  private active = false;
+  private readonly diagnostics: { error(...values: unknown[]): void };
+  private readonly clock: () => number;
+
+  constructor(private readonly options: PositionWatcherOptions) {
+    this.diagnostics = options.diagnostics ?? console;
+    this.clock = options.clock ?? (() => Date.now());
+    this.store = new FrameStore<PositionsView>(
+      {
+        supported: options.geolocation !== undefined,
+        enabled: options.geolocation !== undefined && this.readEnabled(),
+        refused: false,
+      },
+      options.scheduleFrame,
+    );
+    options.visibility.onChange(() => this.sync());
+  }
+
+  /** The latest fix, if any. */
+  get latest(): PositionFix | undefined {
+    return this.latestFix;
+  }
+
+  /** Whether a watch runs now. */
+  get isWatching(): boolean {
+    return this.watchId !== undefined;
+  }
+
+  /** The fix a reading taken at `readingTime` carries, if any. */
+  fixFor(readingTime: number): PositionFix | undefined {
+    if (!this.store.state.enabled) return undefined;
+    return fixForReading(readingTime, this.latestFix);
+  }
+
+  /** Watches whenever the app measures. */
+  follow(activity: MeasuringActivity): () => void {
+    const update = () => {
+      if (activity.isActive === this.active) return;
+      this.active = activity.isActive;
+      this.sync();
+    };
+    update();
+    return activity.subscribe(update);
+  }
+
+  /**
+   * The person's switch. Turning it on asks for the position at once, so the browser's own
+   * prompt comes while they look at the switch rather than in the middle of a walk.
+   */
+  setEnabled(enabled: boolean): void {
+    const geolocation = this.options.geolocation;
+    if (geolocation === undefined) return;
+    this.store.setState({ enabled, refused: false });
+    this.writeEnabled(enabled);
+    if (!enabled) this.latestFix = undefined;
+    this.sync();
+    if (enabled && this.watchId === undefined) {
+      geolocation.getCurrentPosition(this.take, this.failed, HIGH_ACCURACY);
+    }
+  }
+
+  private readonly take = (position: GeolocationPosition): void => {
+    if (!this.store.state.enabled) return;
+    const { latitude, longitude, accuracy } = position.coords;
+    const time = Number.isFinite(position.timestamp) ? position.timestamp : this.clock();
+    this.latestFix = { latitude, longitude, accuracy, time };
+  };
+
+  private readonly failed = (error: GeolocationPositionError): void => {
+    if (error.code !== PERMISSION_DENIED) return;
+    if (!this.store.state.enabled) return;
+    this.store.setState({ enabled: false, refused: true });
+    this.writeEnabled(false);
+    this.latestFix = undefined;
+    this.sync();
+  };
+
+  private sync(): void {
+    const geolocation = this.options.geolocation;
+    const wanted =
+      geolocation !== undefined &&
+      this.store.state.enabled &&
+      this.active &&
+      this.options.visibility.visible;
+    if (!wanted) {
+      if (this.watchId !== undefined) geolocation?.clearWatch(this.watchId);
+      this.watchId = undefined;
+      return;
+    }
+    if (this.watchId !== undefined) return;
+    try {
+      this.watchId = geolocation.watchPosition(this.take, this.failed, HIGH_ACCURACY);
+    } catch (error) {
+      this.diagnostics.error(error);
+    }
+  }
+
+  private readEnabled(): boolean {
+    try {
+      return this.options.storage?.getItem(RECORD_POSITIONS_KEY) === "on";
+    } catch {
+      return false;
+    }
+  }
+
+  private writeEnabled(enabled: boolean): void {
+    try {
+      if (enabled) this.options.storage?.setItem(RECORD_POSITIONS_KEY, "on");
+      else this.options.storage?.removeItem(RECORD_POSITIONS_KEY);
+    } catch (error) {
+      this.diagnostics.error(error);
+    }
+  }
+}

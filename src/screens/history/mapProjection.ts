@@ -1,0 +1,27 @@
+/** The side of a map tile in CSS pixels, as Leaflet and the tile servers count them. */
+const TILE_PX = 256;
+/** Web Mercator stops here; a latitude beyond it would be off the map. */
+const MAX_LATITUDE = 85.0511287798;
+
+/**
+ * Where each position lies in the world's pixels at `zoom`, by the spherical Mercator projection
+ * that the map's tiles use (Leaflet's EPSG:3857 at 256 px a tile): the same numbers as
+ * `map.project`, for a whole walk at once without an object per reading.
+ */
+export function worldPixels(
+  latitude: ArrayLike<number>,
+  longitude: ArrayLike<number>,
+  zoom: number,
+): { xs: Float64Array; ys: Float64Array } {
+  const length = latitude.length;
+  const scale = TILE_PX * 2 ** zoom;
+  const xs = new Float64Array(length);
+  const ys = new Float64Array(length);
+  for (let i = 0; i < length; i += 1) {
+    const lat = Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, latitude[i] as number));
+    const sin = Math.sin((lat * Math.PI) / 180);
+    xs[i] = scale * (0.5 + (longitude[i] as number) / 360);
+    ys[i] = scale * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI));
+  }
+  return { xs, ys };
+}

@@ -1,0 +1,156 @@
+import L from "leaflet";
+import { pm25Level } from "../../core/airQualityLevel";
+import { argbToCss } from "../../core/color";
+import { lineRuns, type MapDot, mergeMapDots } from "../../record/mapDots";
+import type { WalkPoints } from "../../record/walkPoints";
+import { levelBadgeColor } from "../shared/levelColors";
+import { MAX_GAP_MS } from "./historyScreenState";
+import { worldPixels } from "./mapProjection";
+
+const DOT_RADIUS = 4;
+const NEWEST_RADIUS = 7;
+/** A finger is wider than a dot: a tap this close to one picks it. */
+const TAP_SLOP_PX = 14;
+/** Drawn beyond the view on every side, so that a pan shows dots before it ends. */
+const PAD = 0.3;
+const LINE_COLOR = "#9e9e9e";
+
+interface Drawn {
+  readonly zoom: number;
+  readonly xs: Float64Array;
+  readonly ys: Float64Array;
+  readonly dots: readonly MapDot[];
+}
+
+/** A dot's fill: the home screen's badge colour of its PM2.5 level. */
+const dotColor = (pm25: number): string =>
+  argbToCss(levelBadgeColor(pm25Level(Number.isFinite(pm25) ? BigInt(Math.trunc(pm25)) : 0n)));
+
+/**
+ * A walk drawn on its own canvas over the map's tiles: a thin grey line between consecutive
+ * readings, broken where more than 10 s passed, and a dot per reading coloured by its PM2.5
+ * level. Dots that would overlap at the zoom are merged into the worst of them, drawn on top; the
+ * newest is larger. The projection and the merge are worked out once a zoom level; a pan only
+ * draws again, once it has ended (Leaflet moves the canvas with the map meanwhile).
+ */
+export class WalkLayer extends L.Layer {
+  private canvas: HTMLCanvasElement | undefined;
+  private drawn: Drawn | undefined;
+  private readonly runs: [number, number][];
+
+  constructor(private readonly points: WalkPoints) {
+    super();
+    this.runs = lineRuns(points.time, MAX_GAP_MS);
+  }
+
+  override onAdd(map: L.Map): this {
+    const canvas = L.DomUtil.create("canvas", "leaflet-zoom-hide");
+    canvas.dataset.testid = "walk-canvas";
+    canvas.style.pointerEvents = "none";
+    map.getPane("overlayPane")?.appendChild(canvas);
+    this.canvas = canvas;
+    map.on("moveend zoomend resize viewreset", this.draw, this);
+    this.draw();
+    return this;
+  }
+
+  override onRemove(map: L.Map): this {
+    map.off("moveend zoomend resize viewreset", this.draw, this);
+    this.canvas?.remove();
+    this.canvas = undefined;
+    return this;
+  }
+
+  /** The reading of the dot drawn nearest to a point of the map's container, if one is close. */
+  readingAt(point: L.Point): number | undefined {
+    const map = this._map;
+    const drawn = this.drawn;
+    if (map === undefined || map === null || drawn === undefined) return undefined;
+    const origin = map.getPixelBounds().min;
+    if (origin === undefined) return undefined;
+    let best: number | undefined;
+    let bestDistance = Number.POSITIVE_INFINITY;
+    for (const dot of drawn.dots) {
+      const dx = dot.x - origin.x - point.x;
+      const dy = dot.y - origin.y - point.y;
+      const distance = Math.hypot(dx, dy) - (dot.newest ? NEWEST_RADIUS : DOT_RADIUS);
+      if (distance < bestDistance) {
+        bestDistance = distance;
+        best = dot.index;
+      }
+    }
+    return bestDistance <= TAP_SLOP_PX ? best : undefined;
+  }
+
+  private atZoom(zoom: number): Drawn {
+    if (this.drawn?.zoom === zoom) return this.drawn;
+    const { xs, ys } = worldPixels(this.points.latitude, this.points.longitude, zoom);
+    const dots = mergeMapDots({ xs, ys, pm25: this.points.pm25 }, DOT_RADIUS * 2);
+    // The worst on top; the newest, which is last, over everything.
+    const order = [...dots].sort((a, b) => {
+      if (a.newest !== b.newest) return a.newest ? 1 : -1;
+      return rank(this.points.pm25[a.index] as number) - rank(this.points.pm25[b.index] as number);
+    });
+    this.drawn = { zoom, xs, ys, dots: order };
+    return this.drawn;
+  }
+
+  private draw(): void {
+    const map = this._map;
+    const canvas = this.canvas;
+    if (map === undefined || map === null || canvas === undefined) return;
+    const size = map.getSize();
+    const pad = size.multiplyBy(PAD).round();
+    const topLeft = map.containerPointToLayerPoint(pad.multiplyBy(-1));
+    const width = size.x + 2 * pad.x;
+    const height = size.y + 2 * pad.y;
+    const ratio = window.devicePixelRatio || 1;
+    L.DomUtil.setPosition(canvas, topLeft);
+    canvas.width = Math.round(width * ratio);
+    canvas.height = Math.round(height * ratio);
+    canvas.style.width = `${width}px`;
+    canvas.style.height = `${height}px`;
+    const ctx = canvas.getContext("2d");
+    if (ctx === null) return;
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    ctx.clearRect(0, 0, width, height);
+
+    const drawn = this.atZoom(map.getZoom());
+    // World pixels to the canvas: the view's corner in world pixels, less the padding.
+    const origin = map.getPixelBounds().min;
+    if (origin === undefined) return;
+    const offsetX = origin.x - pad.x;
+    const offsetY = origin.y - pad.y;
+
+    ctx.strokeStyle = LINE_COLOR;
+    ctx.lineWidth = 1;
+    ctx.beginPath();
+    for (const [start, end] of this.runs) {
+      ctx.moveTo((drawn.xs[start] as number) - offsetX, (drawn.ys[start] as number) - offsetY);
+      for (let i = start + 1; i < end; i += 1) {
+        ctx.lineTo((drawn.xs[i] as number) - offsetX, (drawn.ys[i] as number) - offsetY);
+      }
+    }
+    ctx.stroke();
+
+    ctx.lineWidth = 1;
+    for (const dot of drawn.dots) {
+      const x = dot.x - offsetX;
+      const y = dot.y - offsetY;
+      const radius = dot.newest ? NEWEST_RADIUS : DOT_RADIUS;
+      if (x < -radius || y < -radius || x > width + radius || y > height + radius) continue;
+      ctx.beginPath();
+      ctx.arc(x, y, radius, 0, 2 * Math.PI);
+      ctx.fillStyle = dotColor(this.points.pm25[dot.index] as number);
+      ctx.fill();
+      ctx.strokeStyle = dot.newest ? "#212121" : "#ffffff";
+      ctx.lineWidth = dot.newest ? 2 : 1;
+      ctx.stroke();
+    }
+    canvas.dataset.dots = String(drawn.dots.length);
+  }
+}
+
+/** 0 ("no data") and NaN below everything, as the merge ranks them. */
+const rank = (value: number): number =>
+  value === 0 || Number.isNaN(value) ? Number.NEGATIVE_INFINITY : value;

@@ -1,0 +1,123 @@
+import { describe, expect, it } from "vitest";
+import { historySteps } from "./historyJourney";
+import { SIMULATED_SENSOR } from "./journey";
+import { type PhonePageOptions, setUpBrowserSession, waitForHomeScreen } from "./session";
+
+const session = setUpBrowserSession();
+
+// Stand-ins the test can read: navigator.vibrate, and the service worker registration's
+// showNotification (the page asks the registration for it, as Chrome for Android requires).
+const spies = `
+  window.__vibrations = [];
+  window.__notifications = [];
+  Object.defineProperty(navigator, "vibrate", {
+    configurable: true,
+    value: (pattern) => { window.__vibrations.push(pattern); return true; },
+  });
+  const registration = {
+    showNotification: async (title, options) => {
+      window.__notifications.push({ title, tag: options && options.tag });
+    },
+  };
+  Object.defineProperty(navigator.serviceWorker, "getRegistration", {
+    configurable: true,
+    value: async () => registration,
+  });
+`;
+
+const SWITCH = "空氣變差時提醒";
+const BANNER = "空氣品質差：PM2.5 已連續一分鐘達到「差」";
+const REFUSED = "未允許通知：只會在畫面上提醒並震動";
+
+/** A whole minute some minutes back, so the page's clock can be moved on from it. */
+const startOfLines = () => Math.floor(Date.now() / 60_000) * 60_000 - 10 * 60_000;
+
+async function openWithAlerts(options: PhonePageOptions & { turnOn?: boolean } = {}) {
+  const phone = await session.openHomeScreen("/?sensor=demo", {
+    ...options,
+    initScripts: [spies, ...(options.initScripts ?? [])],
+  });
+  const { page } = phone;
+  const steps = historySteps(page);
+  const t0 = startOfLines();
+  await page.clock.install({ time: t0 - 60_000 });
+  await steps.openConnectionPage();
+  if (options.turnOn !== false) await page.getByRole("switch", { name: SWITCH }).tap();
+  await steps.demo("setInterval(0)");
+  await page.getByText(SIMULATED_SENSOR, { exact: true }).waitFor();
+  await steps.choose(SIMULATED_SENSOR);
+  await steps.press("連接");
+  await page.getByText("已連接到裝置", { exact: false }).waitFor();
+  await steps.press("返回");
+  await page.getByText("PM 10.0 數值").waitFor();
+  /** One line a second from `from` to `to` seconds after t0, both included. */
+  const lines = async (from: number, to: number, line: string) => {
+    for (let s = from; s <= to; s += 1) await steps.sendAt(t0 + s * 1000, line);
+  };
+  const recorded = () =>
+    page.evaluate(() => ({
+      vibrations: (window as unknown as { __vibrations: number[][] }).__vibrations,
+      notifications: (window as unknown as { __notifications: { title: string }[] })
+        .__notifications,
+    }));
+  return { phone, page, steps, t0, lines, recorded };
+}
+
+describe("alerts on bad air that lasts", () => {
+  it("a minute of 差 brings the banner, one vibration and one notification; 知道了 closes it", async () => {
+    const { page, lines, recorded } = await openWithAlerts({
+      context: { permissions: ["notifications"] },
+    });
+    await lines(0, 59, "10,40,20");
+    expect(await page.getByTestId("alert-banner").count()).toBe(0);
+    await lines(60, 60, "10,40,20");
+    const banner = page.getByTestId("alert-banner");
+    await banner.getByText(BANNER).waitFor();
+    expect(await recorded()).toEqual({
+      vibrations: [[200, 100, 200]],
+      notifications: [{ title: BANNER, tag: "brizzle-air-alert" }],
+    });
+    // Over the home screen's readings, pushing them down rather than hiding them.
+    const bannerBox = await banner.boundingBox();
+    const rowBox = await page.getByTestId("reading-row").first().boundingBox();
+    expect(
+      bannerBox !== null && rowBox !== null && rowBox.y >= bannerBox.y + bannerBox.height,
+    ).toBe(true);
+    await banner.getByRole("button", { name: "知道了" }).tap();
+    await banner.waitFor({ state: "detached" });
+    await lines(61, 70, "10,40,20");
+    expect((await recorded()).notifications).toHaveLength(1);
+  });
+
+  it("refused notifications: the switch stays on and says so; the banner still comes", async () => {
+    const { page, lines, recorded } = await openWithAlerts({
+      context: { permissions: [] },
+    });
+    await page.getByRole("button", { name: "連接藍牙裝置" }).tap();
+    await page.getByText(REFUSED).waitFor();
+    expect(await page.getByRole("switch", { name: SWITCH }).isChecked()).toBe(true);
+    await page.getByRole("button", { name: "返回", exact: true }).tap();
+    await lines(0, 60, "10,40,20");
+    await page.getByTestId("alert-banner").getByText(BANNER).waitFor();
+    expect(await recorded()).toEqual({ vibrations: [[200, 100, 200]], notifications: [] });
+  });
+
+  it("with the switch off nothing comes; a reload keeps the switch as it was left", async () => {
+    const { page, steps, lines, recorded } = await openWithAlerts({
+      context: { permissions: ["notifications"] },
+      turnOn: false,
+    });
+    await lines(0, 70, "10,40,200");
+    await steps.framesDrawn();
+    expect(await page.getByTestId("alert-banner").count()).toBe(0);
+    expect(await recorded()).toEqual({ vibrations: [], notifications: [] });
+
+    await steps.openConnectionPage();
+    await page.getByRole("switch", { name: SWITCH }).tap();
+    await steps.returnHome();
+    await page.reload();
+    await waitForHomeScreen(page);
+    await steps.openConnectionPage();
+    expect(await page.getByRole("switch", { name: SWITCH }).isChecked()).toBe(true);
+  });
+});
