@@ -1,25 +1,44 @@
 import { StrictMode, startTransition } from "react";
 import { rememberEarlyTaps } from "./app/earlyTaps";
 import { registerServiceWorkerWhenIdle } from "./app/serviceWorker";
+import { warmUpFormatters } from "./app/warmUpFormatters";
 
 /** Lets the browser run what is waiting (a paint, a tap) before going on. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
- * The first screen's code runs in three pieces, each a task of its own: this module, React's DOM
- * renderer, then the app; in one go it would hold a slow phone's main thread for one long task.
- * Fetched together, the two chunks would arrive together and run back to back. (Asked for by
- * the HTML itself, they would start before the first paint and, on a slow network, share the
- * line with the banner.)
+ * Until the browser has drawn a frame (the prerendered screen, on a fast network), or a little
+ * while where it draws none (a page opened in the background).
+ */
+const afterNextPaint = () =>
+  new Promise<void>((resolve) => {
+    const done = () => setTimeout(resolve, 0);
+    requestAnimationFrame(done);
+    setTimeout(done, 100);
+  });
+
+/**
+ * The first screen's code is all on its way before this module runs: the page's head asks for
+ * every chunk of it (vite/prerenderFirstScreen.ts), rather than this module one after another.
+ * It runs in pieces, each a task of its own and none long enough to hold up a tap on a slow
+ * phone: this module, React's DOM renderer, the style engine in two halves, the app's code, the
+ * app's theme, the sensor session; then React hydrates the page, a piece at a time.
  */
 async function start(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");
   const earlyTaps = rememberEarlyTaps(container);
+  // Where the code comes sooner than the first paint, it does not hold that paint up.
+  await afterNextPaint();
   const { createRoot, hydrateRoot } = await import("react-dom/client");
+  await nextTask();
+  await import("./app/styleSystem");
+  await nextTask();
+  await import("./app/styleEngine");
   await nextTask();
   const {
     composeSession,
+    createAppTheme,
     MyApp,
     ScreenStack,
     MyHomePageState,
@@ -29,6 +48,10 @@ async function start(): Promise<void> {
     loadBluetoothSerialClient,
     pageBackend,
   } = await import("./app/appCode");
+  // All of the first screen's code is here: what the next ones need can start.
+  warmUpFormatters();
+  await nextTask();
+  const theme = createAppTheme();
   await nextTask();
   // The recorder's code comes after the first screen: at the first reading, or once the first
   // screen is idle (MyApp opens the record then), whichever is sooner. Opening the record takes
@@ -47,16 +70,19 @@ async function start(): Promise<void> {
     pageBackend(),
     recorder,
   );
+  const homeState = new MyHomePageState({ session });
+  await nextTask();
   const app = (
     <StrictMode>
       <MyApp
-        homeState={new MyHomePageState({ session })}
+        homeState={homeState}
         screens={new ScreenStack(window.history, window)}
         session={session}
         wakeLock={wakeLock}
         positions={positions}
         alerts={alerts}
         record={recorder}
+        theme={theme}
       />
     </StrictMode>
   );
@@ -68,12 +94,22 @@ async function start(): Promise<void> {
       hydrateRoot(container, app);
     });
   } else {
-    // The development server serves the page without it.
-    createRoot(container).render(app);
+    // The development server serves the page without it, and without the styles that come with
+    // it.
+    const styles = import.meta.env.DEV ? await import("./app/StaticStyles") : undefined;
+    createRoot(container).render(
+      <>
+        {styles && <styles.StaticStyles />}
+        {app}
+      </>,
+    );
   }
   // React hydrates at once what a tap lands on, and then handles the tap.
   earlyTaps.takeOver();
 }
 
-void start();
-if (import.meta.env.PROD) registerServiceWorkerWhenIdle(`${import.meta.env.BASE_URL}sw.js`);
+void start().finally(() => {
+  // Its precaching fetches every file of the app: not before the first screen's own have come
+  // and it has been drawn.
+  if (import.meta.env.PROD) registerServiceWorkerWhenIdle(`${import.meta.env.BASE_URL}sw.js`);
+});

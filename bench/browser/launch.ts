@@ -27,12 +27,21 @@ function chromiumForBench(): string {
   }
 }
 
-/** The production build served by vite's preview() and a Chromium the way the team runs one. */
-export async function openBenchBrowser(outDir: string): Promise<BenchBrowser> {
+/**
+ * The production build served by vite's preview() and a Chromium the way the team runs one, with
+ * any further command-line arguments.
+ */
+export async function openBenchBrowser(
+  outDir: string,
+  extraArgs: readonly string[] = [],
+): Promise<BenchBrowser> {
   const executablePath = chromiumForBench();
   const server = await startPreview(outDir);
   try {
-    const browser = await chromium.launch({ executablePath, args: quietChromiumArgs });
+    const browser = await chromium.launch({
+      executablePath,
+      args: [...quietChromiumArgs, ...extraArgs],
+    });
     return {
       baseUrl: server.url,
       browser,

@@ -1,17 +1,23 @@
 import { runChild } from "../shared/child";
 import { type Cell, fixed, printTable, type Summary } from "../shared/report";
 import { type BundleFile, measureBundle } from "./bundleSize";
-import type { LoadFigures, StartupResult } from "./startupChild";
+import type { PageFigures, StartupResult } from "./startupChild";
 import { writeStaticPage } from "./staticPage";
 
 // 1 KB is counted as 1,000 bytes, the stricter reading.
-/** All JavaScript and CSS of the build, every screen's. */
-const GOAL_TOTAL_GZIP_BYTES = 140_000;
-/** What the first screen fetches before it answers a tap, with its inline CSS. */
-const GOAL_FIRST_SCREEN_GZIP_BYTES = 110_000;
+/**
+ * What the first screen fetches before it answers a tap, with its inline CSS: not above the
+ * figure accepted in issue 21 (React DOM and the Material UI core that draws the home screen come
+ * to about 111 KB before any code of the app's own). The earlier goal of 110 KB is retired.
+ */
+const GOAL_FIRST_SCREEN_GZIP_BYTES = 125_500;
 /** The app's first and largest paints, as a multiple of the static page's. */
 const GOAL_PAINT_RATIO = 1.2;
 const GOAL_BLOCKING_MS = 50;
+/** No task longer than this from the first paint until the page is quiet. */
+const GOAL_LONGEST_TASK_MS = 50;
+/** When the app answers a tap, as a multiple of when the static page has loaded. */
+const GOAL_INTERACTIVE_RATIO = 2;
 
 export interface StartPartResult {
   counted: BundleFile[];
@@ -27,6 +33,8 @@ interface Goal {
 
 const kb = (bytes: number) => fixed(bytes / 1000, 1);
 const ms = (value: number) => fixed(value, 0);
+/** The browser reports only tasks longer than 50 ms: 0 means none was. */
+const longest = (value: number) => (value > 0 ? ms(value) : "<50");
 const goalLine = ({ text, met }: Goal) => `${met ? "MET    " : "NOT MET"}  ${text}`;
 
 function startGoals(startup: StartupResult): Goal[] {
@@ -35,6 +43,7 @@ function startGoals(startup: StartupResult): Goal[] {
   const ratio = (a: number, b: number) => a / b;
   const fcpRatio = ratio(app.fcpMs, plain.fcpMs);
   const lcpRatio = ratio(app.lcpMs, plain.lcpMs);
+  const interactiveRatio = ratio(app.interactiveMs, plain.interactiveMs);
   return [
     {
       text: `first contentful paint ${ms(app.fcpMs)} ms, ${fixed(fcpRatio, 2)}× the static page's ${ms(plain.fcpMs)} ms (goal ≤${GOAL_PAINT_RATIO}×)`,
@@ -45,21 +54,30 @@ function startGoals(startup: StartupResult): Goal[] {
       met: lcpRatio <= GOAL_PAINT_RATIO,
     },
     {
+      text: `longest task after the first paint ${longest(app.longestTaskMs)} ms (goal ≤${GOAL_LONGEST_TASK_MS} ms)`,
+      met: app.longestTaskMs <= GOAL_LONGEST_TASK_MS,
+    },
+    {
       text: `total blocking time ${ms(app.blockingMs)} ms (goal ≤${GOAL_BLOCKING_MS} ms)`,
       met: app.blockingMs <= GOAL_BLOCKING_MS,
     },
     {
-      text: `first screen's JS and CSS ${kb(app.firstScreenGzipBytes)} KB gzip (goal ≤${kb(GOAL_FIRST_SCREEN_GZIP_BYTES)} KB)`,
+      text: `interactive ${ms(app.interactiveMs)} ms, ${fixed(interactiveRatio, 2)}× the static page's ${ms(plain.interactiveMs)} ms (goal ≤${GOAL_INTERACTIVE_RATIO}×)`,
+      met: interactiveRatio <= GOAL_INTERACTIVE_RATIO,
+    },
+    {
+      text: `first screen's JS and CSS ${kb(app.firstScreenGzipBytes)} KB gzip (goal ≤${kb(GOAL_FIRST_SCREEN_GZIP_BYTES)} KB, the figure accepted in issue 21; the old 110 KB goal is retired)`,
       met: app.firstScreenGzipBytes <= GOAL_FIRST_SCREEN_GZIP_BYTES,
     },
   ];
 }
 
 function printLoads(startup: StartupResult): void {
-  const row = (name: string, load: Omit<LoadFigures, "firstScreenFiles">): Cell[] => [
+  const row = (name: string, load: PageFigures["median"]): Cell[] => [
     name,
     ms(load.fcpMs),
     ms(load.lcpMs),
+    longest(load.longestTaskMs),
     ms(load.blockingMs),
     ms(load.interactiveMs),
     kb(load.firstScreenGzipBytes),
@@ -69,7 +87,15 @@ function printLoads(startup: StartupResult): void {
     `First load side by side, CPU slowed ${startup.cpuSlowdown}× and the network throttled ` +
       `(${network.latencyMs} ms, ${network.downloadKbps} kbit/s down, ${network.uploadKbps} up), ` +
       "fresh context per load, both served by vite preview from loopback",
-    ["page, load", "FCP ms", "LCP ms", "TBT ms", "interactive ms", "first screen KB gzip"],
+    [
+      "page, load",
+      "FCP ms",
+      "LCP ms",
+      "longest task ms",
+      "TBT ms",
+      "interactive ms",
+      "first screen KB gzip",
+    ],
     [
       ...startup.app.loads.map((load, i) => row(`app ${i + 1}`, load)),
       ...startup.staticPage.loads.map((load, i) => row(`static page ${i + 1}`, load)),
@@ -101,10 +127,9 @@ export async function runStartPart(
       ...left.map((f) => [`(not counted) ${f.file}`, kb(f.bytes), kb(f.gzipBytes)]),
     ],
   );
-  const totalGoal: Goal = {
-    text: `all screens' JS and CSS ${kb(gzipTotal)} KB gzip (goal ≤${kb(GOAL_TOTAL_GZIP_BYTES)} KB)`,
-    met: gzipTotal <= GOAL_TOTAL_GZIP_BYTES,
-  };
+  // No goal since issue 21 (the 140 KB one is retired): every screen after the first is a chunk
+  // of its own, fetched when the first screen is idle.
+  const totalText = `all screens' JS and CSS ${kb(gzipTotal)} KB gzip (no goal)`;
 
   const loads = quick ? 3 : 7;
   writeStaticPage(outDir);
@@ -124,21 +149,22 @@ export async function runStartPart(
     return {
       summary: {
         part: "start",
-        text: `${totalGoal.text}; first load not measured: ${reason}`,
+        text: `${totalText}; first load not measured: ${reason}`,
         met: false,
       },
       json: { counted, serviceWorker: left, gzipTotal, startup: { error: reason } },
     };
   }
   printLoads(startup);
-  const goals = [...startGoals(startup), totalGoal];
+  const goals = startGoals(startup);
   console.log("");
   for (const goal of goals) console.log(goalLine(goal));
+  console.log(`         ${totalText}`);
   const unmet = goals.filter((goal) => !goal.met).length;
   return {
     summary: {
       part: "start",
-      text: `FCP ${ms(startup.app.median.fcpMs)} ms and LCP ${ms(startup.app.median.lcpMs)} ms against the static page's ${ms(startup.staticPage.median.fcpMs)} and ${ms(startup.staticPage.median.lcpMs)} ms, TBT ${ms(startup.app.median.blockingMs)} ms, first screen ${kb(startup.app.median.firstScreenGzipBytes)} KB gzip; ${goals.length - unmet} of ${goals.length} goals met`,
+      text: `FCP ${ms(startup.app.median.fcpMs)} ms and LCP ${ms(startup.app.median.lcpMs)} ms against the static page's ${ms(startup.staticPage.median.fcpMs)} and ${ms(startup.staticPage.median.lcpMs)} ms, longest task ${longest(startup.app.median.longestTaskMs)} ms, TBT ${ms(startup.app.median.blockingMs)} ms, interactive ${ms(startup.app.median.interactiveMs)} ms against ${ms(startup.staticPage.median.interactiveMs)} ms, first screen ${kb(startup.app.median.firstScreenGzipBytes)} KB gzip; ${goals.length - unmet} of ${goals.length} goals met`,
       met: unmet === 0,
     },
     json: { counted, serviceWorker: left, gzipTotal, startup },

@@ -1,4 +1,4 @@
-import CssBaseline from "@mui/material/CssBaseline";
+import type { Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 // Material UI's own ThemeProvider also brings the CSS-variables machinery, which this theme
 // does not use, into the first screen's code.
@@ -16,6 +16,7 @@ import { ScreenErrorBoundary } from "../screens/shared/ScreenErrorBoundary";
 import { SCREEN_NAMES, type ScreenName } from "../screens/shared/screenNames";
 import { useStore } from "../screens/shared/useStore";
 import type { SensorSession } from "../session";
+import { DeferredStyles } from "./DeferredStyles";
 import { openAfterLoading } from "./openAfterLoading";
 import { type AppParts, SCREEN_LIST, type ScreenEntry } from "./screenList";
 import type { ScreenResult, ScreenStack } from "./screenStack";
@@ -30,6 +31,8 @@ interface MyAppProps {
   alerts?: AlertWatcher;
   /** The record on the phone; absent when the first screen is rendered at build time. */
   record?: RecordAccess;
+  /** The app's theme (createAppTheme), made ahead in a task of its own; made here when absent. */
+  theme?: Theme;
 }
 
 // The banner's code comes once the first screen is idle; it is needed a minute into bad air.
@@ -39,8 +42,8 @@ const alertBanner = new LoadOnce(() =>
 
 /** The application shell: the theme, the permanent home screen and the screen above it. */
 export function MyApp(props: MyAppProps) {
-  const { homeState, screens, session, wakeLock, positions, alerts, record } = props;
-  const theme = useMemo(createAppTheme, []);
+  const { homeState, screens, session, wakeLock, positions, alerts, record, theme } = props;
+  const appTheme = useMemo(() => theme ?? createAppTheme(), [theme]);
   const parts = useMemo<AppParts>(
     () => ({ session, wakeLock, positions, alerts, record }),
     [session, wakeLock, positions, alerts, record],
@@ -91,8 +94,8 @@ export function MyApp(props: MyAppProps) {
   );
   const covered = open !== null;
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    // The baseline styles come with the page (StaticStyles).
+    <ThemeProvider theme={appTheme}>
       {alerts !== undefined && <AlertBannerSlot alerts={alerts} />}
       {/* A screen that fails to draw shows a way back instead; the link stays as it is. */}
       <ScreenErrorBoundary actionLabel="重新顯示" hidden={covered}>
@@ -156,8 +159,13 @@ function ScreenSlot({ name, entry, isOpen, parts, screens }: ScreenSlotProps) {
   }, [code, entry, parts, screens, name, visit]);
   if (element === null) return null;
   if (!entry.drawAhead) return isOpen ? element : null;
-  // Hidden, its effects do not run: it reads nothing and listens to nothing until shown.
-  return <Activity mode={isOpen ? "visible" : "hidden"}>{element}</Activity>;
+  // Hidden, its effects do not run: it reads nothing and listens to nothing until shown. Its
+  // rules go into the page's stylesheet while the phone is idle, a few at a time.
+  return (
+    <DeferredStyles hidden={!isOpen}>
+      <Activity mode={isOpen ? "visible" : "hidden"}>{element}</Activity>
+    </DeferredStyles>
+  );
 }
 
 /** The alert banner at the top of whichever screen shows, while there is one. */

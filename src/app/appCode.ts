@@ -7,3 +7,4 @@ export { loadBluetoothSerialClient, pageBackend } from "../transport";
 export { composeSession } from "./composeSession";
 export { MyApp } from "./MyApp";
 export { ScreenStack } from "./screenStack";
+export { createAppTheme } from "./theme";

@@ -8,6 +8,7 @@ import { MyHomePageState } from "../screens/home/myHomePageState";
 import { SensorSession } from "../session";
 import type { BluetoothSerialClient } from "../transport/types";
 import { MyApp } from "./MyApp";
+import { StaticStyles } from "./StaticStyles";
 import { ScreenStack } from "./screenStack";
 
 /**
@@ -39,7 +40,8 @@ const noClient = (): Promise<BluetoothSerialClient> =>
 
 /**
  * The app's first screen rendered at build time, by the same components as in the browser: the
- * home screen in its initial state, with the Material UI styles that it uses.
+ * home screen in its initial state, with the Material UI styles that it uses and the styles that
+ * never change (StaticStyles), which the page's code does not draw.
  */
 export function prerenderFirstScreen(): PrerenderedScreen {
   const cache = createCache({ key: STYLE_KEY });
@@ -49,6 +51,7 @@ export function prerenderFirstScreen(): PrerenderedScreen {
   const markup = renderToString(
     <CacheProvider value={cache}>
       <StrictMode>
+        <StaticStyles />
         <MyApp
           homeState={new MyHomePageState({ session })}
           screens={new ScreenStack(noHistory, noHistoryEvents)}
@@ -58,5 +61,24 @@ export function prerenderFirstScreen(): PrerenderedScreen {
     </CacheProvider>,
   );
   const chunks = emotion.extractCriticalToChunks(markup);
-  return { html: chunks.html, styleTags: emotion.constructStyleTagsFromChunks(chunks) };
+  // A composed component (Material UI's Fab on its ButtonBase) registers a class of its own,
+  // which the inner one merges into its class: no element carries it, so the page has none of
+  // its rules, and hydration would parse and insert them all the same. Named in the page's
+  // <style> (without rules), it counts as inserted.
+  const regular = chunks.styles.find((chunk) => chunk.key === STYLE_KEY);
+  if (regular) {
+    const listed = new Set(chunks.styles.flatMap((chunk) => chunk.ids));
+    regular.ids.push(
+      ...Object.keys(cache.inserted).filter(
+        (id) => !listed.has(id) && cache.registered[`${STYLE_KEY}-${id}`] !== undefined,
+      ),
+    );
+  }
+  // The <style> elements go into the head, where Emotion's cache in the browser would move them
+  // (marking each with data-s): so marked, they stay where they are, rather than each be taken
+  // out of the page and put back as the page's code starts.
+  const styleTags = emotion
+    .constructStyleTagsFromChunks(chunks)
+    .replaceAll("<style data-emotion=", '<style data-s="" data-emotion=');
+  return { html: chunks.html, styleTags };
 }

@@ -1,20 +1,23 @@
-import { lightFormat } from "date-fns/lightFormat";
-
 export const NO_DATA_TEXT = "無數據";
 /** Ends with a full-width colon and one ordinary space. */
 export const LAST_UPDATE_PREFIX = "最後更新： ";
+
+/** A number of at least `digits` digits, with leading zeros. */
+const padded = (value: number, digits = 2) => String(value).padStart(digits, "0");
 
 /**
  * The local time and date of an update, e.g. "14:05:09 05/03/2024": date-fns's
  * "kk:mm:ss dd/MM/yyyy". The hour runs 1–24 ("kk"), so the hour after midnight reads 24, never 00.
  * ASCII digits whatever the phone's language.
  *
- * lightFormat, which brings no locale data and no formatter of names into the first screen's
- * code, has every token here but "kk"; that hour is written here the way date-fns writes it.
+ * Written out rather than formatted by date-fns, whose formatter (even lightFormat, which has no
+ * locale data) would be the largest part of the first screen's code that is the app's own.
  */
 export function formatUpdateTime(moment: Date): string {
-  const hour = String(moment.getHours() || 24).padStart(2, "0");
-  return `${hour}:${lightFormat(moment, "mm:ss dd/MM/yyyy")}`;
+  if (Number.isNaN(moment.getTime())) throw new RangeError("Invalid time value");
+  const time = [moment.getHours() || 24, moment.getMinutes(), moment.getSeconds()];
+  const date = [moment.getDate(), moment.getMonth() + 1];
+  return `${time.map((part) => padded(part)).join(":")} ${date.map((part) => padded(part)).join("/")}/${padded(moment.getFullYear(), 4)}`;
 }
 
 export function lastUpdateText(moment: Date | null): string {

@@ -124,6 +124,16 @@ describe("the first screen comes in the page's HTML", () => {
         /^<script type="module" crossorigin src="\/assets\/index-[\w-]+\.js">$/,
       ),
     ]);
+    // The banner, the largest paint, is asked for before any script, and the first screen's code
+    // by the page itself, all at once, rather than by the entry a chunk after another.
+    expect(html.indexOf('<link rel="preload" as="image"')).toBeGreaterThan(0);
+    expect(html.indexOf('<link rel="preload" as="image"')).toBeLessThan(html.indexOf("<script"));
+    expect(html.match(/<link rel="modulepreload"[^>]*>/g)).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/\/assets\/client-[\w-]+\.js"/),
+        expect.stringMatching(/\/assets\/appCode-[\w-]+\.js"/),
+      ]),
+    );
     expect(await page.locator('meta[name="description"]').getAttribute("content")).toMatch(
       /^[^a-z]*[\u4e00-\u9fff]/,
     );
@@ -161,9 +171,11 @@ describe("a tap before the page's code has arrived", () => {
       await tapped;
       await route.continue();
     });
+    const appCodeAsked = page.waitForRequest(/\/assets\/appCode-[\w-]+\.js$/);
     await page.goto(`${session.baseUrl}/`);
-    // The entry runs first and asks for the app's chunk, which the route above holds.
-    await page.waitForRequest(/\/assets\/appCode-[\w-]+\.js$/);
+    // The page's head asks for the app's chunk, which the route above holds; the entry has run
+    // once the page has loaded (a module script runs before DOMContentLoaded).
+    await appCodeAsked;
     expect(await hydrated(page)).toBe(false);
     await page.getByRole("button", { name: "連接藍牙裝置" }).tap();
     release();

@@ -1,4 +1,3 @@
-import { styled } from "@mui/material/styles";
 import bannerAvif from "../../../assets/images/banner.avif";
 import bannerPng from "../../../assets/images/banner.png";
 import bannerWebp from "../../../assets/images/banner.webp";
@@ -6,10 +5,9 @@ import bannerAvif1x from "../../../assets/images/banner-1x.avif";
 import bannerPng1x from "../../../assets/images/banner-1x.png";
 import bannerWebp1x from "../../../assets/images/banner-1x.webp";
 import { bannerSize } from "../shared/imageSizes";
+import { HOME_CLASSES } from "./homeStyles";
 
 const densities = (oneX: string, twoX: string) => `${oneX} 1x, ${twoX} 2x`;
-
-const Image = styled("img")({ display: "block", maxWidth: "100%", height: "auto" });
 
 /**
  * The home screen's banner, the largest thing on its first screen: in the page's HTML from the
@@ -21,7 +19,8 @@ export function Banner() {
     <picture>
       <source type="image/avif" srcSet={densities(bannerAvif1x, bannerAvif)} />
       <source type="image/webp" srcSet={densities(bannerWebp1x, bannerWebp)} />
-      <Image
+      <img
+        className={HOME_CLASSES.banner}
         src={bannerPng1x}
         srcSet={densities(bannerPng1x, bannerPng)}
         alt=""

@@ -1,10 +1,7 @@
 import BluetoothIcon from "@mui/icons-material/Bluetooth";
 import ShowChartIcon from "@mui/icons-material/ShowChart";
-import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
-import Typography from "@mui/material/Typography";
-import { visuallyHidden } from "@mui/utils";
-import { useCallback, useEffect, useRef } from "react";
+import { Suspense, useCallback, useEffect, useRef } from "react";
 import { levelLabel, pm1Level, pm10Level, pm25Level } from "../../core/airQualityLevel";
 import type { DeviceSelectionWrapper } from "../../session";
 import { DeferredTooltip } from "../shared/DeferredTooltip";
@@ -14,6 +11,7 @@ import type { ScreenName } from "../shared/screenNames";
 import { CONNECTION_PAGE_TITLE, HISTORY_SCREEN_TITLE } from "../shared/screenTexts";
 import { useStore } from "../shared/useStore";
 import { Banner } from "./Banner";
+import { HOME_CLASSES } from "./homeStyles";
 import type { MyHomePageState } from "./myHomePageState";
 import { ReadingRow } from "./ReadingRow";
 
@@ -70,16 +68,18 @@ export function MyHomePage({ state, navigation, hidden = false }: MyHomePageProp
     void navigation.open("history");
   }, [navigation]);
   // Only HomeReadings follows the state: a flood of readings redraws the readings, not the
-  // banner or the round button.
+  // banner or the round button. What never changes is plain class names (homeStyles.ts).
   return (
-    <Box component="main" hidden={hidden} sx={{ minHeight: "100dvh", pb: "88px" }}>
-      <Typography component="h1" sx={visuallyHidden}>
-        Brizzle
-      </Typography>
-      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-        <Banner />
-        <HomeReadings state={state} />
-      </Box>
+    <main className={HOME_CLASSES.screen} hidden={hidden}>
+      <h1 className={HOME_CLASSES.title}>Brizzle</h1>
+      <div className={HOME_CLASSES.column}>
+        {/* Nothing here waits for anything: the boundary lets React hydrate the prerendered
+            page in two parts, the round buttons first, so that they answer a tap sooner. */}
+        <Suspense>
+          <Banner />
+          <HomeReadings state={state} />
+        </Suspense>
+      </div>
       {/* Above the Bluetooth button, centred on it: 16 + 56 + 16 from the bottom. */}
       <DeferredTooltip title={HISTORY_SCREEN_TITLE}>
         <Fab
@@ -102,7 +102,7 @@ export function MyHomePage({ state, navigation, hidden = false }: MyHomePageProp
           <BluetoothIcon />
         </Fab>
       </DeferredTooltip>
-    </Box>
+    </main>
   );
 }
 
@@ -113,16 +113,16 @@ function HomeReadings({ state }: { state: MyHomePageState }) {
   const pm10 = pm10Level(view.pm10Value);
   return (
     <>
-      <Box sx={{ width: "100%", p: "16px" }}>
-        <Typography
+      <div className={HOME_CLASSES.statusBox}>
+        <p
+          className={HOME_CLASSES.status}
           role="status"
           // The whole text, however long the name: what is shown keeps a name to three lines.
           aria-label={String(view.connectionStatus)}
-          sx={{ textAlign: "left", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
         >
           <ShownTextView text={view.connectionStatus} valueLines={3} />
-        </Typography>
-      </Box>
+        </p>
+      </div>
       <ReadingRow
         caption="PM 1.0 數值"
         value={view.pm1Value}
@@ -141,9 +141,9 @@ function HomeReadings({ state }: { state: MyHomePageState }) {
         label={levelLabel(pm10)}
         badgeColor={levelBadgeColor(pm10)}
       />
-      <Box sx={{ width: "100%", p: "16px", textAlign: "center" }}>
-        <Typography>{view.lastUpdateText}</Typography>
-      </Box>
+      <div className={HOME_CLASSES.updatedBox}>
+        <p className={HOME_CLASSES.updated}>{view.lastUpdateText}</p>
+      </div>
     </>
   );
 }

@@ -1,7 +1,7 @@
-import { styled } from "@mui/material/styles";
 import { memo, useRef } from "react";
 import { argbToCss } from "../../core/color";
 import { BADGE_LABEL_COLOR } from "../shared/levelColors";
+import { HOME_CLASSES } from "./homeStyles";
 import { useShrinkToFit } from "./useShrinkToFit";
 
 /** The value text: the reading, a space, Greek small mu and the ASCII rest ("12 μg/m^3"). */
@@ -14,32 +14,13 @@ interface ReadingRowProps {
   badgeColor: number;
 }
 
-// Static styles made once: under a flood of readings the rows redraw every frame, and only their
-// texts and the badge's fill change.
-const Row = styled("div")({
-  display: "grid",
-  gridTemplateColumns: "minmax(0, 2fr) minmax(0, 8fr)",
-  width: "100%",
-  padding: "8px 16px 0",
-});
-
-const Badge = styled("div")({ height: 120, padding: 5 });
-
-const ValuePanel = styled("div")({
-  height: 120,
-  paddingTop: 30,
-  backgroundColor: "#fff",
-  textAlign: "center",
-});
-
-const Text = styled("p")(({ theme }) => ({ ...theme.typography.body1, margin: 0 }));
-
-// One line always: a value too wide for its panel is drawn smaller (useShrinkToFit), never cut.
-const ValueText = styled(Text)({ fontSize: 30, whiteSpace: "nowrap" });
-
 const badgeLabelColor = argbToCss(BADGE_LABEL_COLOR);
 
-/** One reading: its level badge (2 shares) beside the value panel (8 shares), 120 high. */
+/**
+ * One reading: its level badge (2 shares) beside the value panel (8 shares), 120 high. Under a
+ * flood of readings the rows redraw every frame, and only their texts and the badge's fill
+ * change: the rest is plain class names, with no style work at all.
+ */
 export const ReadingRow = memo(function ReadingRow({
   caption,
   value,
@@ -51,20 +32,29 @@ export const ReadingRow = memo(function ReadingRow({
   useShrinkToFit(valueText, shown);
   // Read as one thing: caption, value and level; the parts themselves are only drawn.
   return (
-    <Row role="group" aria-label={`${caption} ${shown}，${label}`} data-testid="reading-row">
-      <Badge
+    // biome-ignore lint/a11y/useSemanticElements: a fieldset groups form controls; this is one reading, read as one
+    <div
+      className={HOME_CLASSES.row}
+      role="group"
+      aria-label={`${caption} ${shown}，${label}`}
+      data-testid="reading-row"
+    >
+      <div
+        className={HOME_CLASSES.badge}
         data-testid="level-badge"
         aria-hidden="true"
         style={{ backgroundColor: argbToCss(badgeColor) }}
       >
-        <Text style={{ color: badgeLabelColor }}>{label}</Text>
-      </Badge>
-      <ValuePanel data-testid="value-panel" aria-hidden="true">
-        <Text>{caption}</Text>
-        <ValueText ref={valueText}>
+        <p className={HOME_CLASSES.rowText} style={{ color: badgeLabelColor }}>
+          {label}
+        </p>
+      </div>
+      <div className={HOME_CLASSES.panel} data-testid="value-panel" aria-hidden="true">
+        <p className={HOME_CLASSES.rowText}>{caption}</p>
+        <p className={HOME_CLASSES.value} ref={valueText}>
           <span>{shown}</span>
-        </ValueText>
-      </ValuePanel>
-    </Row>
+        </p>
+      </div>
+    </div>
   );
 });

@@ -1,4 +1,4 @@
-import { useForkRef } from "@mui/material/utils";
+import useForkRef from "@mui/utils/useForkRef";
 import {
   cloneElement,
   type FocusEvent,
@@ -10,7 +10,7 @@ import {
 } from "react";
 import { LoadOnce } from "../../lib/loadOnce";
 import { whenIdle } from "../../lib/whenIdle";
-import { useStore } from "./useStore";
+import { useStoreInBackground } from "./useStore";
 
 // Material UI's Tooltip, with the positioning engine and transitions it brings, is a tenth of the
 // first screen's code, and no tooltip can show before a finger or a pointer has rested on the
@@ -46,7 +46,8 @@ interface DeferredTooltipProps {
  * from here and anchored to the child.
  */
 export function DeferredTooltip({ title, children }: DeferredTooltipProps) {
-  const Tooltip = useStore(tooltipCode);
+  // Drawn in the background once its code has arrived, a piece at a time.
+  const Tooltip = useStoreInBackground(tooltipCode);
   const [open, setOpen] = useState(false);
   const anchor = useRef<HTMLElement | null>(null);
   const ref = useForkRef(children.props.ref, anchor);

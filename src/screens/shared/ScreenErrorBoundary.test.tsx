@@ -1,7 +1,7 @@
-import { render, screen } from "@testing-library/react";
+import { render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ScreenErrorBoundary } from "./ScreenErrorBoundary";
+import { SCREEN_FAILED_TEXT, ScreenErrorBoundary } from "./ScreenErrorBoundary";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -36,6 +36,24 @@ describe("ScreenErrorBoundary", () => {
     expect(onAction).toHaveBeenCalledOnce();
     expect(screen.getByText("畫面")).toBeInTheDocument();
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("draws the text and the way back with Material UI once that code is there", async () => {
+    broken = true;
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    render(
+      <ScreenErrorBoundary actionLabel="返回">
+        <Screen />
+      </ScreenErrorBoundary>,
+    );
+    // Until then, the same text and button, unstyled.
+    expect(screen.getByRole("alert")).toHaveTextContent(SCREEN_FAILED_TEXT);
+    // Its code, Material UI's, can take a while to load in a test run.
+    await waitFor(
+      () => expect(screen.getByRole("button", { name: "返回" })).toHaveClass("MuiButton-contained"),
+      { timeout: 10_000 },
+    );
+    expect(screen.getByRole("alert")).toHaveTextContent(SCREEN_FAILED_TEXT);
   });
 
   it("stays out of sight while its screen is covered", () => {

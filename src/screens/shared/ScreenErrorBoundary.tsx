@@ -1,9 +1,17 @@
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Typography from "@mui/material/Typography";
-import { Component, type ErrorInfo, type ReactNode } from "react";
+import { Component, type ErrorInfo, type ReactNode, useEffect } from "react";
+import { LoadOnce } from "../../lib/loadOnce";
+import { whenIdle } from "../../lib/whenIdle";
+import type { ScreenFailedProps } from "./ScreenFailedView";
+import { useStore } from "./useStore";
 
 export const SCREEN_FAILED_TEXT = "這個畫面出了問題，無法顯示。藍牙連線不受影響。";
+
+// What a failed screen shows is drawn with Material UI's Box, Typography and Button, 3.5 KB (gzip)
+// of code that no first render needs: it is fetched once the page is idle, or at the first
+// failure if that is sooner.
+const failedViewCode = new LoadOnce(() =>
+  import("./ScreenFailedView").then((module) => module.ScreenFailedView),
+);
 
 interface ScreenErrorBoundaryProps {
   children: ReactNode;
@@ -34,6 +42,19 @@ export class ScreenErrorBoundary extends Component<
     return { failed: true };
   }
 
+  private cancelPreload: () => void = () => {};
+
+  override componentDidMount(): void {
+    this.cancelPreload = whenIdle(() => {
+      // Not fetched now, it is tried again at a failure; the screens work without it.
+      failedViewCode.load().catch(() => {});
+    });
+  }
+
+  override componentWillUnmount(): void {
+    this.cancelPreload();
+  }
+
   override componentDidCatch(error: Error, info: ErrorInfo): void {
     console.error(error, info.componentStack);
   }
@@ -46,19 +67,27 @@ export class ScreenErrorBoundary extends Component<
   override render() {
     const { children, actionLabel, hidden = false } = this.props;
     if (!this.state.failed) return children;
-    return (
-      <Box
-        component="main"
-        hidden={hidden}
-        sx={{ p: "16px", display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}
-      >
-        <Typography role="alert" sx={{ overflowWrap: "anywhere" }}>
-          {SCREEN_FAILED_TEXT}
-        </Typography>
-        <Button variant="contained" onClick={this.act}>
-          {actionLabel}
-        </Button>
-      </Box>
-    );
+    return <ScreenFailed actionLabel={actionLabel} onAction={this.act} hidden={hidden} />;
   }
+}
+
+/**
+ * The failed screen's view once its code is there; until then (a failure before the page was
+ * idle) the same text and way back, unstyled.
+ */
+function ScreenFailed(props: ScreenFailedProps) {
+  const View = useStore(failedViewCode);
+  useEffect(() => {
+    // Tried again at the next failure if it cannot be fetched now.
+    if (View === undefined) failedViewCode.load().catch(() => {});
+  }, [View]);
+  if (View !== undefined) return <View {...props} />;
+  return (
+    <main hidden={props.hidden}>
+      <p role="alert">{SCREEN_FAILED_TEXT}</p>
+      <button type="button" onClick={props.onAction}>
+        {props.actionLabel}
+      </button>
+    </main>
+  );
 }

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from "react";
+import { startTransition, useEffect, useState, useSyncExternalStore } from "react";
 
 /** What a screen's state offers React: a snapshot, and word when a new one is published. */
 export interface ReadableStore<T> {
@@ -19,4 +19,21 @@ export function useStore<T>(store: ReadableStore<T>): T {
     store.getSnapshot,
     store.getServerSnapshot ?? store.getSnapshot,
   );
+}
+
+/**
+ * Like useStore, for news that nothing waits on (code that has arrived, say): a new snapshot is
+ * drawn as a transition, in the background and a piece at a time, rather than at once in one
+ * task. It starts from the server snapshot, which hydration needs and a fresh render soon leaves.
+ */
+export function useStoreInBackground<T>(store: ReadableStore<T>): T {
+  const [snapshot, setSnapshot] = useState(() =>
+    store.getServerSnapshot ? store.getServerSnapshot() : store.getSnapshot(),
+  );
+  useEffect(() => {
+    const show = () => startTransition(() => setSnapshot(store.getSnapshot()));
+    show();
+    return store.subscribe(show);
+  }, [store]);
+  return snapshot;
 }
