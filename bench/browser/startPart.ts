@@ -7,7 +7,7 @@ import { writeStaticPage } from "./staticPage";
 // 1 KB is counted as 1,000 bytes, the stricter reading.
 /**
  * What the first screen fetches before it answers a tap, with its inline CSS: not above the
- * figure accepted in issue 21 (React DOM and the Material UI core that draws the home screen come
+ * figure accepted for the settled stack (React DOM and the Material UI core that draws the home screen come
  * to about 111 KB before any code of the app's own). The earlier goal of 110 KB is retired.
  */
 const GOAL_FIRST_SCREEN_GZIP_BYTES = 125_500;
@@ -66,7 +66,7 @@ function startGoals(startup: StartupResult): Goal[] {
       met: interactiveRatio <= GOAL_INTERACTIVE_RATIO,
     },
     {
-      text: `first screen's JS and CSS ${kb(app.firstScreenGzipBytes)} KB gzip (goal ≤${kb(GOAL_FIRST_SCREEN_GZIP_BYTES)} KB, the figure accepted in issue 21; the old 110 KB goal is retired)`,
+      text: `first screen's JS and CSS ${kb(app.firstScreenGzipBytes)} KB gzip (goal ≤${kb(GOAL_FIRST_SCREEN_GZIP_BYTES)} KB, the figure accepted for the settled stack; the old 110 KB goal is retired)`,
       met: app.firstScreenGzipBytes <= GOAL_FIRST_SCREEN_GZIP_BYTES,
     },
   ];
@@ -127,7 +127,7 @@ export async function runStartPart(
       ...left.map((f) => [`(not counted) ${f.file}`, kb(f.bytes), kb(f.gzipBytes)]),
     ],
   );
-  // No goal since issue 21 (the 140 KB one is retired): every screen after the first is a chunk
+  // No goal any more (the 140 KB one is retired): every screen after the first is a chunk
   // of its own, fetched when the first screen is idle.
   const totalText = `all screens' JS and CSS ${kb(gzipTotal)} KB gzip (no goal)`;
 
