@@ -4,7 +4,7 @@ import { openDB, unwrap } from "idb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { latestReading, readReadings } from "./historyQueries";
 import { type MemoryStorage, memoryStorage } from "./journalTestSupport";
-import { BLOCK_MS, MINUTE_MS } from "./minuteAggregates";
+import { BLOCK_MS, loadAggregate, MINUTE_MS } from "./minuteAggregates";
 import {
   FLOOD_BATCH,
   FLOOD_GAP_MS,
@@ -335,6 +335,46 @@ describe("recording readings", () => {
     expect(await everything(db)).toEqual([{ time: T0 + 500, values: [3n, 3n, 3n] }]);
     expect(await readMinutes(db, 0, T0 + DAY_MS)).toMatchObject([{ count: 1, sum: [3n, 3n, 3n] }]);
     expect(await db.getAll("devices")).toEqual([{ id: 2, ...sensor }]);
+  });
+});
+
+describe("a reading for a minute this run has already let go of (the clock went back)", () => {
+  it("is stored as a share of its own: the minute and block add it, and the earlier share stays", async () => {
+    const t = setUp();
+    // T0 is 06:05: its block began at 06:00.
+    const earlier = [reading(T0 + 1000, 10n, 20n, 30n), reading(T0 + 2000, 4n, 50n, 6n)];
+    t.setNow(T0 + 2000);
+    for (const each of earlier) t.recorder.record(each, sensor);
+    await t.recorder.flush();
+    // 25 minutes on, the run lets go of 06:05's minute and of its block.
+    const ahead = reading(T0 + 25 * MINUTE_MS, 1n, 1n, 1n);
+    t.setNow(ahead.time);
+    t.recorder.record(ahead, sensor);
+    await t.recorder.flush();
+    // The phone's clock set back into that minute: two readings, one write.
+    const back = [reading(T0 + 30_000, 7n, 1n, 60n), reading(T0 + 40_000, 2n, 99n, 3n)];
+    t.setNow(T0 + 40_000);
+    for (const each of back) t.recorder.record(each, sensor);
+    await t.recorder.flush();
+
+    const db = await t.db();
+    const all = [...earlier, ...back, ahead];
+    expect(await everything(db)).toEqual(all);
+    expect(await readMinutes(db, T0, T0 + 59_999)).toEqual([
+      {
+        start: T0,
+        count: 4,
+        first: T0 + 1000,
+        last: T0 + 40_000,
+        min: [2n, 1n, 3n],
+        max: [10n, 99n, 60n],
+        sum: [23n, 170n, 99n],
+      },
+    ]);
+    expect(await readBlocks(db, T0, T0 + 30 * MINUTE_MS)).toEqual(aggregateByMinute(all, BLOCK_MS));
+    const shares = await db.getAll("minutes", IDBKeyRange.bound([T0], [T0 + 59_999, Infinity]));
+    expect(shares.map(loadAggregate)).toContainEqual(aggregateByMinute(earlier)[0]);
+    expect(t.diagnostics.error).not.toHaveBeenCalled();
   });
 });
 
