@@ -203,9 +203,10 @@ describe("when the recorder's code cannot be fetched", () => {
       diagnostics: { error: vi.fn() },
       setTimer: (run, ms) => timers.push({ run, ms }),
     });
-    const { recorder } = fakeRecorder();
-    const listener = vi.fn();
-    deferred.status.subscribe(listener);
+    const { recorder, status } = fakeRecorder();
+    // What a subscriber made while the code could not be fetched reads each time it is told.
+    const told: string[] = [];
+    deferred.status.subscribe(() => told.push(deferred.status.getSnapshot().state));
 
     for (const [attempt, delay] of LOAD_RETRY_DELAYS_MS.slice(0, 3).entries()) {
       if (attempt === 0) void deferred.open().catch(() => {});
@@ -215,12 +216,15 @@ describe("when the recorder's code cannot be fetched", () => {
       expect(timers.map((timer) => timer.ms)).toEqual([delay]);
     }
     await vi.waitFor(() => expect(deferred.status.getSnapshot().state).toBe("codeUnavailable"));
-    expect(listener).toHaveBeenCalled();
+    expect(told.at(-1)).toBe("codeUnavailable");
 
     timers.shift()?.run();
     attempts[3]?.resolve(recorder);
     await settle();
     expect(deferred.status.getSnapshot().state).toBe("idle");
+    expect(told.at(-1)).toBe("idle");
+    status.setState({ state: "recording", writes: 1 });
+    expect(told.at(-1)).toBe("recording");
     expect(timers).toEqual([]);
     expect(load).toHaveBeenCalledTimes(4);
   });

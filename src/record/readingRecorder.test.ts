@@ -4,7 +4,7 @@ import { openDB, unwrap } from "idb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { latestReading, readReadings } from "./historyQueries";
 import { type MemoryStorage, memoryStorage } from "./journalTestSupport";
-import { BLOCK_MS, MINUTE_MS } from "./minuteAggregates";
+import { BLOCK_MS, loadAggregate, MINUTE_MS } from "./minuteAggregates";
 import {
   FLOOD_BATCH,
   FLOOD_GAP_MS,
@@ -210,7 +210,6 @@ describe("recording readings", () => {
       },
     ]);
     expect(t.recorder.status.state).toMatchObject({ state: "recording" });
-    expect(t.persist).toHaveBeenCalledTimes(1);
     expect(t.diagnostics.error).not.toHaveBeenCalled();
   });
 
@@ -335,6 +334,96 @@ describe("recording readings", () => {
     expect(await everything(db)).toEqual([{ time: T0 + 500, values: [3n, 3n, 3n] }]);
     expect(await readMinutes(db, 0, T0 + DAY_MS)).toMatchObject([{ count: 1, sum: [3n, 3n, 3n] }]);
     expect(await db.getAll("devices")).toEqual([{ id: 2, ...sensor }]);
+  });
+});
+
+describe("asking the browser to keep the record", () => {
+  type Answer = { resolve(granted: boolean): void; reject(error: unknown): void };
+
+  it.each([
+    { name: "grants it", give: (answer: Answer) => answer.resolve(true), persisted: true },
+    { name: "refuses", give: (answer: Answer) => answer.resolve(false), persisted: false },
+    {
+      name: "fails to answer",
+      give: (answer: Answer) => answer.reject(new TypeError("not allowed here")),
+      persisted: false,
+    },
+  ])(
+    "asks once, after the first write, and shows it when the browser $name",
+    async ({ give, persisted }) => {
+      const t = setUp();
+      const answers: Answer[] = [];
+      t.persist.mockImplementation(
+        () => new Promise<boolean>((resolve, reject) => answers.push({ resolve, reject })),
+      );
+      await t.db();
+      expect(answers).toHaveLength(0);
+      t.recorder.record(nth(0), sensor);
+      await t.recorder.flush();
+      // A write while the answer is awaited asks nothing more.
+      t.recorder.record(nth(1), sensor);
+      await t.recorder.flush();
+      expect(answers).toHaveLength(1);
+      expect(t.recorder.status.state).toMatchObject({ state: "recording", persisted: null });
+      give(answers[0] as Answer);
+      await until(() => t.recorder.status.state.persisted !== null);
+      expect(t.recorder.status.state.persisted).toBe(persisted);
+      // Nor does one after the answer, whatever it was.
+      t.recorder.record(nth(2), sensor);
+      await t.recorder.flush();
+      expect(answers).toHaveLength(1);
+      expect(t.recorder.status.state).toMatchObject({ state: "recording", persisted, writes: 3 });
+      expect(await storedPm1(await t.db())).toEqual([0n, 1n, 2n]);
+      expect(t.diagnostics.error).not.toHaveBeenCalled();
+    },
+  );
+
+  it("records all the same where the browser offers no way to ask, and says nothing was asked", async () => {
+    const t = setUp({ storage: undefined });
+    t.recorder.record(nth(0), sensor);
+    await t.recorder.flush();
+    expect(t.recorder.status.state).toMatchObject({ state: "recording", persisted: null });
+    expect(await storedPm1(await t.db())).toEqual([0n]);
+  });
+});
+
+describe("a reading for a minute this run has already let go of (the clock went back)", () => {
+  it("is stored as a share of its own: the minute and block add it, and the earlier share stays", async () => {
+    const t = setUp();
+    // T0 is 06:05: its block began at 06:00.
+    const earlier = [reading(T0 + 1000, 10n, 20n, 30n), reading(T0 + 2000, 4n, 50n, 6n)];
+    t.setNow(T0 + 2000);
+    for (const each of earlier) t.recorder.record(each, sensor);
+    await t.recorder.flush();
+    // 25 minutes on, the run lets go of 06:05's minute and of its block.
+    const ahead = reading(T0 + 25 * MINUTE_MS, 1n, 1n, 1n);
+    t.setNow(ahead.time);
+    t.recorder.record(ahead, sensor);
+    await t.recorder.flush();
+    // The phone's clock set back into that minute: two readings, one write.
+    const back = [reading(T0 + 30_000, 7n, 1n, 60n), reading(T0 + 40_000, 2n, 99n, 3n)];
+    t.setNow(T0 + 40_000);
+    for (const each of back) t.recorder.record(each, sensor);
+    await t.recorder.flush();
+
+    const db = await t.db();
+    const all = [...earlier, ...back, ahead];
+    expect(await everything(db)).toEqual(all);
+    expect(await readMinutes(db, T0, T0 + 59_999)).toEqual([
+      {
+        start: T0,
+        count: 4,
+        first: T0 + 1000,
+        last: T0 + 40_000,
+        min: [2n, 1n, 3n],
+        max: [10n, 99n, 60n],
+        sum: [23n, 170n, 99n],
+      },
+    ]);
+    expect(await readBlocks(db, T0, T0 + 30 * MINUTE_MS)).toEqual(aggregateByMinute(all, BLOCK_MS));
+    const shares = await db.getAll("minutes", IDBKeyRange.bound([T0], [T0 + 59_999, Infinity]));
+    expect(shares.map(loadAggregate)).toContainEqual(aggregateByMinute(earlier)[0]);
+    expect(t.diagnostics.error).not.toHaveBeenCalled();
   });
 });
 
@@ -660,16 +749,30 @@ describe("when storage or the database fails", () => {
     t.recorder.record(reading(T0, 1n, 1n, 1n), sensor);
     t.recorder.record(reading(T0 + DAY_MS + 5000, 2n, 2n, 2n), sensor);
     await t.recorder.flush();
-    const put = IDBObjectStore.prototype.put;
-    vi.spyOn(IDBObjectStore.prototype, "put").mockImplementationOnce(() => {
+    const { put } = IDBObjectStore.prototype;
+    let refused = false;
+    vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
+      this: IDBObjectStore,
+      ...args
+    ) {
+      // Refused at the write's end, once the reading is in the run's working copies.
+      if (refused || this.name !== "minutes") return put.apply(this, args);
+      refused = true;
       throw quotaError();
     });
     t.setNow(T0 + DAY_MS + 10_000);
     t.recorder.record(reading(T0 + DAY_MS + 10_000, 3n, 3n, 3n), sensor);
     await t.recorder.flush();
-    expect(IDBObjectStore.prototype.put).not.toBe(put);
-    expect((await everything(await t.db())).map((r) => r.values[0])).toEqual([2n, 3n]);
+    const db = await t.db();
+    expect(await storedPm1(db)).toEqual([2n, 3n]);
+    // The write tried again after the refused one counts each of the minute's readings once.
+    for (const stored of [readMinutes, readBlocks]) {
+      expect(await stored(db, T0 + DAY_MS, T0 + DAY_MS + 59_999)).toMatchObject([
+        { count: 2, first: T0 + DAY_MS + 5000, last: T0 + DAY_MS + 10_000, sum: [5n, 5n, 5n] },
+      ]);
+    }
     expect(t.recorder.status.state.state).toBe("recording");
+    expect(t.diagnostics.error).not.toHaveBeenCalled();
   });
 
   it("pauses with storageFull when even that fails, and resumes with the next write that works", async () => {

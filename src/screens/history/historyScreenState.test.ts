@@ -1,22 +1,29 @@
 import { format } from "date-fns";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { FrameStore } from "../../lib/frameStore";
-import type { ExportOutcome, RecordAccess } from "../../record/recordAccess";
+import type {
+  ExportOutcome,
+  RangeSource,
+  RangeView,
+  RecordAccess,
+} from "../../record/recordAccess";
 import type { RecordingStatus } from "../../record/recordingStatus";
 import { NO_WALK } from "../../record/walkPoints";
 import { type HistoryRangeKey, rangeOf } from "./historyRanges";
-import { HistoryScreenState } from "./historyScreenState";
+import { HistoryScreenState, PROGRESS_DELAY_MS } from "./historyScreenState";
 
 const T0 = Date.UTC(2024, 2, 5, 6, 5, 0);
 const FILE = { kind: "file", file: new Blob(["x"]), rows: 1 } as const;
 
-/** Resolves when the test says. */
+/** Settles when the test says. */
 function deferred<T>() {
   let resolve: (value: T) => void = () => {};
-  const promise = new Promise<T>((settle) => {
+  let reject: (error: unknown) => void = () => {};
+  const promise = new Promise<T>((settle, fail) => {
     resolve = settle;
+    reject = fail;
   });
-  return { promise, resolve };
+  return { promise, resolve, reject };
 }
 
 /** A screen on a record whose answers the test gives, with a clock and timers moved by hand. */
@@ -54,12 +61,13 @@ function setUp(exportOutcome: ExportOutcome | null = FILE) {
   const saveFile = vi.fn(async (_file: Blob, name: string) => {
     log.push(`save ${name}`);
   });
+  const diagnostics = { error: vi.fn() };
   const screen = new HistoryScreenState({
     record,
     saveFile,
     clock: () => now,
     timers: { set: (run) => timers.push(run), clear: () => {} },
-    diagnostics: { error: () => {} },
+    diagnostics,
   });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   return {
@@ -67,6 +75,7 @@ function setUp(exportOutcome: ExportOutcome | null = FILE) {
     record,
     log,
     saveFile,
+    diagnostics,
     exportDone,
     settle,
     setNow(time: number) {
@@ -82,6 +91,153 @@ function setUp(exportOutcome: ExportOutcome | null = FILE) {
     },
   };
 }
+
+/** What a read of a range answers: the count tells whose answer the screen shows. */
+const answerOf = (count: number): RangeView => {
+  const series = { latest: 1n, sum: BigInt(count), max: 1n, maxTime: T0 };
+  return { stats: { count, latestTime: T0, series: [series, series, series] }, chart: null };
+};
+
+/** The record's reads, each answered (or failed) by the test; the ranges read differ in source. */
+function readsByHand(record: RecordAccess) {
+  const reads = new Map<RangeSource, ReturnType<typeof deferred<RangeView>>>();
+  vi.mocked(record.readRange).mockImplementation((source) => {
+    const read = deferred<RangeView>();
+    reads.set(source, read);
+    return read.promise;
+  });
+  return reads;
+}
+
+/** An export whose progress and end the test gives. */
+function exportByHand(record: RecordAccess) {
+  const started = deferred<(share: number) => void>();
+  const end = deferred<ExportOutcome | null>();
+  vi.mocked(record.exportCsv).mockImplementation((_from, _to, onProgress) => {
+    started.resolve(onProgress);
+    return end.promise;
+  });
+  return { started: started.promise, end };
+}
+
+describe("switching the range before the last one was read", () => {
+  it.each([
+    ["the range left answers first", ["left", "chosen"]],
+    ["the range left answers last", ["chosen", "left"]],
+    ["the range left fails first", ["left fails", "chosen"]],
+    ["the range left fails last", ["chosen", "left fails"]],
+  ])("shows the range chosen last when %s", async (_name, order) => {
+    const t = setUp();
+    await t.screen.refresh();
+    const reads = readsByHand(t.record);
+    t.setNow(T0 + 1000);
+    const left = t.screen.chooseRange("24h");
+    t.setNow(T0 + 2000);
+    const chosen = t.screen.chooseRange("7d");
+    await vi.waitFor(() => expect([...reads.keys()]).toEqual(["minutes", "blocks"]));
+    let chosenAnswered = false;
+    for (const step of order) {
+      if (step === "chosen") {
+        reads.get("blocks")?.resolve(answerOf(7));
+        await chosen;
+        chosenAnswered = true;
+      } else {
+        if (step === "left") reads.get("minutes")?.resolve(answerOf(24));
+        else reads.get("minutes")?.reject(new Error("the read failed"));
+        await left;
+      }
+      // Whatever the range left gives, the screen waits for (or keeps) the chosen one's.
+      expect(t.screen.store.state).toMatchObject({
+        range: "7d",
+        shownRange: chosenAnswered ? "7d" : "1h",
+        loading: !chosenAnswered,
+      });
+    }
+    expect(t.screen.store.state).toMatchObject({
+      from: T0 + 2000 - rangeOf("7d").spanMs,
+      to: T0 + 2000,
+      stats: { count: 7 },
+    });
+    expect(t.diagnostics.error).not.toHaveBeenCalled();
+  });
+});
+
+describe("the export's progress bar", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["a file saved", FILE, null, null],
+    ["word that the record was cleared meanwhile", { kind: "cut" } as const, null, "cut"],
+    ["nothing, where the record cannot be read", null, null, "failed"],
+    ["a read that fails", new Error("the read failed"), null, "failed"],
+    ["a save that fails", FILE, new Error("the save failed"), "failed"],
+  ])(
+    "shows only after a moment, follows the export, and goes when it ends with %s",
+    async (_name, end, saveError, problem) => {
+      vi.useFakeTimers();
+      const t = setUp();
+      if (saveError !== null) t.saveFile.mockRejectedValueOnce(saveError);
+      const hand = exportByHand(t.record);
+      const exporting = t.screen.exportRange();
+      const report = await hand.started;
+      report(0.1);
+      vi.advanceTimersByTime(PROGRESS_DELAY_MS - 1);
+      expect(t.screen.store.state).toMatchObject({ exporting: true, exportProgress: null });
+      vi.advanceTimersByTime(1);
+      // What the export had reached during the moment, at once.
+      expect(t.screen.store.state.exportProgress).toBe(0.1);
+      report(0.6);
+      expect(t.screen.store.state.exportProgress).toBe(0.6);
+      if (end instanceof Error) hand.end.reject(end);
+      else hand.end.resolve(end);
+      await exporting;
+      expect(t.screen.store.state).toMatchObject({
+        exporting: false,
+        exportProgress: null,
+        exportProblem: problem,
+      });
+    },
+  );
+
+  it("never shows for an export that ends within the moment", async () => {
+    vi.useFakeTimers();
+    const t = setUp();
+    const hand = exportByHand(t.record);
+    const exporting = t.screen.exportRange();
+    (await hand.started)(0.5);
+    hand.end.resolve(FILE);
+    await exporting;
+    vi.advanceTimersByTime(PROGRESS_DELAY_MS * 10);
+    expect(t.screen.store.state).toMatchObject({ exporting: false, exportProgress: null });
+    expect(t.saveFile).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a share sheet that gives the file nowhere", () => {
+  it.each([
+    ["closed by the person: no error, and the screen as before", "AbortError", null, false],
+    ["refused by the browser: logged, and the screen says so", "NotAllowedError", "failed", true],
+  ])("%s", async (_name, errorName, problem, logged) => {
+    const t = setUp();
+    t.exportDone.resolve();
+    const error = new DOMException("The share did not happen", errorName);
+    t.saveFile.mockRejectedValueOnce(error);
+    await t.screen.exportRange();
+    expect(t.diagnostics.error.mock.calls).toEqual(logged ? [[error]] : []);
+    expect(t.screen.store.state).toMatchObject({
+      exporting: false,
+      exportProgress: null,
+      exportProblem: problem,
+      clearWaits: false,
+    });
+    // The next export runs as any other.
+    await t.screen.exportRange();
+    expect(t.saveFile).toHaveBeenCalledTimes(2);
+    expect(t.screen.store.state).toMatchObject({ exporting: false, exportProblem: null });
+  });
+});
 
 describe("the history screen's export", () => {
   it.each<[string, HistoryRangeKey, number]>([
