@@ -95,7 +95,12 @@ function setUp(exportOutcome: ExportOutcome | null = FILE) {
 /** What a read of a range answers: the count tells whose answer the screen shows. */
 const answerOf = (count: number): RangeView => {
   const series = { latest: 1n, sum: BigInt(count), max: 1n, maxTime: T0 };
-  return { stats: { count, latestTime: T0, series: [series, series, series] }, chart: null };
+  return {
+    stats: { count, latestTime: T0, series: [series, series, series] },
+    chart: null,
+    alerts: [],
+    placed: false,
+  };
 };
 
 /** The record's reads, each answered (or failed) by the test; the ranges read differ in source. */
@@ -113,7 +118,7 @@ function readsByHand(record: RecordAccess) {
 function exportByHand(record: RecordAccess) {
   const started = deferred<(share: number) => void>();
   const end = deferred<ExportOutcome | null>();
-  vi.mocked(record.exportCsv).mockImplementation((_from, _to, onProgress) => {
+  vi.mocked(record.exportRange).mockImplementation((_format, _from, _to, onProgress) => {
     started.resolve(onProgress);
     return end.promise;
   });
