@@ -65,11 +65,7 @@ async function start(): Promise<void> {
     { journal },
   );
   recorder.keepOnPageHide(window, document);
-  const { session, wakeLock, positions, alerts } = composeSession(
-    loadBluetoothSerialClient,
-    pageBackend(),
-    recorder,
-  );
+  const { session, extras } = composeSession(loadBluetoothSerialClient, pageBackend(), recorder);
   const homeState = new MyHomePageState({ session });
   await nextTask();
   const app = (
@@ -78,9 +74,7 @@ async function start(): Promise<void> {
         homeState={homeState}
         screens={new ScreenStack(window.history, window)}
         session={session}
-        wakeLock={wakeLock}
-        positions={positions}
-        alerts={alerts}
+        extras={extras}
         record={recorder}
         theme={theme}
       />

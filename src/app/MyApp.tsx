@@ -1,14 +1,19 @@
 import type { Theme } from "@mui/material/styles";
-import Typography from "@mui/material/Typography";
 // Material UI's own ThemeProvider also brings the CSS-variables machinery, which this theme
 // does not use, into the first screen's code.
 import { ThemeProvider } from "@mui/system";
-import { Activity, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import {
+  Activity,
+  type CSSProperties,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import type { AlertWatcher } from "../alerts/alertWatcher";
 import { LoadOnce } from "../lib/loadOnce";
 import { whenIdle } from "../lib/whenIdle";
 import type { ScreenWakeLock } from "../link";
-import type { PositionWatcher } from "../position";
 import type { RecordAccess } from "../record/recordAccess";
 import { type HomeNavigation, MyHomePage } from "../screens/home/MyHomePage";
 import type { MyHomePageState } from "../screens/home/myHomePageState";
@@ -17,6 +22,7 @@ import { SCREEN_NAMES, type ScreenName } from "../screens/shared/screenNames";
 import { useStore } from "../screens/shared/useStore";
 import type { SensorSession } from "../session";
 import { DeferredStyles } from "./DeferredStyles";
+import type { MeasuringExtras } from "./measuringExtras";
 import { openAfterLoading } from "./openAfterLoading";
 import { type AppParts, SCREEN_LIST, type ScreenEntry } from "./screenList";
 import type { ScreenResult, ScreenStack } from "./screenStack";
@@ -27,13 +33,16 @@ interface MyAppProps {
   screens: ScreenStack;
   session: SensorSession;
   wakeLock?: ScreenWakeLock;
-  positions?: PositionWatcher;
-  alerts?: AlertWatcher;
+  /** The position watcher and the alerts, once their code has come. */
+  extras?: LoadOnce<MeasuringExtras>;
   /** The record on the phone; absent when the first screen is rendered at build time. */
   record?: RecordAccess;
   /** The app's theme (createAppTheme), made ahead in a task of its own; made here when absent. */
   theme?: Theme;
 }
+
+/** A shell rendered without them (at build time). */
+const NO_EXTRAS = new LoadOnce<MeasuringExtras>(() => new Promise(() => {}));
 
 // The banner's code comes once the first screen is idle; it is needed a minute into bad air.
 const alertBanner = new LoadOnce(() =>
@@ -42,7 +51,15 @@ const alertBanner = new LoadOnce(() =>
 
 /** The application shell: the theme, the permanent home screen and the screen above it. */
 export function MyApp(props: MyAppProps) {
-  const { homeState, screens, session, wakeLock, positions, alerts, record, theme } = props;
+  const { homeState, screens, session, extras = NO_EXTRAS, record, theme } = props;
+  const loadedExtras = useSyncExternalStore(
+    extras.subscribe,
+    extras.getSnapshot,
+    extras.getServerSnapshot,
+  );
+  const wakeLock = loadedExtras?.wakeLock;
+  const positions = loadedExtras?.positions;
+  const alerts = loadedExtras?.alerts;
   const appTheme = useMemo(() => theme ?? createAppTheme(), [theme]);
   const parts = useMemo<AppParts>(
     () => ({ session, wakeLock, positions, alerts, record }),
@@ -78,9 +95,12 @@ export function MyApp(props: MyAppProps) {
       whenIdle(() => {
         // A failure here is tried again, and reported, when the screen is opened.
         for (const name of SCREEN_NAMES) SCREEN_LIST[name].code.load().catch(() => {});
-        if (alerts !== undefined) alertBanner.load().catch(() => {});
+        extras.load().then(
+          ({ alerts }) => (alerts.store.state.enabled ? alertBanner.load() : undefined),
+          (error: unknown) => console.error(error),
+        );
       }),
-    [alerts],
+    [extras],
   );
   // The record opens once the first screen is idle, so the history screen finds it ready.
   useEffect(
@@ -186,22 +206,23 @@ function AlertBannerSlot({ alerts }: { alerts: AlertWatcher }) {
 export const CODE_MISSING_TEXT = "無法載入這個畫面：請連上網路後再試一次。";
 
 /** Over the foot of the home screen, clear of its round buttons. */
+// Plain styles: Material UI's Typography would be the first screen's only use of it.
+const codeMissingStyle: CSSProperties = {
+  position: "fixed",
+  left: 16,
+  right: 88,
+  bottom: 24,
+  margin: 0,
+  padding: "8px 12px",
+  borderRadius: 4,
+  background: "#424242",
+  color: "#fff",
+};
+
 function CodeMissingNotice() {
   return (
-    <Typography
-      role="alert"
-      sx={{
-        position: "fixed",
-        left: 16,
-        right: 88,
-        bottom: 24,
-        p: "8px 12px",
-        borderRadius: "4px",
-        bgcolor: "grey.800",
-        color: "common.white",
-      }}
-    >
+    <p role="alert" style={codeMissingStyle}>
       {CODE_MISSING_TEXT}
-    </Typography>
+    </p>
   );
 }

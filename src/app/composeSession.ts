@@ -1,29 +1,24 @@
-import { AlertWatcher } from "../alerts/alertWatcher";
-import {
-  DeviceMemory,
-  documentVisibility,
-  LinkOwner,
-  pageStorage,
-  ScreenWakeLock,
-  type WakeLockLike,
-} from "../link";
-import { type GeolocationLike, PositionWatcher } from "../position";
+import { LoadOnce } from "../lib/loadOnce";
+// From the modules themselves, not the folder's index: the first screen's code takes what its
+// imports name, and the wake lock comes later with the rest of what follows the session.
+import { LinkOwner } from "../link/linkOwner";
+import { documentVisibility } from "../link/pageVisibility";
+import { DeviceMemory, pageStorage } from "../link/rememberedDevice";
 import type { ReadingRecorder } from "../record/reading";
 import type { AlertKeeper } from "../record/recordAccess";
 import { SensorSession } from "../session";
 import type { BackendKind, BluetoothSerialClient } from "../transport";
-import { browserAlertOutlets } from "./alertOutlets";
+import type { MeasuringExtras } from "./measuringExtras";
 
 export interface SessionParts {
   session: SensorSession;
-  wakeLock: ScreenWakeLock;
-  positions: PositionWatcher;
-  alerts: AlertWatcher;
+  /** The wake lock, the position watcher and the alerts, fetched once the first screen is idle. */
+  extras: LoadOnce<MeasuringExtras>;
 }
 
 /**
- * The sensor session of this page on its document, storage, wake lock and position, with the
- * record taking every reading it accepts.
+ * The sensor session of this page on its document and storage, with the record taking every
+ * reading it accepts (with where it was taken, once the position watcher is there).
  */
 export function composeSession(
   loadClient: () => Promise<BluetoothSerialClient>,
@@ -39,25 +34,15 @@ export function composeSession(
     memory: new DeviceMemory(storage, (error) => console.error(error)),
   });
   const session = new SensorSession({ link });
-  const positions = new PositionWatcher({
-    geolocation: (navigator as { geolocation?: GeolocationLike }).geolocation,
-    visibility,
-    storage,
-  });
-  positions.follow(session);
+  const extras = new LoadOnce(() =>
+    import("./measuringExtras").then((module) =>
+      module.composeExtras(session, recorder, visibility, storage),
+    ),
+  );
   // Each reading goes into the record with where it was taken, when the person asked for that.
   session.addReadingSubscriber({
-    reading: (reading, device) => recorder.record(reading, device, positions.fixFor(reading.time)),
+    reading: (reading, device) =>
+      recorder.record(reading, device, extras.getSnapshot()?.positions.fixFor(reading.time)),
   });
-  const wakeLock = new ScreenWakeLock({
-    wakeLock: (navigator as { wakeLock?: WakeLockLike }).wakeLock,
-    visibility,
-    storage,
-    diagnostics: console,
-  });
-  wakeLock.follow(session);
-  const alerts = new AlertWatcher({ outlets: browserAlertOutlets(), visibility, storage });
-  session.addReadingSubscriber(alerts);
-  alerts.onAlertStart((time, series) => recorder.recordAlert(time, series));
-  return { session, wakeLock, positions, alerts };
+  return { session, extras };
 }

@@ -2,6 +2,7 @@ import { unwrap } from "idb";
 import { FrameStore } from "../lib/frameStore";
 import { ClearAfterExports } from "./clearAfterExports";
 import { exportFile, readRange } from "./historyQueries";
+import { journalsOfOtherRuns, releaseJournal } from "./journalIntake";
 import { BLOCK_MS, bucketOf, MINUTE_MS, storeAggregate } from "./minuteAggregates";
 import { PackFragments } from "./packFragments";
 import {
@@ -340,7 +341,7 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKe
    * removes them. A journal that cannot be taken in now stays for a later start.
    */
   private async takeJournals(db: RecordDatabase): Promise<void> {
-    const found = this.journal?.others() ?? [];
+    const found = this.journal === undefined ? [] : journalsOfOtherRuns(this.journal);
     const segments: RunReadings[] = [];
     for (const { journal } of found) {
       if (journal === null) this.diagnostics.warn("A journal that cannot be read was dropped.");
@@ -348,7 +349,7 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKe
     }
     try {
       if (segments.length > 0) await this.writeSegments(db, segments);
-      for (const entry of found) this.journal?.release(entry);
+      for (const entry of found) if (this.journal) releaseJournal(this.journal, entry);
     } catch (error) {
       this.diagnostics.warn(
         "The journal is kept for the next start; it could not be taken in:",
@@ -614,8 +615,8 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKe
     if (now - this.lastPrune < PRUNE_INTERVAL_MS) return;
     this.lastPrune = now;
     const journaled = new Set(
-      (this.journal?.others() ?? []).flatMap(({ journal }) =>
-        journal === null ? [] : [settledKey(journal.run)],
+      (this.journal === undefined ? [] : journalsOfOtherRuns(this.journal)).flatMap(
+        ({ journal }) => (journal === null ? [] : [settledKey(journal.run)]),
       ),
     );
     try {

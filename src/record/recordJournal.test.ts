@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { decodeJournal, journalsOfOtherRuns, releaseJournal } from "./journalIntake";
 import { memoryStorage } from "./journalTestSupport";
 import {
-  decodeJournal,
   encodeJournal,
   JOURNAL_KEY_PREFIX,
   JOURNAL_LIMIT,
@@ -83,11 +83,13 @@ describe("a run's journal in the page's storage", () => {
     mine.keep(3, [at(T0, "1,1,1"), at(T0 + 1000, "2,2,2")]);
     theirs.keep(0, [at(T0 - 5000, "9,9,9")]);
 
-    const found = theirs.others();
+    const found = journalsOfOtherRuns(theirs);
     expect(found.map((entry) => entry.journal)).toEqual([
       { run: "mine", from: 3, readings: [at(T0, "1,1,1"), at(T0 + 1000, "2,2,2")] },
     ]);
-    expect(mine.others().map((entry) => entry.key)).toEqual([`${JOURNAL_KEY_PREFIX}theirs`]);
+    expect(journalsOfOtherRuns(mine).map((entry) => entry.key)).toEqual([
+      `${JOURNAL_KEY_PREFIX}theirs`,
+    ]);
 
     mine.keep(5, []);
     expect([...storage.items.keys()]).toEqual([
@@ -101,15 +103,17 @@ describe("a run's journal in the page's storage", () => {
     const live = new RecordJournal(storage, "live");
     const starting = new RecordJournal(storage, "starting");
     live.keep(0, [at(T0, "1,1,1")]);
-    const [read] = starting.others();
+    const [read] = journalsOfOtherRuns(starting);
     if (read === undefined) throw new Error("no journal found");
     live.keep(0, [at(T0, "1,1,1"), at(T0 + 1000, "2,2,2")]);
-    starting.release(read);
-    expect(starting.others().map((entry) => entry.journal?.readings.length)).toEqual([2]);
-    const [again] = starting.others();
+    releaseJournal(starting, read);
+    expect(journalsOfOtherRuns(starting).map((entry) => entry.journal?.readings.length)).toEqual([
+      2,
+    ]);
+    const [again] = journalsOfOtherRuns(starting);
     if (again === undefined) throw new Error("no journal found");
-    starting.release(again);
-    expect(starting.others()).toEqual([]);
+    releaseJournal(starting, again);
+    expect(journalsOfOtherRuns(starting)).toEqual([]);
   });
 
   it("keeps the newest readings beyond its limit, numbered as they were", () => {
@@ -117,7 +121,7 @@ describe("a run's journal in the page's storage", () => {
     const journal = new RecordJournal(storage, "flood", { warn: vi.fn() });
     const readings = Array.from({ length: JOURNAL_LIMIT + 10 }, (_, n) => at(T0 + n, `${n},0,0`));
     journal.keep(100, readings);
-    const [kept] = new RecordJournal(storage, "next").others();
+    const [kept] = journalsOfOtherRuns(new RecordJournal(storage, "next"));
     expect(kept?.journal?.from).toBe(110);
     expect(kept?.journal?.readings).toEqual(readings.slice(10));
   });
@@ -133,6 +137,6 @@ describe("a run's journal in the page's storage", () => {
 
     const nowhere = new RecordJournal(undefined, "nowhere");
     expect(() => nowhere.keep(0, [at(T0, "1,1,1")])).not.toThrow();
-    expect(nowhere.others()).toEqual([]);
+    expect(journalsOfOtherRuns(nowhere)).toEqual([]);
   });
 });

@@ -1,5 +1,8 @@
 import type { ReadingDevice, ReadingPlace } from "./reading";
 
+// Written synchronously as the page goes, this module comes with the first screen; reading the
+// journals back (journalIntake.ts) comes with the recorder's code.
+
 /** A reading as the journal keeps it: an object each, so that a reading can gain fields. */
 export interface JournalReading {
   readonly time: number;
@@ -38,8 +41,6 @@ export const JOURNAL_KEY_PREFIX = "brizzle.recordJournal.v1.";
  */
 export const JOURNAL_LIMIT = 20_000;
 
-const VALUES = /^-?\d+,-?\d+,-?\d+$/;
-
 /** A run's id: when it started (so that old marks can be told apart) and a random part. */
 export function newRunId(startedAt = Date.now()): string {
   const random = Math.floor(Math.random() * 2 ** 48).toString(36);
@@ -70,57 +71,6 @@ export function encodeJournal(journal: RunJournal): string {
   return JSON.stringify({ run: journal.run, from: journal.from, devices, readings });
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null;
-
-/** A kept place, or null where it is not one (JSON writes a NaN accuracy as null). */
-function placeOf(value: unknown): ReadingPlace | null {
-  if (!isRecord(value)) return null;
-  const { latitude, longitude, accuracy } = value;
-  if (typeof latitude !== "number" || !Number.isFinite(latitude)) return null;
-  if (typeof longitude !== "number" || !Number.isFinite(longitude)) return null;
-  if (accuracy !== null && typeof accuracy !== "number") return null;
-  return { latitude, longitude, accuracy: accuracy ?? Number.NaN };
-}
-
-/** The journal in `text`, or null for anything else (hand-edited, cut short, another shape). */
-export function decodeJournal(text: string): RunJournal | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isRecord(value)) return null;
-  const { run, from, devices, readings } = value;
-  if (typeof run !== "string" || !Number.isSafeInteger(from) || (from as number) < 0) return null;
-  if (!Array.isArray(devices) || !Array.isArray(readings)) return null;
-  const known: ReadingDevice[] = [];
-  for (const device of devices) {
-    if (!isRecord(device)) return null;
-    const { address, name } = device;
-    if (typeof address !== "string" || typeof name !== "string") return null;
-    known.push({ address, name });
-  }
-  const decoded: JournalReading[] = [];
-  for (const reading of readings) {
-    if (!isRecord(reading)) return null;
-    const { time, values, device, place } = reading;
-    if (typeof time !== "number" || !Number.isFinite(time)) return null;
-    if (typeof values !== "string" || !VALUES.test(values)) return null;
-    const found = typeof device === "number" ? known[device] : undefined;
-    if (found === undefined) return null;
-    if (place === undefined) {
-      decoded.push({ time, values, device: found });
-      continue;
-    }
-    const kept = placeOf(place);
-    if (kept === null) return null;
-    decoded.push({ time, values, device: found, place: kept });
-  }
-  return { run, from: from as number, readings: decoded };
-}
-
 /** localStorage, or nothing where the browser refuses it (private modes, blocked cookies). */
 export function pageJournalStorage(): JournalStorage | undefined {
   try {
@@ -136,13 +86,14 @@ export function pageJournalStorage(): JournalStorage | undefined {
  * a later start. Storage that refuses (full, blocked) costs the journal, never the caller.
  */
 export class RecordJournal {
-  private readonly key: string;
+  /** This run's key in storage. */
+  readonly key: string;
   private holding = false;
 
   constructor(
-    private readonly storage: JournalStorage | undefined,
+    readonly storage: JournalStorage | undefined,
     readonly run: string = newRunId(),
-    private readonly diagnostics: Pick<Console, "warn"> = console,
+    readonly diagnostics: Pick<Console, "warn"> = console,
   ) {
     this.key = JOURNAL_KEY_PREFIX + run;
   }
@@ -179,32 +130,6 @@ export class RecordJournal {
       this.storage.removeItem(this.key);
     } catch {
       // Storage refused: the journal stays, and a later start finds its readings committed.
-    }
-  }
-
-  /** The journals that other runs left, to take into the record. */
-  others(): StoredJournal[] {
-    if (this.storage === undefined) return [];
-    const found: StoredJournal[] = [];
-    try {
-      for (let index = 0; index < this.storage.length; index += 1) {
-        const key = this.storage.key(index);
-        if (key === null || !key.startsWith(JOURNAL_KEY_PREFIX) || key === this.key) continue;
-        const text = this.storage.getItem(key);
-        if (text !== null) found.push({ key, text, journal: decodeJournal(text) });
-      }
-    } catch (error) {
-      this.diagnostics.warn("The journals could not be read:", error);
-    }
-    return found;
-  }
-
-  /** A journal taken in: removed, unless its run has written it again since it was read. */
-  release(taken: StoredJournal): void {
-    try {
-      if (this.storage?.getItem(taken.key) === taken.text) this.storage.removeItem(taken.key);
-    } catch {
-      // Left for a later start, which finds its readings committed.
     }
   }
 }

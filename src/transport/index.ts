@@ -1,4 +1,3 @@
-import { withCheckedAnswers } from "./pairedDevices";
 import type { BluetoothSerialClient } from "./types";
 
 export type {
@@ -47,11 +46,8 @@ export function pageBackend(): BackendKind {
   return chooseBackend(globalThis.location?.search ?? "", pageHasWebSerial());
 }
 
+/** Each backend's code checks its answers itself (withCheckedAnswers), after the first screen. */
 async function loadChosen(): Promise<BluetoothSerialClient> {
-  return withCheckedAnswers(await loadBackend());
-}
-
-async function loadBackend(): Promise<BluetoothSerialClient> {
   const search = globalThis.location?.search ?? "";
   const kind = pageBackend();
   if (kind === "webserial") {
