@@ -21,7 +21,7 @@ const at = (time: number, values: string, device = sensor): JournalReading => ({
 });
 
 describe("the journal's stored form", () => {
-  it("reads back what it wrote: exact values at any size, names of any text, each device once", () => {
+  it("reads back what it wrote: exact values at any size, names of any text, each device once, places", () => {
     const journal: RunJournal = {
       run: newRunId(T0),
       from: 41,
@@ -29,6 +29,7 @@ describe("the journal's stored form", () => {
         at(T0, "12,20,25"),
         at(T0 + 1, `${2n ** 64n},-5,9007199254740993`, other),
         at(T0 + 1, "0,0,0"),
+        { ...at(T0 + 2, "1,2,3"), place: { latitude: 25.0339639, longitude: -0.5, accuracy: 4.2 } },
       ],
     };
     const text = encodeJournal(journal);
@@ -66,6 +67,15 @@ describe("the journal's stored form", () => {
         from: 0,
         devices: [sensor],
         readings: [{ time: "now", values: "1,2,3", device: 0 }],
+      }),
+    ],
+    [
+      "a place without a latitude",
+      JSON.stringify({
+        run: "r",
+        from: 0,
+        devices: [sensor],
+        readings: [{ time: T0, values: "1,2,3", device: 0, place: { longitude: 1, accuracy: 2 } }],
       }),
     ],
   ])("rejects a journal that is %s", (_name, text) => {
