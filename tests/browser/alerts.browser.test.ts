@@ -65,7 +65,7 @@ async function openWithAlerts(options: PhonePageOptions & { turnOn?: boolean } =
 
 describe("alerts on bad air that lasts", () => {
   it("a minute of 差 brings the banner, one vibration and one notification; 知道了 closes it", async () => {
-    const { page, lines, recorded } = await openWithAlerts({
+    const { page, steps, lines, recorded } = await openWithAlerts({
       context: { permissions: ["notifications"] },
     });
     await lines(0, 59, "10,40,20");
@@ -87,6 +87,13 @@ describe("alerts on bad air that lasts", () => {
     await banner.waitFor({ state: "detached" });
     await lines(61, 70, "10,40,20");
     expect((await recorded()).notifications).toHaveLength(1);
+
+    // The record keeps the alert's start: a marker on the chart, and the count under it.
+    await steps.openHistory();
+    await expect.poll(() => page.getByTestId("history-alerts").innerText()).toBe("提醒次數：1");
+    await expect
+      .poll(() => page.getByTestId("history-chart").getAttribute("data-alert-markers"))
+      .toBe("1");
   });
 
   it("refused notifications: the switch stays on and says so; the banner still comes", async () => {
