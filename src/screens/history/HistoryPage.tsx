@@ -125,7 +125,7 @@ export function HistoryPage({ record, onClose }: HistoryPageProps) {
       >
         {view.display === "map" ? (
           view.walk !== null && WalkMap !== undefined ? (
-            <WalkMap points={view.walk} spanMs={spanMs} />
+            <WalkMap points={view.walk} spanMs={spanMs} fitKey={view.shownRange} />
           ) : (
             <Box data-testid="map-loading" sx={{ minHeight: 360 }} />
           )

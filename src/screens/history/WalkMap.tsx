@@ -21,6 +21,8 @@ interface WalkMapProps {
   points: WalkPoints;
   /** The range's span, for how a moment is written in the readout. */
   spanMs: number;
+  /** Which range the walk is of: a new one is fitted into view, new readings of it are not. */
+  fitKey: string;
 }
 
 /**
@@ -28,20 +30,28 @@ interface WalkMapProps {
  * opens, a tap on a dot shows that reading's readout. Tiles that fail leave the walk on a plain
  * background and say so.
  */
-export function WalkMap({ points, spanMs }: WalkMapProps) {
+export function WalkMap({ points, spanMs, fitKey }: WalkMapProps) {
   const container = useRef<HTMLDivElement>(null);
+  const map = useRef<L.Map | null>(null);
+  const walk = useRef<WalkLayer | null>(null);
+  const fitted = useRef<string | null>(null);
+  // What a tap reads: the walk and the span as drawn now, without a new map for new readings.
+  const shown = useRef({ points, spanMs });
+  shown.current = { points, spanMs };
   const [tilesFailed, setTilesFailed] = useState(false);
   const [readout, setReadout] = useState("");
+  const hasPoints = points.length > 0;
 
+  // The map itself, once: new readings and another range only change what is drawn on it.
   useEffect(() => {
     const element = container.current;
-    if (element === null || points.length === 0) return;
-    const map = L.map(element, {
+    if (element === null || !hasPoints) return;
+    const made = L.map(element, {
       attributionControl: false,
       zoomControl: true,
       maxZoom: MAX_ZOOM,
     });
-    L.control.attribution({ prefix: false }).addTo(map);
+    L.control.attribution({ prefix: false }).addTo(made);
     const tiles = L.tileLayer(TILE_URL, {
       attribution: ATTRIBUTION,
       maxZoom: MAX_ZOOM,
@@ -53,18 +63,34 @@ export function WalkMap({ points, spanMs }: WalkMapProps) {
     // A view whose tiles cannot be fetched (offline, blocked) says so; the next view looks again.
     tiles.on("loading", () => setTilesFailed(false));
     tiles.on("tileerror", () => setTilesFailed(true));
-    tiles.addTo(map);
-    const walk = new WalkLayer(points);
-    walk.addTo(map);
-    fitTo(map, points);
-    map.on("click", (event: L.LeafletMouseEvent) => {
-      const index = walk.readingAt(event.containerPoint);
-      setReadout(index === undefined ? "" : mapReadoutText(points, index, spanMs));
+    tiles.addTo(made);
+    made.on("click", (event: L.LeafletMouseEvent) => {
+      const index = walk.current?.readingAt(event.containerPoint);
+      const { points: drawn, spanMs: span } = shown.current;
+      setReadout(index === undefined ? "" : mapReadoutText(drawn, index, span));
     });
+    map.current = made;
     return () => {
-      map.remove();
+      made.remove();
+      map.current = null;
+      walk.current = null;
+      fitted.current = null;
     };
-  }, [points, spanMs]);
+  }, [hasPoints]);
+
+  // The walk: drawn anew as readings come; fitted into view when the map opens or the range changes.
+  useEffect(() => {
+    const made = map.current;
+    if (made === null || points.length === 0) return;
+    walk.current?.remove();
+    const layer = new WalkLayer(points);
+    layer.addTo(made);
+    walk.current = layer;
+    if (fitted.current !== fitKey) {
+      fitTo(made, points);
+      fitted.current = fitKey;
+    }
+  }, [points, fitKey]);
 
   if (points.length === 0) {
     return (
