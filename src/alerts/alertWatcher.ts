@@ -1,6 +1,7 @@
 import type { Reading } from "../core/reading";
 import type { FrameScheduler } from "../lib/frameScheduler";
 import { FrameStore } from "../lib/frameStore";
+import { OptInSwitch, type SwitchStorage } from "../lib/optInSwitch";
 import { type AlertBanner, bannerText, nextBanner } from "./alertBanner";
 import { type AlertChange, AlertRule, type AlertSeries } from "./alertRule";
 
@@ -37,7 +38,7 @@ export interface AlertsView {
 export interface AlertWatcherOptions {
   outlets: AlertOutlets;
   visibility: { readonly visible: boolean };
-  storage?: Pick<Storage, "getItem" | "setItem" | "removeItem">;
+  storage?: SwitchStorage;
   diagnostics?: { error(...values: unknown[]): void };
   scheduleFrame?: FrameScheduler;
 }
@@ -53,10 +54,12 @@ export class AlertWatcher {
   private rule = new AlertRule();
   private readonly starts = new Set<(time: number, series: readonly AlertSeries[]) => void>();
   private readonly diagnostics: { error(...values: unknown[]): void };
+  private readonly remembered: OptInSwitch;
 
   constructor(private readonly options: AlertWatcherOptions) {
     this.diagnostics = options.diagnostics ?? console;
-    const enabled = this.readEnabled();
+    this.remembered = new OptInSwitch(options.storage, ALERTS_KEY, this.diagnostics);
+    const enabled = this.remembered.on;
     this.store = new FrameStore<AlertsView>(
       {
         enabled,
@@ -96,7 +99,7 @@ export class AlertWatcher {
    * unavailable, the switch stays on and the banner and vibration still come.
    */
   async setEnabled(enabled: boolean): Promise<void> {
-    this.writeEnabled(enabled);
+    this.remembered.set(enabled);
     // Off, nothing runs; on again, the minute starts afresh.
     this.rule = new AlertRule();
     this.store.setState({
@@ -158,22 +161,5 @@ export class AlertWatcher {
   private notificationsUnavailable(): boolean {
     const allowance = this.options.outlets.allowance();
     return allowance === "denied" || allowance === "unavailable";
-  }
-
-  private readEnabled(): boolean {
-    try {
-      return this.options.storage?.getItem(ALERTS_KEY) === "on";
-    } catch {
-      return false;
-    }
-  }
-
-  private writeEnabled(enabled: boolean): void {
-    try {
-      if (enabled) this.options.storage?.setItem(ALERTS_KEY, "on");
-      else this.options.storage?.removeItem(ALERTS_KEY);
-    } catch (error) {
-      this.diagnostics.error(error);
-    }
   }
 }

@@ -1,5 +1,6 @@
 import type { FrameScheduler } from "../lib/frameScheduler";
 import { FrameStore } from "../lib/frameStore";
+import { OptInSwitch, type SwitchStorage } from "../lib/optInSwitch";
 import { fixForReading, type PositionFix } from "./fix";
 
 /** The parts of the Geolocation API used here. */
@@ -27,8 +28,6 @@ export interface Visibility {
   readonly visible: boolean;
   onChange(listener: () => void): () => void;
 }
-
-type SwitchStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 
 export const RECORD_POSITIONS_KEY = "brizzle.recordPositions.v1";
 
@@ -69,15 +68,17 @@ export class PositionWatcher {
   private watchId: number | undefined;
   private active = false;
   private readonly diagnostics: { error(...values: unknown[]): void };
+  private readonly remembered: OptInSwitch;
   private readonly clock: () => number;
 
   constructor(private readonly options: PositionWatcherOptions) {
     this.diagnostics = options.diagnostics ?? console;
+    this.remembered = new OptInSwitch(options.storage, RECORD_POSITIONS_KEY, this.diagnostics);
     this.clock = options.clock ?? (() => Date.now());
     this.store = new FrameStore<PositionsView>(
       {
         supported: options.geolocation !== undefined,
-        enabled: options.geolocation !== undefined && this.readEnabled(),
+        enabled: options.geolocation !== undefined && this.remembered.on,
         refused: false,
       },
       options.scheduleFrame,
@@ -120,7 +121,7 @@ export class PositionWatcher {
     const geolocation = this.options.geolocation;
     if (geolocation === undefined) return;
     this.store.setState({ enabled, refused: false });
-    this.writeEnabled(enabled);
+    this.remembered.set(enabled);
     if (!enabled) this.latestFix = undefined;
     this.sync();
     if (enabled && this.watchId === undefined) {
@@ -139,7 +140,7 @@ export class PositionWatcher {
     if (error.code !== PERMISSION_DENIED) return;
     if (!this.store.state.enabled) return;
     this.store.setState({ enabled: false, refused: true });
-    this.writeEnabled(false);
+    this.remembered.set(false);
     this.latestFix = undefined;
     this.sync();
   };
@@ -159,23 +160,6 @@ export class PositionWatcher {
     if (this.watchId !== undefined) return;
     try {
       this.watchId = geolocation.watchPosition(this.take, this.failed, HIGH_ACCURACY);
-    } catch (error) {
-      this.diagnostics.error(error);
-    }
-  }
-
-  private readEnabled(): boolean {
-    try {
-      return this.options.storage?.getItem(RECORD_POSITIONS_KEY) === "on";
-    } catch {
-      return false;
-    }
-  }
-
-  private writeEnabled(enabled: boolean): void {
-    try {
-      if (enabled) this.options.storage?.setItem(RECORD_POSITIONS_KEY, "on");
-      else this.options.storage?.removeItem(RECORD_POSITIONS_KEY);
     } catch (error) {
       this.diagnostics.error(error);
     }

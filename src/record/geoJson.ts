@@ -1,4 +1,4 @@
-import { localIsoTime } from "./csv";
+import { MinuteTimes } from "./csv";
 import {
   checkPhase,
   degreesText,
@@ -16,30 +16,6 @@ const LARGEST_EXACT = BigInt(Number.MAX_SAFE_INTEGER);
  */
 const jsonInteger = (value: bigint): string =>
   value >= -LARGEST_EXACT && value <= LARGEST_EXACT ? `${value}` : `"${value}"`;
-
-/**
- * localIsoTime, worked out once a minute: formatting is most of what an export costs (about
- * 0.5 s of 0.6 s for a day of readings). Offsets, and the moments they change, fall on whole
- * minutes, so the times within one minute share all but their seconds.
- */
-class MinuteTimes {
-  private minute = Number.NaN;
-  /** "2024-03-05T14:05:" and "+08:00" around the seconds. */
-  private head = "";
-  private tail = "";
-
-  text(time: number): string {
-    const minute = Math.floor(time / 60_000);
-    if (minute !== this.minute) {
-      const text = localIsoTime(minute * 60_000);
-      this.minute = minute;
-      this.head = text.slice(0, 17);
-      this.tail = text.slice(19);
-    }
-    const seconds = Math.floor((time - minute * 60_000) / 1000);
-    return `${this.head}${seconds < 10 ? "0" : ""}${seconds}${this.tail}`;
-  }
-}
 
 /**
  * Writes one RFC 7946 FeatureCollection, one Point feature per row, a page of rows at a time:

@@ -28,6 +28,7 @@ import {
   isQuotaError,
   type OpenFailure,
   openRecordDatabase,
+  RECORD_STORES,
   type RecordDatabase,
   settledKey,
 } from "./recordDatabase";
@@ -291,16 +292,9 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKe
     this.pending = [];
     this.journal?.forget();
     this.forgetCaches();
-    const stores = [
-      "packs",
-      "readings",
-      "minutes",
-      "blocks",
-      "devices",
-      "places",
-      "alerts",
-    ] as const;
-    const tx = db.transaction([...stores, "meta"], "readwrite");
+    // Every store but the meta, which keeps the runs' settled counts and takes a new mark.
+    const stores = RECORD_STORES.filter((store) => store !== "meta");
+    const tx = db.transaction(RECORD_STORES, "readwrite");
     for (const store of stores) void tx.objectStore(store).clear();
     const mark = putClearedMark(unwrap(tx));
     await tx.done;

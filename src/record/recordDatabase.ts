@@ -79,7 +79,8 @@ export interface RecordSchema extends DBSchema {
 export type RecordDatabase = IDBPDatabase<RecordSchema>;
 
 /** Every store that version 3 has; a database of this version without one cannot be used. */
-const RECORD_STORES = [
+/** Every store of this version. */
+export const RECORD_STORES = [
   "packs",
   "readings",
   "meta",
