@@ -115,13 +115,15 @@ interface Recorded {
 }
 
 /** A phone with the sensor's simulation, positions granted (or not) and tiles from the fixture. */
-async function openPhone(options: { grant?: boolean; tiles?: "serve" | "fail" } = {}) {
+async function openPhone(
+  options: { grant?: boolean; tiles?: "serve" | "fail"; initScripts?: string[] } = {},
+) {
   const phone = await session.openHomeScreen("/?sensor=demo", {
     context: {
       permissions: options.grant === false ? [] : ["geolocation"],
       geolocation: A,
     },
-    initScripts: [nameHelper, watchPositions],
+    initScripts: [nameHelper, watchPositions, ...(options.initScripts ?? [])],
   });
   const tiles = await routeTiles(phone.context, options.tiles ?? "serve");
   const steps = historySteps(phone.page);
@@ -200,8 +202,8 @@ async function connectWithPositions(page: Page) {
  * them and waiting each time until the app's watch has the new place.
  *
  * The browser stamps a position with its own clock, which the page's fake clock does not move;
- * the readings are stamped with the page's clock. So the lines come one a second from the
- * moment of the first position: the n-th line is n seconds after it, and every later position
+ * the readings are stamped with the page's clock. So the lines are timed from the browser's
+ * stamp of the first position, one a second: the n-th line is n seconds after it, and every later position
  * came later still, so each line is at most 10 s after the position it follows however slowly
  * this machine runs (one that came a little after a line is taken as where that line was read,
  * as the two clocks are read at different moments). The lines keep a second apart, so the
@@ -578,7 +580,7 @@ describe("the positions in the exports", () => {
     await connectWithPositions(page);
     const start = await watchedAt(page, A);
     await steps.sendAt(start + 1000, "3,20,5");
-    // Two hours on, long after the latest position: a reading of its own.
+    // Two hours on, long after the latest position: a reading without one.
     await steps.sendAt(start + 2 * 3_600_000, "4,21,6");
     await steps.openHistory();
     const walkExports = () =>
@@ -629,6 +631,18 @@ describe("permission and the record's older versions", () => {
     await refuse(phone);
     await page.getByRole("alert").getByText(REFUSED).waitFor();
     expect(await toggle.isChecked()).toBe(false);
+  });
+
+  it("a browser without the Geolocation API shows neither the switch nor its note", async () => {
+    const phone = await openPhone({
+      initScripts: ["delete Navigator.prototype.geolocation;"],
+    });
+    const { page, steps } = phone;
+    await steps.openConnectionPage();
+    // The alerts' switch comes in the same chunk as the position watcher.
+    await page.getByRole("switch", { name: "空氣變差時提醒" }).waitFor();
+    expect(await page.getByRole("switch", { name: SWITCH }).count()).toBe(0);
+    expect(await page.getByText("位置只保存在這支手機上", { exact: false }).count()).toBe(0);
   });
 
   it("a record of the version before positions keeps its readings; a new one with a position shows on the map", async () => {
