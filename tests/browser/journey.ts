@@ -132,6 +132,8 @@ export const GREEN = "rgb(76, 175, 80)";
 export const RED = "rgb(244, 67, 54)";
 export const BLUE_500 = "rgb(33, 150, 243)";
 export const ORANGE_A200 = "rgb(255, 171, 64)";
+/** The level badge's grey for no data (0), which the history map's dots use too. */
+export const BADGE_GREY = "rgb(158, 158, 158)";
 
 export const HOME_WAITING = "正在等待藍牙運接…\nWaiting for Bluetooth Connection...";
 export const reconnectingText = (name: string) => `連接已中斷，正在重新連接到藍牙裝置 ${name}…`;

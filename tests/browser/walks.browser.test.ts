@@ -1,0 +1,787 @@
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import { check } from "@placemarkio/check-geojson";
+import { gpx } from "@tmcw/togeojson";
+import { DOMParser } from "@xmldom/xmldom";
+import { format } from "date-fns";
+import type { BrowserContext, Download, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { historySteps } from "./historyJourney";
+import {
+  BADGE_GREY,
+  GREEN,
+  ORANGE_A200,
+  RED,
+  REMEMBERED_DEVICE_KEY,
+  SIMULATED_SENSOR as SENSOR,
+  SIMULATED_SENSOR_ADDRESS as SENSOR_ADDRESS,
+} from "./journey";
+import {
+  SEEDED_DEVICE,
+  type SeedOptions,
+  seededTime,
+  seededValues,
+  seedRecord,
+} from "./seedRecord";
+import { type PhonePage, setUpBrowserSession, waitForHomeScreen } from "./session";
+
+const session = setUpBrowserSession();
+
+const SWITCH = "記錄位置";
+const REFUSED = "無法取得位置：請在瀏覽器的網站設定中允許位置存取";
+const TILES_FAILED = "無法載入地圖底圖";
+const NO_POSITIONS = "此時段沒有位置紀錄";
+const TILE_HOST = "https://tile.openstreetmap.org/**";
+const TILE_FIXTURE = fileURLToPath(new URL("./fixtures/tile.png", import.meta.url));
+const CSV_HEADER =
+  "\uFEFFtime,pm1_0,pm2_5,pm10_0,device_address,device_name,latitude,longitude,accuracy_m";
+
+const iso = (time: number) => format(time, "yyyy-MM-dd'T'HH:mm:ssxxx");
+const clockText = (time: number) => format(time, "HH:mm:ss");
+
+/** The test runners compile with esbuild's keepNames, whose helper the page does not have. */
+const nameHelper = "globalThis.__name ??= (target) => target;";
+
+/**
+ * Runs before the page's scripts: each position the browser gives the app goes to the app first,
+ * then is noted here with the browser's timestamp. A test waits on the note to know that the app
+ * holds a new position, and reads from it the time the app compares a reading's with.
+ */
+const watchPositions = `
+  window.__fixes = [];
+  for (const name of ["watchPosition", "getCurrentPosition"]) {
+    const original = Geolocation.prototype[name];
+    Geolocation.prototype[name] = function (success, failure, options) {
+      return original.call(this, (position) => {
+        success(position);
+        const { latitude, longitude, accuracy } = position.coords;
+        window.__fixes.push({ via: name, latitude, longitude, accuracy, timestamp: position.timestamp });
+      }, failure, options);
+    };
+  }
+`;
+
+interface Place {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+}
+
+/**
+ * Four corners of a walk around a block in Taipei, some 100 m apart, each with what the exports
+ * write of it: six decimals, whole metres (7.5 rounds up).
+ */
+const A = { latitude: 25.03391234, longitude: 121.56451876, accuracy: 4.6 };
+const B = { latitude: 25.03462871, longitude: 121.56523349, accuracy: 7.5 };
+const C = { latitude: 25.03520163, longitude: 121.56440462, accuracy: 12.4 };
+const D = { latitude: 25.03448612, longitude: 121.56371927, accuracy: 20.5 };
+const WRITTEN = new Map<Place, { latitude: string; longitude: string; metres: string }>([
+  [A, { latitude: "25.033912", longitude: "121.564519", metres: "5" }],
+  [B, { latitude: "25.034629", longitude: "121.565233", metres: "8" }],
+  [C, { latitude: "25.035202", longitude: "121.564405", metres: "12" }],
+  [D, { latitude: "25.034486", longitude: "121.563719", metres: "21" }],
+]);
+const written = (place: Place) => {
+  const text = WRITTEN.get(place);
+  if (text === undefined) throw new Error("a place without its written form");
+  return text;
+};
+
+/**
+ * The walk: a line at each corner, two at C (the second worse), PM2.5 of 0, 14, 34, 35 and 15,
+ * the level limits on either side.
+ */
+const WALK: readonly { place: Place; line: string }[] = [
+  { place: A, line: "3,0,5" },
+  { place: B, line: "9,14,20" },
+  { place: C, line: "20,34,45" },
+  { place: C, line: "30,35,60" },
+  { place: D, line: "12,15,25" },
+];
+
+/** What the map draws of the walk: C's two readings are one dot that shows the worse. */
+const DRAWN = [
+  { place: A, colour: BADGE_GREY, reading: 0, newest: false },
+  { place: B, colour: GREEN, reading: 1, newest: false },
+  { place: C, colour: RED, reading: 3, newest: false },
+  { place: D, colour: ORANGE_A200, reading: 4, newest: true },
+];
+
+interface Recorded {
+  /** When each line of the walk came, by the page's clock. */
+  times: number[];
+  /** The browser's timestamp of the latest position the app holds. */
+  latestFix: number;
+}
+
+/** A phone with the sensor's simulation, positions granted (or not) and tiles from the fixture. */
+async function openPhone(
+  options: { grant?: boolean; tiles?: "serve" | "fail"; initScripts?: string[] } = {},
+) {
+  const phone = await session.openHomeScreen("/?sensor=demo", {
+    context: {
+      permissions: options.grant === false ? [] : ["geolocation"],
+      geolocation: A,
+    },
+    initScripts: [nameHelper, watchPositions, ...(options.initScripts ?? [])],
+  });
+  const tiles = await routeTiles(phone.context, options.tiles ?? "serve");
+  const steps = historySteps(phone.page);
+  await phone.page.clock.install({ time: Date.now() });
+  return { ...phone, tiles, steps };
+}
+
+/**
+ * Every tile request, from the page or its service worker, answered by the fixture (never the
+ * network) or refused; the answer can be changed midway. "no-store": a tile shown offline can
+ * only have come from the service worker's cache.
+ */
+async function routeTiles(context: BrowserContext, mode: "serve" | "fail") {
+  const body = await readFile(TILE_FIXTURE);
+  const tiles = { mode, requested: [] as string[] };
+  await context.route(TILE_HOST, async (route) => {
+    tiles.requested.push(route.request().url());
+    if (tiles.mode === "fail") {
+      await route.abort();
+      return;
+    }
+    await route.fulfill({
+      status: 200,
+      contentType: "image/png",
+      headers: { "access-control-allow-origin": "*", "cache-control": "no-store" },
+      body,
+    });
+  });
+  return tiles;
+}
+
+/** The positions the app has been given, in order. */
+const fixes = (page: Page) =>
+  page.evaluate("window.__fixes") as Promise<(Place & { via: string; timestamp: number })[]>;
+
+/** Waits until the app's watch has been given this place, and gives its browser timestamp. */
+async function watchedAt(page: Page, place: Place): Promise<number> {
+  const handle = await page.waitForFunction(
+    ({ latitude, longitude }) =>
+      (
+        window as unknown as {
+          __fixes: { via: string; latitude: number; longitude: number; timestamp: number }[];
+        }
+      ).__fixes.findLast(
+        (fix) =>
+          fix.via === "watchPosition" && fix.latitude === latitude && fix.longitude === longitude,
+      )?.timestamp,
+    place,
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** On the connection page, once the switch has come with its chunk: turns it on. */
+async function turnOnPositions(page: Page): Promise<void> {
+  const toggle = page.getByRole("switch", { name: SWITCH });
+  await toggle.tap();
+  await expect.poll(() => toggle.isChecked()).toBe(true);
+}
+
+/** From the home screen: the switch on, a link to the simulated sensor, back home. */
+async function connectWithPositions(page: Page) {
+  const steps = historySteps(page);
+  await steps.openConnectionPage();
+  await turnOnPositions(page);
+  await steps.demo("setInterval(0)");
+  await page.getByText(SENSOR, { exact: true }).waitFor();
+  await steps.choose(SENSOR);
+  await steps.press("連接");
+  await page.getByText("已連接到裝置", { exact: false }).waitFor();
+  await steps.press("返回");
+  await page.getByText("PM 10.0 數值").waitFor();
+}
+
+/**
+ * Connects with positions on and sends the walk's lines, moving the browser's position between
+ * them and waiting each time until the app's watch has the new place.
+ *
+ * The browser stamps a position with its own clock, which the page's fake clock does not move;
+ * the readings are stamped with the page's clock. So the lines are timed from the browser's
+ * stamp of the first position, one a second: the n-th line is n seconds after it, and every later position
+ * came later still, so each line is at most 10 s after the position it follows however slowly
+ * this machine runs (one that came a little after a line is taken as where that line was read,
+ * as the two clocks are read at different moments). The lines keep a second apart, so the
+ * walk is one unbroken stretch.
+ */
+async function recordWalk(phone: Awaited<ReturnType<typeof openPhone>>): Promise<Recorded> {
+  const { page, context, steps } = phone;
+  await connectWithPositions(page);
+  const start = await watchedAt(page, A);
+  let at: Place = A;
+  const times: number[] = [];
+  for (const [n, { place, line }] of WALK.entries()) {
+    if (place !== at) {
+      await context.setGeolocation(place);
+      await watchedAt(page, place);
+      at = place;
+    }
+    const time = start + n * 1000;
+    await steps.sendAt(time, line);
+    times.push(time);
+  }
+  const latest = (await fixes(page)).at(-1);
+  if (latest === undefined) throw new Error("no position came");
+  return { times, latestFix: latest.timestamp };
+}
+
+/**
+ * The page's clock runs on from where it stands: Leaflet times its tiles' fade and its
+ * animations by Date.now(), which must move for them to end.
+ */
+async function letClockRun(page: Page): Promise<void> {
+  await page.clock.setSystemTime(await page.evaluate(() => Date.now()));
+}
+
+/** The page's clock a second on, without waiting for it. */
+async function aSecondLater(page: Page): Promise<void> {
+  await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + 1000);
+}
+
+/**
+ * The map's tiles have settled at one zoom (this one, where told), which it gives: the others
+ * dropped, and each loaded.
+ */
+async function tilesSettled(page: Page, zoom?: number): Promise<number> {
+  const handle = await page.waitForFunction((zoom) => {
+    const tiles = [
+      ...document.querySelectorAll<HTMLImageElement>("[data-testid=walk-map] img.leaflet-tile"),
+    ];
+    const zooms = new Set(tiles.map((tile) => tile.src.match(/\/(\d+)\/\d+\/\d+\.png$/)?.[1]));
+    const [shown] = [...zooms].map(Number);
+    const loaded = tiles.every((tile) => tile.classList.contains("leaflet-tile-loaded"));
+    return tiles.length > 0 && zooms.size === 1 && loaded && (zoom ?? shown) === shown && shown;
+  }, zoom);
+  return (await handle.jsonValue()) as number;
+}
+
+/**
+ * The history screen's map, once the walk has been drawn on it (with this many dots, where
+ * told): gives how many. The page's clock runs from here on.
+ */
+async function openMap(page: Page, dots?: number): Promise<string | null> {
+  const steps = historySteps(page);
+  await letClockRun(page);
+  await steps.openHistory();
+  await steps.press("地圖");
+  const canvas = page.getByTestId("walk-canvas");
+  if (dots === undefined) await canvas.and(page.locator("[data-dots]")).waitFor();
+  else await expect.poll(() => canvas.getAttribute("data-dots")).toBe(String(dots));
+  await steps.framesDrawn();
+  return canvas.getAttribute("data-dots");
+}
+
+interface Sampled {
+  /** Where the place is on the screen, in CSS pixels of the viewport. */
+  x: number;
+  y: number;
+  /** The walk canvas's colour at each offset from there. */
+  colours: string[];
+}
+
+/**
+ * Where each place is on the screen, worked out from a tile of the map (at zoom z, tile x/y
+ * starts at 256·x, 256·y of the world's Web Mercator pixels), and the walk canvas's colours at
+ * these offsets from it. The tiles are placed whether or not they loaded.
+ */
+async function sampleWalk(
+  page: Page,
+  places: Place[],
+  offsets: readonly (readonly [number, number])[],
+): Promise<Sampled[]> {
+  return page.evaluate(
+    ({ places, offsets }) => {
+      const map = document.querySelector("[data-testid=walk-map]");
+      const canvas = map?.querySelector<HTMLCanvasElement>("canvas[data-testid=walk-canvas]");
+      const tile = map?.querySelector<HTMLImageElement>("img.leaflet-tile");
+      const coordinates = tile?.src
+        .match(/\/(\d+)\/(\d+)\/(\d+)\.png$/)
+        ?.slice(1)
+        .map(Number);
+      const drawing = canvas?.getContext("2d");
+      if (!canvas || !tile || !coordinates || !drawing) throw new Error("no map drawn");
+      const [z = 0, tileX = 0, tileY = 0] = coordinates;
+      const tileBox = tile.getBoundingClientRect();
+      const canvasBox = canvas.getBoundingClientRect();
+      const ratio = canvas.width / canvasBox.width;
+      const world = 256 * 2 ** z;
+      return places.map(({ latitude, longitude }) => {
+        const sin = Math.sin((latitude * Math.PI) / 180);
+        const x = tileBox.left + world * (0.5 + longitude / 360) - 256 * tileX;
+        const y =
+          tileBox.top +
+          world * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) -
+          256 * tileY;
+        const colours = offsets.map(([dx, dy]) => {
+          const [r, g, b, a] = drawing.getImageData(
+            Math.round((x + dx - canvasBox.left) * ratio),
+            Math.round((y + dy - canvasBox.top) * ratio),
+            1,
+            1,
+          ).data;
+          return a === 255 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${a})`;
+        });
+        return { x, y, colours };
+      });
+    },
+    { places, offsets },
+  );
+}
+
+/** The middle of a dot and around it, well inside its 4 px radius. */
+const INSIDE: readonly [number, number][] = [
+  [0, 0],
+  [2, 0],
+  [-2, 0],
+  [0, 2],
+  [0, -2],
+  [1, 1],
+  [-1, -1],
+  [1, -1],
+  [-1, 1],
+];
+/** Beyond a dot's 4 px, within the newest's 7 px. */
+const RING: readonly [number, number][] = [
+  [5, 0],
+  [-5, 0],
+  [0, 5],
+  [0, -5],
+];
+
+/** The walk's dots are where its places are, in their colours, the newest larger. */
+async function expectWalkDrawn(page: Page): Promise<Sampled[]> {
+  const places = DRAWN.map(({ place }) => place);
+  const inside = await sampleWalk(page, places, INSIDE);
+  expect(inside.map(({ colours }) => colours)).toEqual(
+    DRAWN.map(({ colour }) => INSIDE.map(() => colour)),
+  );
+  const ring = await sampleWalk(page, places, RING);
+  expect(
+    ring.map(({ colours }, i) => colours.every((colour) => colour === DRAWN[i]?.colour)),
+  ).toEqual(DRAWN.map(({ newest }) => newest));
+  return inside;
+}
+
+/** The map's readout of one of the walk's lines: the chart's, then how far off the place may be. */
+function readoutOf(recorded: Recorded, n: number): string {
+  const step = WALK[n];
+  const time = recorded.times[n];
+  if (step === undefined || time === undefined) throw new Error(`no line ${n}`);
+  const [pm1, pm25, pm10] = step.line.split(",");
+  const metres = written(step.place).metres;
+  return `${clockText(time)}  PM 1.0 ${pm1}  PM 2.5 ${pm25}  PM 10.0 ${pm10}  ±${metres} m`;
+}
+
+async function download(page: Page, label: string): Promise<Download> {
+  const [file] = await Promise.all([
+    page.waitForEvent("download"),
+    page.getByRole("button", { name: label, exact: true }).tap(),
+  ]);
+  return file;
+}
+
+const fileText = async (file: Download) => readFile(await file.path(), "utf8");
+
+describe("a walk on the history screen's map", () => {
+  it("draws each reading where it was taken, in its level's colour; a tap shows its readout", async () => {
+    const phone = await openPhone();
+    const { page } = phone;
+    const recorded = await recordWalk(phone);
+    await openMap(page, DRAWN.length);
+    // Leaflet takes two taps within 200 ms by Date.now() for a double tap, wherever they are,
+    // and zooms: the taps are a second apart by the page's clock, as a person's would be.
+    const tapAt = async (x: number, y: number) => {
+      await aSecondLater(page);
+      await page.touchscreen.tap(x, y);
+    };
+
+    const dots = await expectWalkDrawn(page);
+    for (const [i, { reading }] of DRAWN.entries()) {
+      const dot = dots[i];
+      if (dot === undefined) throw new Error(`no dot ${i}`);
+      await tapAt(dot.x, dot.y);
+      await expect
+        .poll(() => page.getByTestId("map-readout").innerText())
+        .toBe(readoutOf(recorded, reading));
+    }
+    // A tap far from every dot (the map's top right corner) clears it.
+    const box = await page.getByTestId("walk-map").boundingBox();
+    if (box === null) throw new Error("no map on screen");
+    await tapAt(box.x + box.width - 20, box.y + 20);
+    await expect.poll(() => page.getByTestId("map-readout").innerText()).toBe("");
+
+    expect(await page.getByTestId("tiles-failed").count()).toBe(0);
+    const swatches = await page
+      .getByTestId("map-legend")
+      .locator("span")
+      .evaluateAll((spans) => spans.map((span) => getComputedStyle(span).backgroundColor));
+    expect(swatches).toEqual([GREEN, ORANGE_A200, RED]);
+    expect(await page.getByTestId("map-legend").innerText()).toMatch(
+      /^PM2\.5\s+低於 15\s+15–34\s+35 以上$/,
+    );
+    const attribution = page.getByRole("link", { name: "© OpenStreetMap" });
+    expect(await attribution.getAttribute("href")).toBe("https://www.openstreetmap.org/copyright");
+
+    // A zoom out draws the walk again where its places now are; the tiles it drops, and those
+    // of the whole map when 圖表 closes it, go without breaking the page's policy.
+    const zoom = await tilesSettled(page);
+    await aSecondLater(page);
+    await page.getByRole("button", { name: "Zoom out" }).tap();
+    await tilesSettled(page, zoom - 1);
+    await historySteps(page).framesDrawn();
+    await expectWalkDrawn(page);
+    expect(await page.getByTestId("tiles-failed").count()).toBe(0);
+    await historySteps(page).press("圖表");
+    await page.getByTestId("walk-map").waitFor({ state: "detached" });
+    expect(await phone.cspViolations()).toEqual([]);
+  });
+
+  it("still draws the walk over tiles that cannot be loaded, and says so", async () => {
+    const phone = await openPhone({ tiles: "fail" });
+    await recordWalk(phone);
+    await openMap(phone.page, DRAWN.length);
+    await phone.page.getByTestId("tiles-failed").getByText(TILES_FAILED).waitFor();
+    expect(phone.tiles.requested.length).toBeGreaterThan(0);
+    await expectWalkDrawn(phone.page);
+  });
+
+  it("keeps the positions over a reload", async () => {
+    const phone = await openPhone();
+    const { page } = phone;
+    await recordWalk(phone);
+    // The app would connect again by itself, and the simulated sensor send lines of its own.
+    await page.evaluate((key) => localStorage.removeItem(key), REMEMBERED_DEVICE_KEY);
+    await page.reload();
+    await waitForHomeScreen(page);
+    await openMap(page, DRAWN.length);
+    await expectWalkDrawn(page);
+  });
+});
+
+describe("the positions in the exports", () => {
+  it("CSV: six decimals and whole metres; empty for a reading more than 10 s after the latest position", async () => {
+    const phone = await openPhone();
+    const { page, steps } = phone;
+    const recorded = await recordWalk(phone);
+    // Still at D, no new position: 10 s after it a reading is still placed there, not later.
+    await steps.sendAt(recorded.latestFix + 10_000, "4,6,8");
+    await steps.sendAt(recorded.latestFix + 10_001, "5,7,9");
+    await steps.openHistory();
+    const rows = (await fileText(await download(page, "匯出 CSV"))).split("\r\n");
+    const device = `${SENSOR_ADDRESS},${SENSOR}`;
+    const placeFields = (place: Place) => {
+      const { latitude, longitude, metres } = written(place);
+      return `${latitude},${longitude},${metres}`;
+    };
+    expect(rows).toEqual([
+      CSV_HEADER,
+      ...WALK.map(
+        ({ place, line }, n) =>
+          `${iso(recorded.times[n] as number)},${line},${device},${placeFields(place)}`,
+      ),
+      `${iso(recorded.latestFix + 10_000)},4,6,8,${device},${placeFields(D)}`,
+      `${iso(recorded.latestFix + 10_001)},5,7,9,${device},,,`,
+      "",
+    ]);
+  });
+
+  /** What both files must give back of a point: where, when, the three values, how far off. */
+  interface ReadPoint {
+    coordinates: number[];
+    time: number;
+    values: number[];
+    accuracy: number;
+  }
+
+  it.each([
+    {
+      label: "匯出 GPX",
+      extension: "gpx",
+      /** As a GPX reader gives it: one track of one segment, values from the extensions. */
+      read(text: string): ReadPoint[] {
+        const collection = gpx(new DOMParser().parseFromString(text, "application/xml"));
+        expect(collection.features).toHaveLength(1);
+        const [track] = collection.features;
+        if (track?.geometry?.type !== "LineString") throw new Error("not one unbroken track");
+        const along = (track.properties?.coordinateProperties ?? {}) as Record<string, unknown[]>;
+        return track.geometry.coordinates.map((coordinates, i) => ({
+          coordinates,
+          time: Date.parse(String(along.times?.[i])),
+          values: ["pm:pm1_0s", "pm:pm2_5s", "pm:pm10_0s"].map(
+            (name) => along[name]?.[i] as number,
+          ),
+          accuracy: along["pm:accuracy_ms"]?.[i] as number,
+        }));
+      },
+    },
+    {
+      label: "匯出 GeoJSON",
+      extension: "geojson",
+      /** As a strict GeoJSON checker gives it: a Point for each, the values as properties. */
+      read(text: string): ReadPoint[] {
+        const collection = check(text);
+        if (collection.type !== "FeatureCollection") throw new Error("not a FeatureCollection");
+        return collection.features.map(({ geometry, properties }) => {
+          if (geometry?.type !== "Point") throw new Error("not a point");
+          expect(properties).toMatchObject({
+            device_address: SENSOR_ADDRESS,
+            device_name: SENSOR,
+          });
+          return {
+            coordinates: geometry.coordinates,
+            // Local time with its offset, to the second, as the CSV writes it.
+            time: new Date(String(properties?.time)).getTime(),
+            values: [properties?.pm1_0, properties?.pm2_5, properties?.pm10_0],
+            accuracy: properties?.accuracy_m,
+          };
+        });
+      },
+    },
+  ])(
+    "$label: read back by a real reader with the walk's points, times and values",
+    async ({ label, extension, read }) => {
+      const phone = await openPhone();
+      const { page, steps } = phone;
+      const recorded = await recordWalk(phone);
+      // Without a position: left out of the file.
+      await steps.sendAt(recorded.latestFix + 10_001, "5,7,9");
+      await steps.openHistory();
+      const exportMoment = recorded.latestFix + 40_000;
+      await page.clock.setFixedTime(exportMoment);
+      const file = await download(page, label);
+      expect(file.suggestedFilename()).toBe(
+        `${format(exportMoment, "'brizzle-'yyyyMMdd-HHmm")}.${extension}`,
+      );
+      // GPX keeps a reading's milliseconds; GeoJSON writes the time to the second, as the CSV.
+      const inFile = (time: number) =>
+        extension === "gpx" ? time : Math.floor(time / 1000) * 1000;
+      expect(read(await fileText(file))).toEqual(
+        WALK.map(({ place, line }, n) => {
+          const { latitude, longitude, metres } = written(place);
+          return {
+            coordinates: [Number(longitude), Number(latitude)],
+            time: inFile(recorded.times[n] as number),
+            values: line.split(",").map(Number),
+            accuracy: Number(metres),
+          };
+        }),
+      );
+    },
+  );
+
+  it("GPX and GeoJSON are disabled for a range without positions, though the record has some", async () => {
+    const phone = await openPhone();
+    const { page, steps } = phone;
+    await connectWithPositions(page);
+    const start = await watchedAt(page, A);
+    await steps.sendAt(start + 1000, "3,20,5");
+    // Two hours on, long after the latest position: a reading without one.
+    await steps.sendAt(start + 2 * 3_600_000, "4,21,6");
+    await steps.openHistory();
+    const walkExports = () =>
+      Promise.all(
+        ["匯出 GPX", "匯出 GeoJSON", "匯出 CSV"].map((name) =>
+          page.getByRole("button", { name, exact: true }).isEnabled(),
+        ),
+      );
+    await expect.poll(() => page.getByTestId("history-count").innerText()).toBe("紀錄筆數：1");
+    expect(await walkExports()).toEqual([false, false, true]);
+    await steps.press("地圖");
+    await page.getByTestId("map-empty").getByText(NO_POSITIONS).waitFor();
+
+    await steps.press("24 小時");
+    await expect.poll(walkExports).toEqual([true, true, true]);
+    await expect.poll(() => page.getByTestId("walk-canvas").getAttribute("data-dots")).toBe("1");
+  });
+});
+
+describe("permission and the record's older versions", () => {
+  it.each([
+    {
+      when: "at the browser's prompt",
+      grant: false,
+      refuse: async () => {},
+    },
+    {
+      when: "later, in the site settings, while watching",
+      grant: true,
+      refuse: async (phone: PhonePage) => {
+        await watchedAt(phone.page, A);
+        await phone.context.clearPermissions();
+      },
+    },
+  ])("a refusal $when turns the switch off and says why", async ({ grant, refuse }) => {
+    const phone = await openPhone({ grant });
+    const { page, steps } = phone;
+    await steps.openConnectionPage();
+    const toggle = page.getByRole("switch", { name: SWITCH });
+    await toggle.tap();
+    if (grant) {
+      await expect.poll(() => toggle.isChecked()).toBe(true);
+      await steps.demo("setInterval(0)");
+      await steps.choose(SENSOR);
+      await steps.press("連接");
+      await page.getByText("已連接到裝置", { exact: false }).waitFor();
+    }
+    await refuse(phone);
+    await page.getByRole("alert").getByText(REFUSED).waitFor();
+    expect(await toggle.isChecked()).toBe(false);
+  });
+
+  it("a browser without the Geolocation API shows neither the switch nor its note", async () => {
+    const phone = await openPhone({
+      initScripts: ["delete Navigator.prototype.geolocation;"],
+    });
+    const { page, steps } = phone;
+    await steps.openConnectionPage();
+    // The alerts' switch comes in the same chunk as the position watcher.
+    await page.getByRole("switch", { name: "空氣變差時提醒" }).waitFor();
+    expect(await page.getByRole("switch", { name: SWITCH }).count()).toBe(0);
+    expect(await page.getByText("位置只保存在這支手機上", { exact: false }).count()).toBe(0);
+  });
+
+  it("a record of the version before positions keeps its readings; a new one with a position shows on the map", async () => {
+    const phone = await session.newPhonePage({
+      context: { permissions: ["geolocation"], geolocation: A },
+      initScripts: [nameHelper, watchPositions],
+    });
+    const { page, context } = phone;
+    await routeTiles(context, "serve");
+    // A page of the app's origin where the app does not run: the record is made there first.
+    await page.goto(`${session.baseUrl}/registerSW.js`);
+    const seed: SeedOptions = {
+      now: Math.floor(Date.now() / 1000) * 1000 - 60_000,
+      readings: 120,
+      version: 3,
+    };
+    await seedRecord(page, seed);
+    const seeded = Array.from({ length: seed.readings }, (_, i) => {
+      const time = seededTime(seed, i);
+      return { time, values: seededValues(time) };
+    });
+    await page.goto(`${session.baseUrl}/?sensor=demo`);
+    await waitForHomeScreen(page);
+    await page.clock.install({ time: Date.now() });
+    const steps = historySteps(page);
+
+    await steps.openHistory();
+    await steps.expectFigures(figures(seeded), seeded.length);
+    const rows = (await fileText(await download(page, "匯出 CSV"))).split("\r\n");
+    expect(rows).toEqual([
+      CSV_HEADER,
+      ...seeded.map(
+        ({ time, values }) =>
+          `${iso(time)},${values.join(",")},${SEEDED_DEVICE.address},${SEEDED_DEVICE.name},,,`,
+      ),
+      "",
+    ]);
+    await steps.press("地圖");
+    await page.getByTestId("map-empty").getByText(NO_POSITIONS).waitFor();
+
+    await page.goBack();
+    await connectWithPositions(page);
+    const time = (await watchedAt(page, A)) + 1000;
+    await steps.sendAt(time, "6,40,52");
+    await steps.openHistory();
+    await steps.expectFigures(
+      figures([...seeded, { time, values: [6, 40, 52] }]),
+      seeded.length + 1,
+    );
+    await steps.press("地圖");
+    await expect.poll(() => page.getByTestId("walk-canvas").getAttribute("data-dots")).toBe("1");
+    await steps.framesDrawn();
+    const [dot] = await sampleWalk(page, [A], INSIDE);
+    expect(dot?.colours).toEqual(INSIDE.map(() => RED));
+  });
+});
+
+/**
+ * The history screen's rows for these readings (in time order, within a day): latest, mean to
+ * one decimal (half up), the maximum and when it first came.
+ */
+function figures(readings: { time: number; values: number[] }[]): string[] {
+  const names = ["PM 1.0", "PM 2.5", "PM 10.0"];
+  const count = readings.length;
+  return names.map((name, s) => {
+    const series = readings.map(({ values }) => values[s] as number);
+    const sum = series.reduce((a, b) => a + b, 0);
+    const tenths = Math.floor((sum * 20 + count) / (2 * count));
+    const max = Math.max(...series);
+    const maxTime = readings[series.indexOf(max)]?.time as number;
+    const mean = `${Math.floor(tenths / 10)}.${tenths % 10}`;
+    return `${name} | ${series.at(-1)} | ${mean} | ${max} | ${clockText(maxTime)}`;
+  });
+}
+
+describe("the map's tiles", () => {
+  it("fetches only the tiles in view, and opens a walk just looked at offline from the worker's cache", async () => {
+    const phone = await session.newPhonePage({ initScripts: [nameHelper] });
+    const { page, context } = phone;
+    const tiles = await routeTiles(context, "serve");
+    await page.goto(`${session.baseUrl}/?sensor=demo`);
+    await waitForHomeScreen(page);
+    // The worker registers once the page is idle, and serves the next start.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await waitForHomeScreen(page);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const now = Math.floor(Date.now() / 1000) * 1000;
+    await page.clock.install({ time: now });
+    await page.clock.setFixedTime(now);
+    await seedRecord(page, { now, readings: 120, walk: true });
+
+    const dotsShown = async () => {
+      const dots = await openMap(page);
+      await tilesSettled(page);
+      return dots;
+    };
+    const inView = () =>
+      page.evaluate(() => {
+        const map = document.querySelector("[data-testid=walk-map]")?.getBoundingClientRect();
+        if (map === undefined) throw new Error("no map");
+        return [
+          ...document.querySelectorAll<HTMLImageElement>("[data-testid=walk-map] img.leaflet-tile"),
+        ]
+          .filter((tile) => {
+            const box = tile.getBoundingClientRect();
+            return (
+              box.right > map.left &&
+              box.left < map.right &&
+              box.bottom > map.top &&
+              box.top < map.bottom
+            );
+          })
+          .map((tile) => tile.src)
+          .sort();
+      });
+
+    const dots = await dotsShown();
+    const fetched = [...tiles.requested].sort();
+    expect(fetched.length).toBeGreaterThan(0);
+    expect(fetched).toEqual(await inView());
+    // Kept by the worker as they came.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          (urls) => Promise.all(urls.map((url) => caches.match(url).then(Boolean))),
+          fetched,
+        ),
+      )
+      .toEqual(fetched.map(() => true));
+
+    // Back home, then the app opened again with no network, where nothing can fetch a tile.
+    tiles.mode = "fail";
+    await historySteps(page).press("返回");
+    await context.setOffline(true);
+    await page.reload();
+    await waitForHomeScreen(page);
+    expect(await dotsShown()).toBe(dots);
+    expect(await inView()).toEqual(fetched);
+    expect(await page.getByTestId("tiles-failed").count()).toBe(0);
+  });
+});
