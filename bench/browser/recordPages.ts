@@ -23,9 +23,9 @@ export async function connectDemo(
   await page.getByText(SENSOR).waitFor();
   await page.evaluate("window.demoSensor.setInterval(0)");
   if (recordPositions) {
-    const positions = page.getByRole("switch", { name: "記錄位置" });
-    await positions.check();
-    if (!(await positions.isChecked())) throw new Error("the 記錄位置 switch did not stay on");
+    // The switch shows its new state at the next frame.
+    await page.getByRole("switch", { name: "記錄位置", checked: false }).click();
+    await page.getByRole("switch", { name: "記錄位置", checked: true }).waitFor();
   }
   await page.getByRole("button", { name: "選擇" }).first().click();
   await page.getByRole("button", { name: "連接", exact: true }).click();
