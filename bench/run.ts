@@ -5,6 +5,7 @@ import { runLinkPart } from "./browser/linkPart";
 import { runRecordPart } from "./browser/recordPart";
 import { runRecordReadPart } from "./browser/recordReadPart";
 import { runStartPart } from "./browser/startPart";
+import { runWalksPart } from "./browser/walksPart";
 import { runMemoryPart } from "./memory/part";
 import { runPipelinePart } from "./pipeline/part";
 import { type Summary, summaryLine, writeJson } from "./shared/report";
@@ -22,6 +23,7 @@ const partNames = [
   "record",
   "record-read",
   "large",
+  "walks",
 ] as const;
 type PartName = (typeof partNames)[number];
 
@@ -39,6 +41,7 @@ const parts: Record<PartName, (quick: boolean) => Promise<PartOutcome>> = {
   record: (quick) => runRecordPart(quick, productionBuild),
   "record-read": (quick) => runRecordReadPart(quick, productionBuild),
   large: (quick) => runLargeInputPart(quick, productionBuild),
+  walks: (quick) => runWalksPart(quick, productionBuild),
 };
 
 let build: Promise<string> | undefined;

@@ -9,10 +9,18 @@ import { phoneViewport } from "../../tests/browser/session";
 import { runAsChild, sendResult } from "../shared/child";
 import { type FloodDriven, type FloodPlan, floodScript } from "./flood";
 import { pageProbes } from "./pageProbes";
-import { closeHistory, freshRecord, pressAndWaitForChart, waitForDrawnAhead } from "./recordPages";
+import {
+  closeHistory,
+  connectDemo,
+  countReadings,
+  freshRecord,
+  nameHelper,
+  pressAndWaitForChart,
+  storageUsage,
+  waitForDrawnAhead,
+} from "./recordPages";
 import { checkShown, measureWindow, type WindowFigures } from "./window";
 
-const SENSOR = "PM 感測器（模擬）";
 const CPU_SLOWDOWN = 4;
 const HEAP_CYCLES = 20;
 
@@ -45,45 +53,6 @@ export interface RecordResult {
   /** Used JS heap after a GC: before, after `cycles` opens and closes, and after as many again. */
   heap: { beforeBytes: number; afterBytes: number; afterTwiceBytes: number; cycles: number };
 }
-
-// Runs in every page before its scripts: the bench's functions are compiled with esbuild's
-// keepNames, whose helper the page lacks.
-const nameHelper = "globalThis.__name ??= (target) => target;";
-
-async function connect(page: Page, baseUrl: string): Promise<void> {
-  await page.goto(`${baseUrl}/?sensor=demo`);
-  await page.getByText("PM 10.0 數值").waitFor();
-  await page.getByRole("button", { name: "連接藍牙裝置" }).click();
-  await page.getByText(SENSOR).waitFor();
-  await page.evaluate("window.demoSensor.setInterval(0)");
-  await page.getByRole("button", { name: "選擇" }).first().click();
-  await page.getByRole("button", { name: "連接", exact: true }).click();
-  await page.getByText("已連接到裝置", { exact: false }).waitFor();
-  await page.getByRole("button", { name: "返回", exact: true }).click();
-  await page.getByText(`已連接到藍牙裝置 ${SENSOR}`).waitFor();
-}
-
-const countReadings = () =>
-  new Promise<number>((resolve, reject) => {
-    const open = indexedDB.open("brizzle-record");
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const db = open.result;
-      const tx = db.transaction(["packs", "readings"]);
-      const packs = tx.objectStore("packs").getAll();
-      const older = tx.objectStore("readings").count();
-      tx.oncomplete = () => {
-        db.close();
-        const inPacks = packs.result.reduce(
-          (sum: number, pack: { o: number[] }) => sum + pack.o.length,
-          0,
-        );
-        resolve(inPacks + older.result);
-      };
-    };
-  });
-
-const usage = async () => (await navigator.storage.estimate()).usage ?? 0;
 
 async function openTimings(
   context: BrowserContext,
@@ -173,10 +142,10 @@ runAsChild(async () => {
         );
       }
       await freshRecord(context, server.url);
-      await connect(page, server.url);
+      await connectDemo(page, server.url);
       // Both without the per-line console output, which only automation pays for.
       await page.evaluate("console.log = () => {}");
-      const usageBefore = recording ? await page.evaluate(usage) : 0;
+      const usageBefore = recording ? await page.evaluate(storageUsage) : 0;
       const cdp = await context.newCDPSession(page);
       await cdp.send("Performance.enable");
       const run = await measureWindow(
@@ -205,7 +174,7 @@ runAsChild(async () => {
           // Leaving the page writes what is still buffered.
           await run.page.evaluate(() => window.dispatchEvent(new Event("pagehide")));
           for (let tries = 0; tries < 50; tries += 1) {
-            readingsStored = await run.page.evaluate(countReadings);
+            readingsStored = (await run.page.evaluate(countReadings)).readings;
             if (readingsStored >= run.flood.driven.linesSent) break;
             await run.page.waitForTimeout(100);
           }
@@ -214,7 +183,7 @@ runAsChild(async () => {
               `WRONG RESULT: ${run.flood.driven.linesSent} lines sent, ${readingsStored} readings stored`,
             );
           }
-          const usageAfter = await run.page.evaluate(usage);
+          const usageAfter = await run.page.evaluate(storageUsage);
           bytesPerReading =
             usageAfter > run.usageBefore ? (usageAfter - run.usageBefore) / readingsStored : null;
           persisted = await run.page.evaluate(() => navigator.storage.persisted());

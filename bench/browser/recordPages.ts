@@ -1,5 +1,64 @@
-// The record benches' ways into the app: a fresh record, and the history screen pressed open.
+// The record benches' ways into the app: a fresh record, a connected simulated sensor, what the
+// record holds, and the history screen pressed open.
 import type { BrowserContext, Page } from "playwright-core";
+
+const SENSOR = "PM 感測器（模擬）";
+
+// Runs in every page before its scripts: the bench's functions are compiled with esbuild's
+// keepNames, whose helper the page lacks.
+export const nameHelper = "globalThis.__name ??= (target) => target;";
+
+/**
+ * Opens the app on the simulated sensor and connects to it, lines sent only when the bench says
+ * (interval 0); with `recordPositions`, the connection page's "記錄位置" switch is turned on first.
+ */
+export async function connectDemo(
+  page: Page,
+  baseUrl: string,
+  { recordPositions = false }: { recordPositions?: boolean } = {},
+): Promise<void> {
+  await page.goto(`${baseUrl}/?sensor=demo`);
+  await page.getByText("PM 10.0 數值").waitFor();
+  await page.getByRole("button", { name: "連接藍牙裝置" }).click();
+  await page.getByText(SENSOR).waitFor();
+  await page.evaluate("window.demoSensor.setInterval(0)");
+  if (recordPositions) {
+    // The switch shows its new state at the next frame.
+    await page.getByRole("switch", { name: "記錄位置", checked: false }).click();
+    await page.getByRole("switch", { name: "記錄位置", checked: true }).waitFor();
+  }
+  await page.getByRole("button", { name: "選擇" }).first().click();
+  await page.getByRole("button", { name: "連接", exact: true }).click();
+  await page.getByText("已連接到裝置", { exact: false }).waitFor();
+  await page.getByRole("button", { name: "返回", exact: true }).click();
+  await page.getByText(`已連接到藍牙裝置 ${SENSOR}`).waitFor();
+}
+
+/** Runs in the page: the readings the record holds, and how many of them carry a position. */
+export const countReadings = () =>
+  new Promise<{ readings: number; placed: number }>((resolve, reject) => {
+    const open = indexedDB.open("brizzle-record");
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction(["packs", "readings"]);
+      const packs = tx.objectStore("packs").getAll();
+      const older = tx.objectStore("readings").count();
+      tx.oncomplete = () => {
+        db.close();
+        let readings = older.result;
+        let placed = 0;
+        for (const pack of packs.result as { o: number[]; y?: (number | null)[] }[]) {
+          readings += pack.o.length;
+          for (const latitude of pack.y ?? []) if (latitude !== null) placed += 1;
+        }
+        resolve({ readings, placed });
+      };
+    };
+  });
+
+/** Runs in the page: what the origin's storage uses, as navigator.storage.estimate() says. */
+export const storageUsage = async () => (await navigator.storage.estimate()).usage ?? 0;
 
 const deleteRecord = () =>
   new Promise<void>((resolve, reject) => {

@@ -46,21 +46,15 @@ export function mergeMapDots(points: MapPoints, cellPx: number): MapDot[] {
   }
   if (!(cellPx > 0 && Number.isFinite(cellPx))) throw new RangeError(`cell of ${cellPx} px`);
 
-  // Open addressing on the cell's two coordinates: no object per reading, and no limit on how
-  // far apart the cells are. At most half full.
-  let capacity = 16;
-  while (capacity < 2 * length) capacity *= 2;
-  const mask = capacity - 1;
-  const cellXs = new Float64Array(capacity);
-  const cellYs = new Float64Array(capacity);
-  const cellSlot = new Int32Array(capacity).fill(-1);
-  const shown = new Int32Array(length);
-  const counts = new Int32Array(length);
-  let slots = 0;
+  // The first reading with a place, where the cells are counted from, and how far the readings
+  // reach from it: a walk has far fewer cells than readings, and the table need be no larger.
+  const newest = length - 1;
   let originX = Number.NaN;
   let originY = Number.NaN;
-
-  const newest = length - 1;
+  let minX = Number.POSITIVE_INFINITY;
+  let minY = Number.POSITIVE_INFINITY;
+  let maxX = Number.NEGATIVE_INFINITY;
+  let maxY = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < newest; i += 1) {
     const x = xs[i] as number;
     const y = ys[i] as number;
@@ -69,24 +63,69 @@ export function mergeMapDots(points: MapPoints, cellPx: number): MapDot[] {
       originX = x;
       originY = y;
     }
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
+  }
+  const cellsAcross = (maxX - minX) / cellPx + 2;
+  const cellsDown = (maxY - minY) / cellPx + 2;
+  const mostCells = Math.max(1, Math.min(length, cellsAcross * cellsDown));
+
+  // Open addressing on the cell's two coordinates: no object per reading, and no limit on how
+  // far apart the cells are. At most half full.
+  let capacity = 16;
+  while (capacity < 2 * mostCells) capacity *= 2;
+  const mask = capacity - 1;
+  const cellXs = new Float64Array(capacity);
+  const cellYs = new Float64Array(capacity);
+  const cellSlot = new Int32Array(capacity).fill(-1);
+  // By slot, in the order the cells were first visited: the reading shown and its rank, and how
+  // many readings the cell holds.
+  const slotsAtMost = Math.min(length, capacity);
+  const shown = new Int32Array(slotsAtMost);
+  const shownRank = new Float64Array(slotsAtMost);
+  const counts = new Int32Array(slotsAtMost);
+  let slots = 0;
+  // A walk's next reading is mostly in the cell of the one before: found without the table.
+  let lastCellX = Number.NaN;
+  let lastCellY = Number.NaN;
+  let lastSlot = -1;
+
+  for (let i = 0; i < newest; i += 1) {
+    const x = xs[i] as number;
+    const y = ys[i] as number;
+    if (!(Number.isFinite(x) && Number.isFinite(y))) continue;
     const cellX = Math.floor((x - originX) / cellPx);
     const cellY = Math.floor((y - originY) / cellPx);
-    let h = Math.imul(cellX | 0, 0x9e3779b1) ^ Math.imul(cellY | 0, 0x85ebca77);
-    h = (h ^ (h >>> 15)) & mask;
-    while (cellSlot[h] !== -1 && (cellXs[h] !== cellX || cellYs[h] !== cellY)) h = (h + 1) & mask;
-    const slot = cellSlot[h] as number;
-    if (slot === -1) {
-      cellXs[h] = cellX;
-      cellYs[h] = cellY;
-      cellSlot[h] = slots;
-      shown[slots] = i;
-      counts[slots] = 1;
-      slots += 1;
-    } else {
-      counts[slot] = (counts[slot] as number) + 1;
-      // On a tie the newer reading shows: it tells what the place is like now, and a live walk's
-      // dot then gives the latest time rather than keep an old one.
-      if (rank(pm25[i] as number) >= rank(pm25[shown[slot] as number] as number)) shown[slot] = i;
+    const valueRank = rank(pm25[i] as number);
+    let slot = lastSlot;
+    if (cellX !== lastCellX || cellY !== lastCellY) {
+      let h = Math.imul(cellX | 0, 0x9e3779b1) ^ Math.imul(cellY | 0, 0x85ebca77);
+      h = (h ^ (h >>> 15)) & mask;
+      while (cellSlot[h] !== -1 && (cellXs[h] !== cellX || cellYs[h] !== cellY)) h = (h + 1) & mask;
+      slot = cellSlot[h] as number;
+      lastCellX = cellX;
+      lastCellY = cellY;
+      if (slot === -1) {
+        cellXs[h] = cellX;
+        cellYs[h] = cellY;
+        cellSlot[h] = slots;
+        shown[slots] = i;
+        shownRank[slots] = valueRank;
+        counts[slots] = 1;
+        lastSlot = slots;
+        slots += 1;
+        continue;
+      }
+      lastSlot = slot;
+    }
+    counts[slot] = (counts[slot] as number) + 1;
+    // On a tie the newer reading shows: it tells what the place is like now, and a live walk's
+    // dot then gives the latest time rather than keep an old one.
+    if (valueRank >= (shownRank[slot] as number)) {
+      shown[slot] = i;
+      shownRank[slot] = valueRank;
     }
   }
 

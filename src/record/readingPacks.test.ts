@@ -4,6 +4,7 @@ import {
   closePacksBefore,
   copyOpenPacks,
   entriesOf,
+  forEachPlaced,
   type OpenPacks,
   PACK_LIMIT,
   type PackEntry,
@@ -139,6 +140,32 @@ describe("positions in packs", () => {
       undefined,
       25.03,
     ]);
+  });
+
+  it("gives the readings with a position as entriesOf does, one by one", () => {
+    const [pack] = packsOf([
+      entry(M, "1,2,3"),
+      { ...entry(M + 1000, "4,5,6"), fix: at(25.01) },
+      entry(M + 2000, "7,8,9"),
+      { ...entry(M + 3000, "10,11,12"), fix: { latitude: 25.03, longitude: -0.5, accuracy: 3 } },
+      { ...entry(M + 4000, "13,14,15"), fix: at(0) },
+    ]) as [StoredPack];
+    // A position stored before its accuracy was: none for it.
+    pack.a = pack.a?.slice(0, 4);
+    const placed: PackEntry[] = [];
+    forEachPlaced(pack, (time, text, fix) =>
+      placed.push({ time, text, device: 1, fix: { ...fix } }),
+    );
+    expect(placed).toEqual(entriesOf(pack).filter((each) => each.fix !== undefined));
+    expect(placed.map((each) => each.fix?.accuracy)).toEqual([9, 3, Number.NaN]);
+  });
+
+  it("gives nothing of a pack without positions", () => {
+    const [pack] = packsOf([entry(M), entry(M + 1000)]) as [StoredPack];
+    const visit = () => {
+      throw new Error("no reading has a position");
+    };
+    expect(() => forEachPlaced(pack, visit)).not.toThrow();
   });
 
   it("a pack none of whose readings had a position has no position columns, as before", () => {

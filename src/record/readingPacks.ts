@@ -146,6 +146,37 @@ export function entriesOf(pack: StoredPack): PackEntry[] {
 }
 
 /**
+ * The pack's readings that have a position, in order, each given to `visit` as its time, values
+ * text and position: what entriesOf gives of them, without an object for each, for the map's day
+ * of readings.
+ */
+export function forEachPlaced(
+  pack: StoredPack,
+  visit: (time: number, text: string, fix: PackFix) => void,
+): void {
+  const { y, x, a } = pack;
+  if (y === undefined || x === undefined) return;
+  const texts = pack.v.split(VALUES_SEPARATOR);
+  // One object, filled again for each reading: `visit` takes the numbers, not the object.
+  const fix = { latitude: 0, longitude: 0, accuracy: 0 };
+  for (let i = 0; i < pack.o.length; i += 1) {
+    const latitude = y[i];
+    const longitude = x[i];
+    if (
+      latitude === undefined ||
+      latitude === null ||
+      longitude === undefined ||
+      longitude === null
+    )
+      continue;
+    fix.latitude = latitude;
+    fix.longitude = longitude;
+    fix.accuracy = a?.[i] ?? Number.NaN;
+    visit(pack.t + (pack.o[i] as number), texts[i] ?? "", fix);
+  }
+}
+
+/**
  * The readings of [from, to] (both ends included) in the packs, oldest first. Packs come in key
  * order, which is time order but for packs of one minute that overlap (the clock went back, or
  * two devices): then the readings are sorted, the earlier pack's first where times are equal.

@@ -2,7 +2,13 @@ import { bucketOf, MINUTE_MS } from "./minuteAggregates";
 import { parseTriple } from "./minuteColumns";
 import type { ReadTransaction } from "./rangeReads";
 import { decodeValues } from "./reading";
-import { entriesOf, type PackEntry, type StoredPack } from "./readingPacks";
+import {
+  entriesOf,
+  forEachPlaced,
+  type PackEntry,
+  type PackFix,
+  type StoredPack,
+} from "./readingPacks";
 import type { RecordDatabase } from "./recordDatabase";
 import type { WalkPoints } from "./walkPoints";
 
@@ -44,6 +50,18 @@ export async function readWalk(db: RecordDatabase, from: number, to: number): Pr
   const texts: string[] = [];
   const scratch = new Float64Array(3);
   let sorted = true;
+  // A day is 86,400 readings: each goes straight into the columns.
+  const take = (at: number, text: string, fix: PackFix) => {
+    if (at < from || at > to) return;
+    if (time.length > 0 && at < (time.data[time.length - 1] as number)) sorted = false;
+    time.push(at);
+    latitude.push(fix.latitude);
+    longitude.push(fix.longitude);
+    accuracy.push(fix.accuracy);
+    parseTriple(text, scratch, 0);
+    pm25.push(scratch[1] as number);
+    texts.push(text);
+  };
   const tx = db.transaction(["packs", "places"]);
   const minutes = await tx
     .objectStore("places")
@@ -59,19 +77,7 @@ export async function readWalk(db: RecordDatabase, from: number, to: number): Pr
       const packs: StoredPack[] = await tx.objectStore("packs").getAll(range, PACKS_PER_REQUEST);
       for (const pack of packs) {
         if (pack.y === undefined || pack.l < from || pack.t > to) continue;
-        for (const entry of entriesOf(pack)) {
-          if (entry.fix === undefined || entry.time < from || entry.time > to) continue;
-          if (time.length > 0 && entry.time < (time.data[time.length - 1] as number)) {
-            sorted = false;
-          }
-          time.push(entry.time);
-          latitude.push(entry.fix.latitude);
-          longitude.push(entry.fix.longitude);
-          accuracy.push(entry.fix.accuracy);
-          parseTriple(entry.text, scratch, 0);
-          pm25.push(scratch[1] as number);
-          texts.push(entry.text);
-        }
+        forEachPlaced(pack, take);
       }
       const last = packs[packs.length - 1];
       range =

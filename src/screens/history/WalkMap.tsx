@@ -187,10 +187,20 @@ class TileLayerWithinPolicy extends L.TileLayer {
 
 /** The whole walk in view, or the one place close up. */
 function fitTo(map: L.Map, points: WalkPoints): void {
-  const bounds = L.latLngBounds([]);
+  // The corners from the columns at once: no LatLng for each reading of a day.
+  let south = Number.POSITIVE_INFINITY;
+  let west = Number.POSITIVE_INFINITY;
+  let north = Number.NEGATIVE_INFINITY;
+  let east = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < points.length; i += 1) {
-    bounds.extend([points.latitude[i] as number, points.longitude[i] as number]);
+    const latitude = points.latitude[i] as number;
+    const longitude = points.longitude[i] as number;
+    if (latitude < south) south = latitude;
+    if (latitude > north) north = latitude;
+    if (longitude < west) west = longitude;
+    if (longitude > east) east = longitude;
   }
+  const bounds = L.latLngBounds([south, west], [north, east]);
   if (bounds.getNorthEast().equals(bounds.getSouthWest())) map.setView(bounds.getCenter(), 17);
   else map.fitBounds(bounds, { padding: [16, 16], maxZoom: 18 });
 }

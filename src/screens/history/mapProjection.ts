@@ -25,3 +25,23 @@ export function worldPixels(
   }
   return { xs, ys };
 }
+
+/**
+ * The world pixels at `zoom` from those at zoom 0: the same numbers as worldPixels at that zoom
+ * (exactly so at whole zooms, a power of two scaling a double without rounding), for the price of
+ * a multiplication a reading.
+ */
+export function scaledToZoom(
+  unit: { xs: Float64Array; ys: Float64Array },
+  zoom: number,
+): { xs: Float64Array; ys: Float64Array } {
+  const scale = 2 ** zoom;
+  const length = unit.xs.length;
+  const xs = new Float64Array(length);
+  const ys = new Float64Array(length);
+  for (let i = 0; i < length; i += 1) {
+    xs[i] = (unit.xs[i] as number) * scale;
+    ys[i] = (unit.ys[i] as number) * scale;
+  }
+  return { xs, ys };
+}

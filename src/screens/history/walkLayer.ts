@@ -5,7 +5,8 @@ import { lineRuns, type MapDot, mergeMapDots } from "../../record/mapDots";
 import type { WalkPoints } from "../../record/walkPoints";
 import { levelBadgeColor } from "../shared/levelColors";
 import { MAX_GAP_MS } from "./historyScreenState";
-import { worldPixels } from "./mapProjection";
+import { scaledToZoom, worldPixels } from "./mapProjection";
+import { traceWalkLine } from "./walkLine";
 
 const DOT_RADIUS = 4;
 const NEWEST_RADIUS = 7;
@@ -14,6 +15,11 @@ const TAP_SLOP_PX = 14;
 /** Drawn beyond the view on every side, so that a pan shows dots before it ends. */
 const PAD = 0.3;
 const LINE_COLOR = "#9e9e9e";
+/**
+ * The line leaves out readings closer than this to the last point it went through: it is a pixel
+ * wide, and a day at a far zoom has many readings to a pixel.
+ */
+const LINE_STEP_PX = 1;
 
 interface Drawn {
   readonly zoom: number;
@@ -30,12 +36,16 @@ const dotColor = (pm25: number): string =>
  * A walk drawn on its own canvas over the map's tiles: a thin grey line between consecutive
  * readings, broken where more than 10 s passed, and a dot per reading coloured by its PM2.5
  * level. Dots that would overlap at the zoom are merged into the worst of them, drawn on top; the
- * newest is larger. The projection and the merge are worked out once a zoom level; a pan only
- * draws again, once it has ended (Leaflet moves the canvas with the map meanwhile).
+ * newest is larger. The projection is worked out once, and scaled to each zoom, and the merge once
+ * a zoom level; a pan only draws again, once it has ended (Leaflet moves the canvas with the map
+ * meanwhile), and a view drawn already (a zoom ends with two events) is not drawn again.
  */
 export class WalkLayer extends L.Layer {
   private canvas: HTMLCanvasElement | undefined;
   private drawn: Drawn | undefined;
+  /** The view last drawn: zoom, corner, size and pixel ratio. */
+  private drawnView = "";
+  private unitPixels: { xs: Float64Array; ys: Float64Array } | undefined;
   private readonly runs: [number, number][];
 
   constructor(private readonly points: WalkPoints) {
@@ -49,6 +59,7 @@ export class WalkLayer extends L.Layer {
     canvas.style.pointerEvents = "none";
     map.getPane("overlayPane")?.appendChild(canvas);
     this.canvas = canvas;
+    this.drawnView = "";
     map.on("moveend zoomend resize viewreset", this.draw, this);
     this.draw();
     return this;
@@ -84,7 +95,8 @@ export class WalkLayer extends L.Layer {
 
   private atZoom(zoom: number): Drawn {
     if (this.drawn?.zoom === zoom) return this.drawn;
-    const { xs, ys } = worldPixels(this.points.latitude, this.points.longitude, zoom);
+    this.unitPixels ??= worldPixels(this.points.latitude, this.points.longitude, 0);
+    const { xs, ys } = scaledToZoom(this.unitPixels, zoom);
     const dots = mergeMapDots({ xs, ys, pm25: this.points.pm25 }, DOT_RADIUS * 2);
     // The worst on top; the newest, which is last, over everything.
     const order = [...dots].sort((a, b) => {
@@ -100,37 +112,48 @@ export class WalkLayer extends L.Layer {
     const canvas = this.canvas;
     if (map === undefined || map === null || canvas === undefined) return;
     const size = map.getSize();
+    const ratio = window.devicePixelRatio || 1;
+    const zoom = map.getZoom();
+    // The view's corner in world pixels.
+    const origin = map.getPixelBounds().min;
+    if (origin === undefined) return;
+    const view = `${zoom} ${origin.x} ${origin.y} ${size.x} ${size.y} ${ratio}`;
+    if (view === this.drawnView) return;
     const pad = size.multiplyBy(PAD).round();
     const topLeft = map.containerPointToLayerPoint(pad.multiplyBy(-1));
     const width = size.x + 2 * pad.x;
     const height = size.y + 2 * pad.y;
-    const ratio = window.devicePixelRatio || 1;
     L.DomUtil.setPosition(canvas, topLeft);
-    canvas.width = Math.round(width * ratio);
-    canvas.height = Math.round(height * ratio);
-    canvas.style.width = `${width}px`;
-    canvas.style.height = `${height}px`;
+    // A canvas given its size again makes its bitmap afresh: only when the size changed.
+    const bitmapWidth = Math.round(width * ratio);
+    const bitmapHeight = Math.round(height * ratio);
+    if (canvas.width !== bitmapWidth || canvas.height !== bitmapHeight) {
+      canvas.width = bitmapWidth;
+      canvas.height = bitmapHeight;
+      canvas.style.width = `${width}px`;
+      canvas.style.height = `${height}px`;
+    }
     const ctx = canvas.getContext("2d");
     if (ctx === null) return;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     ctx.clearRect(0, 0, width, height);
 
-    const drawn = this.atZoom(map.getZoom());
-    // World pixels to the canvas: the view's corner in world pixels, less the padding.
-    const origin = map.getPixelBounds().min;
-    if (origin === undefined) return;
+    const drawn = this.atZoom(zoom);
+    // World pixels to the canvas: the view's corner less the padding.
     const offsetX = origin.x - pad.x;
     const offsetY = origin.y - pad.y;
 
     ctx.strokeStyle = LINE_COLOR;
     ctx.lineWidth = 1;
     ctx.beginPath();
-    for (const [start, end] of this.runs) {
-      ctx.moveTo((drawn.xs[start] as number) - offsetX, (drawn.ys[start] as number) - offsetY);
-      for (let i = start + 1; i < end; i += 1) {
-        ctx.lineTo((drawn.xs[i] as number) - offsetX, (drawn.ys[i] as number) - offsetY);
-      }
-    }
+    traceWalkLine(
+      ctx,
+      drawn.xs,
+      drawn.ys,
+      this.runs,
+      { offsetX, offsetY, width, height },
+      LINE_STEP_PX,
+    );
     ctx.stroke();
 
     ctx.lineWidth = 1;
@@ -148,6 +171,7 @@ export class WalkLayer extends L.Layer {
       ctx.stroke();
     }
     canvas.dataset.dots = String(drawn.dots.length);
+    this.drawnView = view;
   }
 }
 

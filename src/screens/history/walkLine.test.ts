@@ -1,0 +1,86 @@
+import { describe, expect, it } from "vitest";
+import { type LineView, traceWalkLine } from "./walkLine";
+
+type Point = [x: number, y: number];
+
+const VIEW: LineView = { offsetX: 0, offsetY: 0, width: 100, height: 100 };
+
+/** The calls as text: "M x,y" and "L x,y". */
+function trace(
+  points: Point[],
+  runs: [number, number][] = [[0, points.length]],
+  view = VIEW,
+  minStepPx = 1,
+) {
+  const calls: string[] = [];
+  const segments = traceWalkLine(
+    {
+      moveTo: (x, y) => calls.push(`M ${x},${y}`),
+      lineTo: (x, y) => calls.push(`L ${x},${y}`),
+    },
+    Float64Array.from(points, (p) => p[0]),
+    Float64Array.from(points, (p) => p[1]),
+    runs,
+    view,
+    minStepPx,
+  );
+  expect(segments).toBe(calls.filter((call) => call.startsWith("L")).length);
+  return calls;
+}
+
+describe("the walk's line, traced where it can be seen", () => {
+  // biome-ignore format: one line per case reads as the table it is
+  it.each<[string, Point[], string[]]>([
+    ["every reading a step apart", [[10, 10], [20, 10], [20, 20]], ["M 10,10", "L 20,10", "L 20,20"]],
+    ["readings within a step of the last traced are skipped", [[10, 10], [10.5, 10], [10.9, 10], [12, 10], [20, 10]], ["M 10,10", "L 12,10", "L 20,10"]],
+    ["the run's last reading is always traced", [[10, 10], [20, 10], [20.5, 10]], ["M 10,10", "L 20,10", "L 20.5,10"]],
+    ["a run all within a step is one short segment", [[10, 10], [10.2, 10], [10.4, 10]], ["M 10,10", "L 10.4,10"]],
+    ["a segment wholly beyond one edge is left out", [[50, 50], [-10, 50], [-20, 60], [50, 60]], ["M 50,50", "L -10,50", "M -20,60", "L 50,60"]],
+    ["one that crosses the canvas is kept", [[-10, 50], [110, 50]], ["M -10,50", "L 110,50"]],
+    ["one beyond two different edges may cross a corner: kept", [[-10, 50], [50, -10]], ["M -10,50", "L 50,-10"]],
+    ["a line just beyond an edge may show its width: kept", [[-1, 10], [-1.5, 90]], ["M -1,10", "L -1.5,90"]],
+    ["all beyond the same edge: nothing", [[200, 10], [300, 20], [250, 90]], []],
+  ])("%s", (_name, points, expected) => {
+    expect(trace(points)).toEqual(expected);
+  });
+
+  it("starts each run afresh, leaving out runs' gaps", () => {
+    const points: Point[] = [
+      [10, 10],
+      [20, 10],
+      [30, 30],
+      [40, 30],
+      [50, 50],
+    ];
+    expect(
+      trace(points, [
+        [0, 2],
+        [2, 4],
+      ]),
+    ).toEqual(["M 10,10", "L 20,10", "M 30,30", "L 40,30"]);
+  });
+
+  it("counts in the canvas's pixels: world pixels less its corner", () => {
+    const view = { offsetX: 1000, offsetY: 2000, width: 100, height: 100 };
+    expect(
+      trace(
+        [
+          [1010, 2010],
+          [1020, 2030],
+          [900, 2030],
+        ],
+        undefined,
+        view,
+      ),
+    ).toEqual(["M 10,10", "L 20,30", "L -100,30"]);
+  });
+
+  it("traces every reading with no step", () => {
+    const points: Point[] = [
+      [10, 10],
+      [10, 10],
+      [10.1, 10],
+    ];
+    expect(trace(points, undefined, VIEW, 0)).toEqual(["M 10,10", "L 10,10", "L 10.1,10"]);
+  });
+});
