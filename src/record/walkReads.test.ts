@@ -62,6 +62,26 @@ describe("a walk read back from the record", () => {
     expect([...part.time]).toEqual([T0 + 3000]);
   });
 
+  it("sorts the readings of two devices in one minute by time", async () => {
+    const recorder = new IndexedDbRecorder({
+      indexedDB: new IDBFactory(),
+      storage: undefined,
+      clock: () => T0 + 3_600_000,
+      diagnostics: { error: () => {}, warn: () => {} },
+    });
+    const other = { address: "AA", name: "other" };
+    recorder.record(reading(T0 + 1000, 1n, 1n, 1n), sensor, place(25.1, 1));
+    recorder.record(reading(T0 + 500, 2n, 2n, 2n), other, place(25.2, 2));
+    recorder.record(reading(T0 + 3000, 3n, 3n, 3n), sensor, place(25.3, 3));
+    recorder.record(reading(T0 + 2000, 4n, 4n, 4n), other, place(25.4, 4));
+    await recorder.flush();
+
+    const walk = await recorder.readWalk(T0, T0 + 60_000);
+    expect([...walk.time]).toEqual([T0 + 500, T0 + 1000, T0 + 2000, T0 + 3000]);
+    expect([...walk.accuracy]).toEqual([2, 1, 4, 3]);
+    expect([0, 1, 2, 3].map((i) => walk.values(i)[0])).toEqual([2n, 1n, 4n, 3n]);
+  });
+
   it.each([
     ["the whole hour", T0, T0 + 3_600_000, true],
     ["a minute wholly inside with a place", T0 + 60_000, T0 + 180_000, true],
