@@ -81,9 +81,21 @@ measure("map line runs", () => `${lineRuns(times, MAX_GAP_MS).length} runs`);
 for (const zoom of [12, 15, 18, 21]) {
   const { xs, ys } = projected(zoom);
   const across = Math.max(...xs) - Math.min(...xs);
-  measure(`map dots at zoom ${zoom}, 12 px cells`, () => {
-    const dots = mergeMapDots({ xs, ys, pm25 }, 12);
+  measure(`map dots at zoom ${zoom}, 8 px cells`, () => {
+    const dots = mergeMapDots({ xs, ys, pm25 }, 8);
     return `${dots.length} dots, the walk ${Math.round(across)} px across`;
+  });
+}
+// What the map merges for one drawing at a close zoom: the canvas over a phone's view, centred on
+// the walk's newest reading (the view's 393 × 360 px and 30 % beyond it on every side).
+for (const zoom of [18, 21]) {
+  const { xs, ys } = projected(zoom);
+  const x = xs[xs.length - 1] as number;
+  const y = ys[ys.length - 1] as number;
+  const within = { minX: x - 315, minY: y - 288, maxX: x + 315, maxY: y + 288 };
+  measure(`map dots at zoom ${zoom}, within the canvas`, () => {
+    const dots = mergeMapDots({ xs, ys, pm25 }, 8, within);
+    return `${dots.length} dots`;
   });
 }
 measure("GPX export, pages of 1000", () => exportAll(new GpxWriter(MAX_GAP_MS)));

@@ -81,6 +81,27 @@ describe("map dots, merged per cell keeping the worst PM2.5", () => {
   });
 
   it.each([
+    ["the middle", { minX: 30, minY: 10, maxX: 60, maxY: 30 }],
+    ["a corner, edges inside cells", { minX: -5.5, minY: -5.5, maxX: 12.3, maxY: 7.9 }],
+    ["all of it", { minX: -1000, minY: -1000, maxX: 1000, maxY: 1000 }],
+    ["none of it", { minX: 500, minY: 500, maxX: 600, maxY: 600 }],
+  ])("merges within a window as a whole map does there: %s", (_name, within) => {
+    const columns = {
+      xs: Float64Array.from(walk, (p) => p[0]),
+      ys: Float64Array.from(walk, (p) => p[1]),
+      pm25: Float64Array.from(walk, (p) => p[2]),
+    };
+    const whole = mergeMapDots(columns, 8);
+    const windowed = mergeMapDots(columns, 8, within);
+    const inside = (dot: MapDot) =>
+      dot.x >= within.minX && dot.x <= within.maxX && dot.y >= within.minY && dot.y <= within.maxY;
+    // Every dot of the whole map in the window is there, with all its readings; none is made up.
+    for (const dot of whole.filter(inside)) expect(windowed).toContainEqual(dot);
+    for (const dot of windowed) expect(whole).toContainEqual(dot);
+    expect(windowed.at(-1)).toEqual(whole.at(-1));
+  });
+
+  it.each([
     [
       "columns of different lengths",
       () =>

@@ -11,6 +11,14 @@ export interface MapPoints {
   readonly pm25: Float64Array;
 }
 
+/** A rectangle of the same pixels as the points, edges included. */
+export interface PixelWindow {
+  readonly minX: number;
+  readonly minY: number;
+  readonly maxX: number;
+  readonly maxY: number;
+}
+
 export interface MapDot {
   /** The reading the dot shows (a tap shows its exact values), and where it is drawn. */
   readonly index: number;
@@ -37,8 +45,11 @@ const rank = (value: number): number =>
  *
  * The cells are counted from the oldest reading with a place on the screen, so panning moves the
  * dots but never merges them differently. Dots come in the order their cells were first visited.
+ *
+ * With `within`, only the cells that reach into it are merged, each whole: the same dots there as
+ * without it, for the work of the view rather than of a day's walk at a close zoom.
  */
-export function mergeMapDots(points: MapPoints, cellPx: number): MapDot[] {
+export function mergeMapDots(points: MapPoints, cellPx: number, within?: PixelWindow): MapDot[] {
   const { xs, ys, pm25 } = points;
   const length = xs.length;
   if (ys.length !== length || pm25.length !== length) {
@@ -68,8 +79,23 @@ export function mergeMapDots(points: MapPoints, cellPx: number): MapDot[] {
     if (y < minY) minY = y;
     if (y > maxY) maxY = y;
   }
-  const cellsAcross = (maxX - minX) / cellPx + 2;
-  const cellsDown = (maxY - minY) / cellPx + 2;
+  // The window's cells, or every cell.
+  let firstCellX = Number.NEGATIVE_INFINITY;
+  let firstCellY = Number.NEGATIVE_INFINITY;
+  let lastCellX = Number.POSITIVE_INFINITY;
+  let lastCellY = Number.POSITIVE_INFINITY;
+  if (within !== undefined && !Number.isNaN(originX)) {
+    firstCellX = Math.floor((within.minX - originX) / cellPx);
+    firstCellY = Math.floor((within.minY - originY) / cellPx);
+    lastCellX = Math.floor((within.maxX - originX) / cellPx);
+    lastCellY = Math.floor((within.maxY - originY) / cellPx);
+    minX = Math.max(minX, within.minX - cellPx);
+    minY = Math.max(minY, within.minY - cellPx);
+    maxX = Math.min(maxX, within.maxX + cellPx);
+    maxY = Math.min(maxY, within.maxY + cellPx);
+  }
+  const cellsAcross = Math.max(0, (maxX - minX) / cellPx) + 2;
+  const cellsDown = Math.max(0, (maxY - minY) / cellPx) + 2;
   const mostCells = Math.max(1, Math.min(length, cellsAcross * cellsDown));
 
   // Open addressing on the cell's two coordinates: no object per reading, and no limit on how
@@ -88,9 +114,9 @@ export function mergeMapDots(points: MapPoints, cellPx: number): MapDot[] {
   const counts = new Int32Array(slotsAtMost);
   let slots = 0;
   // A walk's next reading is mostly in the cell of the one before: found without the table.
-  let lastCellX = Number.NaN;
-  let lastCellY = Number.NaN;
-  let lastSlot = -1;
+  let previousCellX = Number.NaN;
+  let previousCellY = Number.NaN;
+  let previousSlot = -1;
 
   for (let i = 0; i < newest; i += 1) {
     const x = xs[i] as number;
@@ -98,15 +124,17 @@ export function mergeMapDots(points: MapPoints, cellPx: number): MapDot[] {
     if (!(Number.isFinite(x) && Number.isFinite(y))) continue;
     const cellX = Math.floor((x - originX) / cellPx);
     const cellY = Math.floor((y - originY) / cellPx);
+    if (cellX < firstCellX || cellX > lastCellX || cellY < firstCellY || cellY > lastCellY)
+      continue;
     const valueRank = rank(pm25[i] as number);
-    let slot = lastSlot;
-    if (cellX !== lastCellX || cellY !== lastCellY) {
+    let slot = previousSlot;
+    if (cellX !== previousCellX || cellY !== previousCellY) {
       let h = Math.imul(cellX | 0, 0x9e3779b1) ^ Math.imul(cellY | 0, 0x85ebca77);
       h = (h ^ (h >>> 15)) & mask;
       while (cellSlot[h] !== -1 && (cellXs[h] !== cellX || cellYs[h] !== cellY)) h = (h + 1) & mask;
       slot = cellSlot[h] as number;
-      lastCellX = cellX;
-      lastCellY = cellY;
+      previousCellX = cellX;
+      previousCellY = cellY;
       if (slot === -1) {
         cellXs[h] = cellX;
         cellYs[h] = cellY;
@@ -114,11 +142,11 @@ export function mergeMapDots(points: MapPoints, cellPx: number): MapDot[] {
         shown[slots] = i;
         shownRank[slots] = valueRank;
         counts[slots] = 1;
-        lastSlot = slots;
+        previousSlot = slots;
         slots += 1;
         continue;
       }
-      lastSlot = slot;
+      previousSlot = slot;
     }
     counts[slot] = (counts[slot] as number) + 1;
     // On a tie the newer reading shows: it tells what the place is like now, and a live walk's

@@ -1,7 +1,7 @@
 import L from "leaflet";
 import { pm25Level } from "../../core/airQualityLevel";
 import { argbToCss } from "../../core/color";
-import { lineRuns, type MapDot, mergeMapDots } from "../../record/mapDots";
+import { lineRuns, type MapDot, mergeMapDots, type PixelWindow } from "../../record/mapDots";
 import type { WalkPoints } from "../../record/walkPoints";
 import { levelBadgeColor } from "../shared/levelColors";
 import { MAX_GAP_MS } from "./historyScreenState";
@@ -21,11 +21,11 @@ const LINE_COLOR = "#9e9e9e";
  */
 const LINE_STEP_PX = 1;
 
-interface Drawn {
+/** The walk in world pixels at a zoom. */
+interface Projected {
   readonly zoom: number;
   readonly xs: Float64Array;
   readonly ys: Float64Array;
-  readonly dots: readonly MapDot[];
 }
 
 /** A dot's fill: the home screen's badge colour of its PM2.5 level. */
@@ -36,13 +36,16 @@ const dotColor = (pm25: number): string =>
  * A walk drawn on its own canvas over the map's tiles: a thin grey line between consecutive
  * readings, broken where more than 10 s passed, and a dot per reading coloured by its PM2.5
  * level. Dots that would overlap at the zoom are merged into the worst of them, drawn on top; the
- * newest is larger. The projection is worked out once, and scaled to each zoom, and the merge once
- * a zoom level; a pan only draws again, once it has ended (Leaflet moves the canvas with the map
- * meanwhile), and a view drawn already (a zoom ends with two events) is not drawn again.
+ * newest is larger. The projection is worked out once and scaled to each zoom; the dots are merged
+ * for the canvas's area only, which a day's walk at a close zoom is a small part of. A pan only
+ * draws again once it has ended (Leaflet moves the canvas with the map meanwhile), and a view
+ * drawn already (a zoom ends with two events) is not drawn again.
  */
 export class WalkLayer extends L.Layer {
   private canvas: HTMLCanvasElement | undefined;
-  private drawn: Drawn | undefined;
+  private projected: Projected | undefined;
+  /** The dots drawn, worst last, in world pixels of the zoom projected: what a tap picks from. */
+  private dots: readonly MapDot[] = [];
   /** The view last drawn: zoom, corner, size and pixel ratio. */
   private drawnView = "";
   private unitPixels: { xs: Float64Array; ys: Float64Array } | undefined;
@@ -75,13 +78,12 @@ export class WalkLayer extends L.Layer {
   /** The reading of the dot drawn nearest to a point of the map's container, if one is close. */
   readingAt(point: L.Point): number | undefined {
     const map = this._map;
-    const drawn = this.drawn;
-    if (map === undefined || map === null || drawn === undefined) return undefined;
+    if (map === undefined || map === null) return undefined;
     const origin = map.getPixelBounds().min;
     if (origin === undefined) return undefined;
     let best: number | undefined;
     let bestDistance = Number.POSITIVE_INFINITY;
-    for (const dot of drawn.dots) {
+    for (const dot of this.dots) {
       const dx = dot.x - origin.x - point.x;
       const dy = dot.y - origin.y - point.y;
       const distance = Math.hypot(dx, dy) - (dot.newest ? NEWEST_RADIUS : DOT_RADIUS);
@@ -93,18 +95,22 @@ export class WalkLayer extends L.Layer {
     return bestDistance <= TAP_SLOP_PX ? best : undefined;
   }
 
-  private atZoom(zoom: number): Drawn {
-    if (this.drawn?.zoom === zoom) return this.drawn;
+  private atZoom(zoom: number): Projected {
+    if (this.projected?.zoom === zoom) return this.projected;
     this.unitPixels ??= worldPixels(this.points.latitude, this.points.longitude, 0);
-    const { xs, ys } = scaledToZoom(this.unitPixels, zoom);
-    const dots = mergeMapDots({ xs, ys, pm25: this.points.pm25 }, DOT_RADIUS * 2);
-    // The worst on top; the newest, which is last, over everything.
-    const order = [...dots].sort((a, b) => {
+    this.projected = { zoom, ...scaledToZoom(this.unitPixels, zoom) };
+    return this.projected;
+  }
+
+  /** The dots whose cells reach into the window, the worst on top and the newest over all. */
+  private dotsWithin(projected: Projected, within: PixelWindow): MapDot[] {
+    const { xs, ys } = projected;
+    const pm25 = this.points.pm25;
+    const dots = mergeMapDots({ xs, ys, pm25 }, DOT_RADIUS * 2, within);
+    return dots.sort((a, b) => {
       if (a.newest !== b.newest) return a.newest ? 1 : -1;
-      return rank(this.points.pm25[a.index] as number) - rank(this.points.pm25[b.index] as number);
+      return rank(pm25[a.index] as number) - rank(pm25[b.index] as number);
     });
-    this.drawn = { zoom, xs, ys, dots: order };
-    return this.drawn;
   }
 
   private draw(): void {
@@ -142,6 +148,13 @@ export class WalkLayer extends L.Layer {
     // World pixels to the canvas: the view's corner less the padding.
     const offsetX = origin.x - pad.x;
     const offsetY = origin.y - pad.y;
+    const reach = NEWEST_RADIUS + 1;
+    this.dots = this.dotsWithin(drawn, {
+      minX: offsetX - reach,
+      minY: offsetY - reach,
+      maxX: offsetX + width + reach,
+      maxY: offsetY + height + reach,
+    });
 
     ctx.strokeStyle = LINE_COLOR;
     ctx.lineWidth = 1;
@@ -157,7 +170,7 @@ export class WalkLayer extends L.Layer {
     ctx.stroke();
 
     ctx.lineWidth = 1;
-    for (const dot of drawn.dots) {
+    for (const dot of this.dots) {
       const x = dot.x - offsetX;
       const y = dot.y - offsetY;
       const radius = dot.newest ? NEWEST_RADIUS : DOT_RADIUS;
@@ -170,7 +183,7 @@ export class WalkLayer extends L.Layer {
       ctx.lineWidth = dot.newest ? 2 : 1;
       ctx.stroke();
     }
-    canvas.dataset.dots = String(drawn.dots.length);
+    canvas.dataset.dots = String(this.dots.length);
     this.drawnView = view;
   }
 }
