@@ -45,6 +45,19 @@ describe("parsing a stored triple", () => {
     parseTriple(text, into, 1);
     expect([...into.slice(1)]).toEqual(expected);
   });
+
+  it.each<[string, string, number, number, number[]]>([
+    ["one reading of a pack's text", "1,2,3;40,50,60;7,8,9", 6, 14, [40, 50, 60]],
+    ["the last one", "1,2,3;40,50,60;7,8,9", 15, 20, [7, 8, 9]],
+    ["an empty part: no values", "1,2,3;;7,8,9", 6, 6, [0, 0, 0]],
+    ["a short one: the rest 0", "1,2,3;4;7,8,9", 6, 7, [4, 0, 0]],
+    ["beyond 2^53 inside a text", "1,2,3;9007199254740993,1,2", 6, 26, [9007199254740992, 1, 2]],
+  ])("%s", (_case, text, from, to, expected) => {
+    // Filled beforehand, so that a value left as it was shows.
+    const into = new Float64Array([9, 9, 9]);
+    parseTriple(text, into, 0, from, to);
+    expect([...into]).toEqual(expected);
+  });
 });
 
 describe("minute columns", () => {

@@ -31,20 +31,27 @@ export interface MinuteColumns {
 const EXACT_DIGITS = 15;
 
 /**
- * Parses "a,b,c" into three numbers at `into[at]`. A few times faster than split and BigInt,
- * and monotone: a larger value never gives a smaller number.
+ * Parses "a,b,c" into three numbers at `into[at]`: the whole text, or the part [from, to) of it. A
+ * few times faster than split and BigInt, and monotone: a larger value never gives a smaller
+ * number. A missing value is 0.
  */
-export function parseTriple(text: string, into: Float64Array, at: number): void {
+export function parseTriple(
+  text: string,
+  into: Float64Array,
+  at: number,
+  from = 0,
+  to = text.length,
+): void {
   let series = 0;
   let value = 0;
   let digits = 0;
   let negative = false;
-  let start = 0;
+  let start = from;
   const put = (end: number) => {
     if (digits > EXACT_DIGITS) value = Math.abs(Number(text.slice(start, end)));
     into[at + series] = negative ? -value : value;
   };
-  for (let i = 0; i < text.length; i += 1) {
+  for (let i = from; i < to; i += 1) {
     const code = text.charCodeAt(i);
     if (code === 44) {
       put(i);
@@ -60,7 +67,8 @@ export function parseTriple(text: string, into: Float64Array, at: number): void 
       digits += 1;
     }
   }
-  put(text.length);
+  put(to);
+  for (series += 1; series < SERIES; series += 1) into[at + series] = 0;
 }
 
 /** Shares ordered by their key [m, w] (as the store gives them) merged into one column per minute. */

@@ -10,6 +10,7 @@ import {
   type PackEntry,
   readingsOfPacks,
   type StoredPack,
+  valuesTextAt,
 } from "./readingPacks";
 
 const M = Date.UTC(2024, 2, 5, 6, 5, 0);
@@ -153,9 +154,11 @@ describe("positions in packs", () => {
     // A position stored before its accuracy was: none for it.
     pack.a = pack.a?.slice(0, 4);
     const placed: PackEntry[] = [];
-    forEachPlaced(pack, (time, text, fix) =>
-      placed.push({ time, text, device: 1, fix: { ...fix } }),
-    );
+    forEachPlaced(pack, (time, fix, index, start, end) => {
+      const text = pack.v.slice(start, end);
+      expect(valuesTextAt(pack.v, index)).toBe(text);
+      placed.push({ time, text, device: 1, fix: { ...fix } });
+    });
     expect(placed).toEqual(entriesOf(pack).filter((each) => each.fix !== undefined));
     expect(placed.map((each) => each.fix?.accuracy)).toEqual([9, 3, Number.NaN]);
   });

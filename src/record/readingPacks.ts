@@ -146,34 +146,42 @@ export function entriesOf(pack: StoredPack): PackEntry[] {
 }
 
 /**
- * The pack's readings that have a position, in order, each given to `visit` as its time, values
- * text and position: what entriesOf gives of them, without an object for each, for the map's day
- * of readings.
+ * The pack's readings that have a position, in order, each given to `visit` as its time, its
+ * position, its index in the pack and where its values' text lies in `pack.v`, [start, end): what
+ * entriesOf gives of them, without an object or a string for each, for the map's day of readings.
  */
 export function forEachPlaced(
   pack: StoredPack,
-  visit: (time: number, text: string, fix: PackFix) => void,
+  visit: (time: number, fix: PackFix, index: number, start: number, end: number) => void,
 ): void {
-  const { y, x, a } = pack;
+  const { y, x, a, v } = pack;
   if (y === undefined || x === undefined) return;
-  const texts = pack.v.split(VALUES_SEPARATOR);
   // One object, filled again for each reading: `visit` takes the numbers, not the object.
   const fix = { latitude: 0, longitude: 0, accuracy: 0 };
+  let start = 0;
   for (let i = 0; i < pack.o.length; i += 1) {
+    const found = v.indexOf(VALUES_SEPARATOR, start);
+    const end = found === -1 ? v.length : found;
     const latitude = y[i];
     const longitude = x[i];
     if (
-      latitude === undefined ||
-      latitude === null ||
-      longitude === undefined ||
-      longitude === null
-    )
-      continue;
-    fix.latitude = latitude;
-    fix.longitude = longitude;
-    fix.accuracy = a?.[i] ?? Number.NaN;
-    visit(pack.t + (pack.o[i] as number), texts[i] ?? "", fix);
+      latitude !== undefined &&
+      latitude !== null &&
+      longitude !== undefined &&
+      longitude !== null
+    ) {
+      fix.latitude = latitude;
+      fix.longitude = longitude;
+      fix.accuracy = a?.[i] ?? Number.NaN;
+      visit(pack.t + (pack.o[i] as number), fix, i, Math.min(start, end), end);
+    }
+    start = end + 1;
   }
+}
+
+/** The values' text of a pack's reading, by its index in the pack, from the pack's `v`. */
+export function valuesTextAt(packValues: string, index: number): string {
+  return packValues.split(VALUES_SEPARATOR)[index] ?? "";
 }
 
 /**

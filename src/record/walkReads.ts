@@ -8,6 +8,7 @@ import {
   type PackEntry,
   type PackFix,
   type StoredPack,
+  valuesTextAt,
 } from "./readingPacks";
 import type { RecordDatabase } from "./recordDatabase";
 import type { WalkPoints } from "./walkPoints";
@@ -47,20 +48,25 @@ export async function readWalk(db: RecordDatabase, from: number, to: number): Pr
   const longitude = new Column();
   const accuracy = new Column();
   const pm25 = new Column();
-  const texts: string[] = [];
+  // A reading's exact values stay in its pack's text until a tap asks for them.
+  const packTexts: string[] = [];
+  const packOf = new Column();
+  const indexInPack = new Column();
   const scratch = new Float64Array(3);
   let sorted = true;
+  let packValues = "";
   // A day is 86,400 readings: each goes straight into the columns.
-  const take = (at: number, text: string, fix: PackFix) => {
+  const take = (at: number, fix: PackFix, index: number, start: number, end: number) => {
     if (at < from || at > to) return;
     if (time.length > 0 && at < (time.data[time.length - 1] as number)) sorted = false;
     time.push(at);
     latitude.push(fix.latitude);
     longitude.push(fix.longitude);
     accuracy.push(fix.accuracy);
-    parseTriple(text, scratch, 0);
+    parseTriple(packValues, scratch, 0, start, end);
     pm25.push(scratch[1] as number);
-    texts.push(text);
+    packOf.push(packTexts.length - 1);
+    indexInPack.push(index);
   };
   const tx = db.transaction(["packs", "places"]);
   const minutes = await tx
@@ -77,6 +83,8 @@ export async function readWalk(db: RecordDatabase, from: number, to: number): Pr
       const packs: StoredPack[] = await tx.objectStore("packs").getAll(range, PACKS_PER_REQUEST);
       for (const pack of packs) {
         if (pack.y === undefined || pack.l < from || pack.t > to) continue;
+        packValues = pack.v;
+        packTexts.push(packValues);
         forEachPlaced(pack, take);
       }
       const last = packs[packs.length - 1];
@@ -95,7 +103,8 @@ export async function readWalk(db: RecordDatabase, from: number, to: number): Pr
           (a, b) => (time.data[a] as number) - (time.data[b] as number),
         ),
       );
-  const orderedTexts = order === null ? texts : Array.from(order, (i) => texts[i] as string);
+  const packs = packOf.take(order);
+  const indices = indexInPack.take(order);
   return {
     length: time.length,
     time: time.take(order),
@@ -103,7 +112,10 @@ export async function readWalk(db: RecordDatabase, from: number, to: number): Pr
     longitude: longitude.take(order),
     accuracy: accuracy.take(order),
     pm25: pm25.take(order),
-    values: (index) => decodeValues(orderedTexts[index] as string),
+    values: (index) =>
+      decodeValues(
+        valuesTextAt(packTexts[packs[index] as number] as string, indices[index] as number),
+      ),
   };
 }
 
