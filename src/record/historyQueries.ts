@@ -117,13 +117,17 @@ export async function readRange(
   to: number,
 ): Promise<RangeView> {
   const tx = db.transaction([...READ_STORES]);
+  // Asked for beside the readings, not after them: each wait for IndexedDB is a turn of the page.
+  const marks = Promise.all([alertTimes(tx, from, to), hasPlaces(tx, from, to)]);
+  // Where a read before them fails, that failure is the one reported.
+  marks.catch(() => {});
   const coarsest = await coarsestFor(tx, source, from, to);
   const stretches = planRange(from, to, coarsest);
   const reads = await Promise.all(
     stretches.map((stretch) => readStretch(tx, stretch, coarsest === "readings")),
   );
   const joined = joinStretches(reads.map((read) => read.stats));
-  const [alerts, placed] = await Promise.all([alertTimes(tx, from, to), hasPlaces(tx, from, to)]);
+  const [alerts, placed] = await marks;
   if (joined === null) return { stats: null, chart: null, alerts, placed };
   // The last stretch with readings holds the latest; where it is an aggregate, its readings do.
   const lastRead = reads.findLast((read) => read.stats !== null);

@@ -62,8 +62,12 @@ export function HistoryPage({ record, onClose }: HistoryPageProps) {
   const [body, chartWidth] = useContentWidth<HTMLDivElement>();
 
   useEffect(() => state.open(), [state]);
-  // Shown, the screen fetches the map's code when the phone is idle, so "地圖" draws at once.
-  useEffect(() => whenIdle(() => void walkMap.load().catch(() => {})), []);
+  // Once the first range is shown, the screen fetches the map's code when the phone is idle, so
+  // that "地圖" draws at once; sooner, its parsing would hold up the chart.
+  const rangeShown = !view.loading;
+  useEffect(() => {
+    if (rangeShown) return whenIdle(() => void walkMap.load().catch(() => {}));
+  }, [rangeShown]);
   const WalkMap = useSyncExternalStore(
     walkMap.subscribe,
     walkMap.getSnapshot,
