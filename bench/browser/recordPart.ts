@@ -52,8 +52,8 @@ export async function runRecordPart(
   const seconds = quick ? 3 : 10;
   console.log(`\n== the record, ${seconds} s at 1,000 lines/s, then the history screen ==`);
   console.log(
-    "The production build in Chromium at 393×851 with a profile on disk. The flood as in part 2\n" +
-      "(console.log muted in both runs) on a page without IndexedDB (nothing recorded) and on one\n" +
+    "The production build in Chromium at 393×851 with a profile on disk. The flood as in the flood\n" +
+      "section (console.log muted in both runs) on a page without IndexedDB (nothing recorded) and on one\n" +
       "that records, in turns; every line sent must be stored. Bytes per reading:\n" +
       "navigator.storage.estimate() before and after. Then the database is seeded in a fresh page\n" +
       "and the CPU slowed 4× through Emulation.setCPUThrottlingRate: from the press to uPlot's draw\n" +
