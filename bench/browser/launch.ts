@@ -1,8 +1,12 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import {
   type Browser,
   type BrowserContext,
   type CDPSession,
   chromium,
+  type LaunchOptions,
   type Page,
 } from "playwright-core";
 import { findChromium, quietChromiumArgs } from "../../tests/browser/chromium";
@@ -75,4 +79,46 @@ export async function openProbedPage(bench: BenchBrowser, timeoutMs: number): Pr
   const cdp = await context.newCDPSession(page);
   await cdp.send("Performance.enable");
   return { context, page, cdp, pageErrors };
+}
+
+export interface PhoneProfile {
+  context: BrowserContext;
+  /** Throws if any page of the context threw: a run with errors is not a run to report. */
+  checkErrors(): void;
+  /** Closes the browser and deletes its profile. */
+  close(): Promise<void>;
+}
+
+/**
+ * Chromium on a fresh profile on disk, at a phone's size, as on a phone: IndexedDB's reads and
+ * writes reach the disk, and storage.estimate() sees them. Every page gets the page probes and
+ * `initScript`.
+ */
+export async function launchPhoneProfile(
+  initScript: string,
+  options: Parameters<typeof chromium.launchPersistentContext>[1] = {},
+): Promise<PhoneProfile> {
+  const executablePath = chromiumForBench();
+  const profile = mkdtempSync(join(tmpdir(), "brizzle-bench-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    args: quietChromiumArgs as LaunchOptions["args"],
+    viewport: phoneViewport,
+    deviceScaleFactor: 2,
+    ...options,
+  });
+  await context.addInitScript({ content: pageProbes + initScript });
+  const pageErrors: Error[] = [];
+  context.on("weberror", (error) => pageErrors.push(error.error()));
+  return {
+    context,
+    checkErrors() {
+      if (pageErrors.length > 0)
+        throw new Error(`the page threw: ${pageErrors.map(String).join("; ")}`);
+    },
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
 }

@@ -1,14 +1,9 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
-import { findChromium, quietChromiumArgs } from "../../tests/browser/chromium";
+import type { BrowserContext, Page } from "playwright-core";
 import { seedRecord } from "../../tests/browser/seedRecord";
 import { startPreview } from "../../tests/browser/server";
-import { phoneViewport } from "../../tests/browser/session";
 import { runAsChild, sendResult } from "../shared/child";
 import { type FloodDriven, type FloodPlan, floodScript } from "./flood";
-import { pageProbes } from "./pageProbes";
+import { launchPhoneProfile } from "./launch";
 import {
   closeHistory,
   connectDemo,
@@ -115,27 +110,18 @@ runAsChild(async () => {
     throw new Error("usage: recordChild.ts <build dir> <seconds> <rounds>");
   const ROUNDS = Number(rounds);
   const server = await startPreview(outDir);
-  // A profile on disk, as on a phone: IndexedDB writes reach the disk, and estimate() sees them.
-  const profile = mkdtempSync(join(tmpdir(), "brizzle-bench-"));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    args: quietChromiumArgs,
-    viewport: phoneViewport,
-    deviceScaleFactor: 2,
-  });
+  const phone = await launchPhoneProfile(nameHelper);
+  const { context } = phone;
   try {
-    await context.addInitScript({ content: pageProbes + nameHelper });
     const plan: FloodPlan = {
       seconds: Number(seconds),
       linesPerSecond: 1000,
       maxChunkBytes: 64,
       seed: 0xf100d,
     };
-    const pageErrors: Error[] = [];
     const flood = async (recording: boolean) => {
       const page = await context.newPage();
       page.setDefaultTimeout(20_000);
-      page.on("pageerror", (error) => pageErrors.push(error));
       if (!recording) {
         await page.addInitScript(
           'Object.defineProperty(window, "indexedDB", { value: undefined });',
@@ -221,8 +207,7 @@ runAsChild(async () => {
       await monthOpened.page.close();
     }
     if (heap === undefined) throw new Error("no heap figures");
-    if (pageErrors.length > 0)
-      throw new Error(`the page threw: ${pageErrors.map(String).join("; ")}`);
+    phone.checkErrors();
 
     const result: RecordResult = {
       plan,
@@ -236,8 +221,7 @@ runAsChild(async () => {
     };
     sendResult(result);
   } finally {
-    await context.close();
+    await phone.close();
     await server.close();
-    rmSync(profile, { recursive: true, force: true });
   }
 });

@@ -1,13 +1,9 @@
-import { createReadStream, mkdtempSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
-import { findChromium, quietChromiumArgs } from "../../tests/browser/chromium";
+import { createReadStream, statSync } from "node:fs";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { seedRecord } from "../../tests/browser/seedRecord";
 import { startPreview } from "../../tests/browser/server";
-import { phoneViewport } from "../../tests/browser/session";
 import { runAsChild, sendResult } from "../shared/child";
-import { pageProbes } from "./pageProbes";
+import { launchPhoneProfile } from "./launch";
 import { freshRecord, pressAndWaitForChart, waitForDrawnAhead } from "./recordPages";
 import { measureWindow, type WindowFigures } from "./window";
 
@@ -154,20 +150,10 @@ runAsChild(async () => {
   if (!outDir || !days || !rounds)
     throw new Error("usage: recordReadChild.ts <build dir> <days> <rounds>");
   const server = await startPreview(outDir);
-  // A profile on disk, as on a phone: IndexedDB reads come from the disk.
-  const profile = mkdtempSync(join(tmpdir(), "brizzle-bench-"));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    args: quietChromiumArgs,
-    viewport: phoneViewport,
-    deviceScaleFactor: 2,
-    acceptDownloads: true,
-  });
+  const phone = await launchPhoneProfile(nameHelper, { acceptDownloads: true });
+  const { context } = phone;
   const step = (text: string) => process.stderr.write(`    ${text}\n`);
   try {
-    await context.addInitScript({ content: pageProbes + nameHelper });
-    const pageErrors: Error[] = [];
-    context.on("weberror", (error) => pageErrors.push(error.error()));
     const result: RecordReadResult = { exports: [], floodHours: [], calmHours: [] };
     for (let round = 1; round <= Number(rounds); round += 1) {
       step(`round ${round}: export of ${days} days`);
@@ -176,13 +162,10 @@ runAsChild(async () => {
       result.floodHours.push(await openHour(context, server.url, 1000));
       result.calmHours.push(await openHour(context, server.url, 1));
     }
-    if (pageErrors.length > 0) {
-      throw new Error(`the page threw: ${pageErrors.map(String).join("; ")}`);
-    }
+    phone.checkErrors();
     sendResult(result);
   } finally {
-    await context.close();
+    await phone.close();
     await server.close();
-    rmSync(profile, { recursive: true, force: true });
   }
 });

@@ -1,21 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import {
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  type LaunchOptions,
-  type Page,
-} from "playwright-core";
-import { findChromium, quietChromiumArgs } from "../../tests/browser/chromium";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { seededPlace, seedRecord } from "../../tests/browser/seedRecord";
 import { startPreview } from "../../tests/browser/server";
-import { phoneViewport } from "../../tests/browser/session";
 import { repoRoot, runAsChild, sendResult } from "../shared/child";
 import { type ProfileShares, profileShares } from "./cpuProfile";
 import { type FloodDriven, type FloodPlan, floodScript } from "./flood";
-import { pageProbes } from "./pageProbes";
+import { launchPhoneProfile } from "./launch";
 import {
   connectDemo,
   countReadings,
@@ -432,35 +423,9 @@ async function panAndZoom(
   };
 }
 
-/** A persistent profile (IndexedDB on disk, as on a phone) at a phone's size. */
-async function launch(options: Parameters<typeof chromium.launchPersistentContext>[1]) {
-  const profile = mkdtempSync(join(tmpdir(), "brizzle-bench-"));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    args: quietChromiumArgs as LaunchOptions["args"],
-    viewport: phoneViewport,
-    deviceScaleFactor: 2,
-    ...options,
-  });
-  await context.addInitScript({ content: pageProbes + nameHelper });
-  const pageErrors: Error[] = [];
-  context.on("weberror", (error) => pageErrors.push(error.error()));
-  return {
-    context,
-    checkErrors() {
-      if (pageErrors.length > 0)
-        throw new Error(`the page threw: ${pageErrors.map(String).join("; ")}`);
-    },
-    async close() {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
-    },
-  };
-}
-
 async function mapRounds(baseUrl: string, hours: number, panSeconds: number, rounds: number) {
   // A phone: touch, so that Leaflet takes the fingers as a phone's browser gives them.
-  const phone = await launch({ hasTouch: true, isMobile: true });
+  const phone = await launchPhoneProfile(nameHelper, { hasTouch: true, isMobile: true });
   try {
     const tiles = await serveTiles(phone.context);
     await installServiceWorker(phone.context, baseUrl);
@@ -494,7 +459,10 @@ async function floodRounds(baseUrl: string, plan: FloodPlan, rounds: number) {
     const { latitude, longitude, accuracy } = seededPlace(t);
     return { latitude, longitude, accuracy };
   };
-  const browser = await launch({ permissions: ["geolocation"], geolocation: at(Date.now()) });
+  const browser = await launchPhoneProfile(nameHelper, {
+    permissions: ["geolocation"],
+    geolocation: at(Date.now()),
+  });
   const { context } = browser;
   const flood = async (kind: FloodKind): Promise<WalkFlood> => {
     const page = await context.newPage();
