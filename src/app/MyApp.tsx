@@ -52,11 +52,7 @@ const alertBanner = new LoadOnce(() =>
 /** The application shell: the theme, the permanent home screen and the screen above it. */
 export function MyApp(props: MyAppProps) {
   const { homeState, screens, session, extras = NO_EXTRAS, record, theme } = props;
-  const loadedExtras = useSyncExternalStore(
-    extras.subscribe,
-    extras.getSnapshot,
-    extras.getServerSnapshot,
-  );
+  const loadedExtras = useStore(extras);
   const wakeLock = loadedExtras?.wakeLock;
   const positions = loadedExtras?.positions;
   const alerts = loadedExtras?.alerts;
@@ -191,11 +187,7 @@ function ScreenSlot({ name, entry, isOpen, parts, screens }: ScreenSlotProps) {
 /** The alert banner at the top of whichever screen shows, while there is one. */
 function AlertBannerSlot({ alerts }: { alerts: AlertWatcher }) {
   const { banner, bannerText } = useStore(alerts.store);
-  const Banner = useSyncExternalStore(
-    alertBanner.subscribe,
-    alertBanner.getSnapshot,
-    alertBanner.getServerSnapshot,
-  );
+  const Banner = useStore(alertBanner);
   useEffect(() => {
     if (banner !== null) alertBanner.load().catch((error: unknown) => console.error(error));
   }, [banner]);

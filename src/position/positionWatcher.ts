@@ -91,11 +91,6 @@ export class PositionWatcher {
     return this.latestFix;
   }
 
-  /** Whether a watch runs now. */
-  get isWatching(): boolean {
-    return this.watchId !== undefined;
-  }
-
   /** The fix a reading taken at `readingTime` carries, if any. */
   fixFor(readingTime: number): PositionFix | undefined {
     if (!this.store.state.enabled) return undefined;

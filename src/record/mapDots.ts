@@ -34,7 +34,7 @@ export interface MapDot {
  * 0 is "no data" (grey), and any reading says more, even a negative one (the levels count it as
  * good); NaN is no value either.
  */
-const rank = (value: number): number =>
+export const pm25Rank = (value: number): number =>
   value === 0 || Number.isNaN(value) ? Number.NEGATIVE_INFINITY : value;
 
 /**
@@ -126,7 +126,7 @@ export function mergeMapDots(points: MapPoints, cellPx: number, within?: PixelWi
     const cellY = Math.floor((y - originY) / cellPx);
     if (cellX < firstCellX || cellX > lastCellX || cellY < firstCellY || cellY > lastCellY)
       continue;
-    const valueRank = rank(pm25[i] as number);
+    const valueRank = pm25Rank(pm25[i] as number);
     let slot = previousSlot;
     if (cellX !== previousCellX || cellY !== previousCellY) {
       let h = Math.imul(cellX | 0, 0x9e3779b1) ^ Math.imul(cellY | 0, 0x85ebca77);

@@ -9,7 +9,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { LoadOnce } from "../../lib/loadOnce";
 import { whenIdle } from "../../lib/whenIdle";
 import { formatMean, type RangeStats } from "../../record/rangeStats";
@@ -68,11 +68,7 @@ export function HistoryPage({ record, onClose }: HistoryPageProps) {
   useEffect(() => {
     if (rangeShown) return whenIdle(() => void walkMap.load().catch(() => {}));
   }, [rangeShown]);
-  const WalkMap = useSyncExternalStore(
-    walkMap.subscribe,
-    walkMap.getSnapshot,
-    walkMap.getServerSnapshot,
-  );
+  const WalkMap = useStore(walkMap);
   // A record that could not be opened is tried again: its range is read once it opens.
   const unreadable = UNREADABLE_RECORD_STATES.has(recording.state);
   const wasUnreadable = useRef(unreadable);

@@ -1,7 +1,13 @@
 import L from "leaflet";
 import { pm25Level } from "../../core/airQualityLevel";
 import { argbToCss } from "../../core/color";
-import { lineRuns, type MapDot, mergeMapDots, type PixelWindow } from "../../record/mapDots";
+import {
+  lineRuns,
+  type MapDot,
+  mergeMapDots,
+  type PixelWindow,
+  pm25Rank,
+} from "../../record/mapDots";
 import type { WalkPoints } from "../../record/walkPoints";
 import { levelBadgeColor } from "../shared/levelColors";
 import { MAX_GAP_MS } from "./historyScreenState";
@@ -109,7 +115,7 @@ export class WalkLayer extends L.Layer {
     const dots = mergeMapDots({ xs, ys, pm25 }, DOT_RADIUS * 2, within);
     return dots.sort((a, b) => {
       if (a.newest !== b.newest) return a.newest ? 1 : -1;
-      return rank(pm25[a.index] as number) - rank(pm25[b.index] as number);
+      return pm25Rank(pm25[a.index] as number) - pm25Rank(pm25[b.index] as number);
     });
   }
 
@@ -187,7 +193,3 @@ export class WalkLayer extends L.Layer {
     this.drawnView = view;
   }
 }
-
-/** 0 ("no data") and NaN below everything, as the merge ranks them. */
-const rank = (value: number): number =>
-  value === 0 || Number.isNaN(value) ? Number.NEGATIVE_INFINITY : value;
