@@ -33,13 +33,13 @@ export function composeExtras(
     storage,
     diagnostics: console,
   });
-  wakeLock.follow(session);
+  wakeLock.follow(session.activity);
   const positions = new PositionWatcher({
     geolocation: (navigator as { geolocation?: GeolocationLike }).geolocation,
     visibility,
     storage,
   });
-  positions.follow(session);
+  positions.follow(session.activity);
   const alerts = new AlertWatcher({ outlets: browserAlertOutlets(), visibility, storage });
   session.addReadingSubscriber(alerts);
   alerts.onAlertStart((time, series) => alertKeeper.recordAlert(time, series));
