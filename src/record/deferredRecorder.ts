@@ -1,12 +1,6 @@
 import { FrameStore } from "../lib/frameStore";
 import { LoadOnce } from "../lib/loadOnce";
-import {
-  encodeValues,
-  type Reading,
-  type ReadingDevice,
-  type ReadingPlace,
-  type ReadingRecorder,
-} from "./reading";
+import type { Reading, ReadingDevice, ReadingPlace, ReadingRecorder } from "./reading";
 import type {
   AlertKeeper,
   ExportFormat,
@@ -16,7 +10,7 @@ import type {
   RecordAccess,
 } from "./recordAccess";
 import type { RecordingStatus } from "./recordingStatus";
-import type { RecordJournal } from "./recordJournal";
+import { journalReadingOf, type RecordJournal } from "./recordJournal";
 import type { WalkPoints } from "./walkPoints";
 
 export type LoadedRecorder = ReadingRecorder &
@@ -145,9 +139,7 @@ export class DeferredRecorder implements ReadingRecorder, RecordAccess, AlertKee
     this.journal?.keep(
       0,
       this.queue.map(({ reading, device, place }) =>
-        place === undefined
-          ? { time: reading.time, values: encodeValues(...reading.values), device }
-          : { time: reading.time, values: encodeValues(...reading.values), device, place },
+        journalReadingOf(reading.time, reading.values, device, place),
       ),
     );
   }

@@ -78,6 +78,26 @@ export function journalsOfOtherRuns(journal: RecordJournal): StoredJournal[] {
   return found;
 }
 
+/**
+ * The runs whose journals wait in the storage, this run's aside: their keys tell, without reading
+ * the journals themselves.
+ */
+export function journaledRuns(journal: RecordJournal): string[] {
+  const { storage } = journal;
+  if (storage === undefined) return [];
+  const runs: string[] = [];
+  try {
+    for (let index = 0; index < storage.length; index += 1) {
+      const key = storage.key(index);
+      if (key === null || !key.startsWith(JOURNAL_KEY_PREFIX) || key === journal.key) continue;
+      runs.push(key.slice(JOURNAL_KEY_PREFIX.length));
+    }
+  } catch (error) {
+    journal.diagnostics.warn("The journals could not be read:", error);
+  }
+  return runs;
+}
+
 /** A journal taken in: removed, unless its run has written it again since it was read. */
 export function releaseJournal(journal: RecordJournal, taken: StoredJournal): void {
   try {

@@ -1,6 +1,6 @@
 import { bucketOf, MINUTE_MS } from "./minuteAggregates";
 import {
-  addToPacks,
+  addToPackAt,
   closePacksBefore,
   copyOpenPacks,
   type OpenPacks,
@@ -58,8 +58,9 @@ export class PackFragments {
   }
 
   add(entry: PackEntry, nextSequence: () => number): void {
-    const before = this.open.get(packKey(entry.time, entry.device));
-    const pack = addToPacks(this.open, entry, nextSequence);
+    const key = packKey(entry.time, entry.device);
+    const before = this.open.get(key);
+    const pack = addToPackAt(this.open, key, entry, nextSequence);
     if (before !== undefined && before !== pack) this.done.push(before);
   }
 

@@ -1,5 +1,5 @@
 import { bucketOf, MINUTE_MS } from "./minuteAggregates";
-import { decodeValues, type Reading } from "./reading";
+import { decodeValues, type Reading, type ReadingPlace } from "./reading";
 
 /**
  * Raw readings written together, stored as one record: one device, one minute, in time order.
@@ -29,12 +29,8 @@ export interface StoredPack {
   a?: (number | null)[];
 }
 
-/** Where a reading was taken. */
-export interface PackFix {
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly accuracy: number;
-}
+/** Where a reading was taken, as the pack keeps it. */
+export type PackFix = ReadingPlace;
 
 /** A reading as it goes into a pack: its values already as the stored text, "12,20,25". */
 export interface PackEntry {
@@ -66,7 +62,16 @@ export function addToPacks(
   entry: PackEntry,
   nextSequence: () => number,
 ): StoredPack {
-  const key = packKey(entry.time, entry.device);
+  return addToPackAt(open, packKey(entry.time, entry.device), entry, nextSequence);
+}
+
+/** addToPacks where the entry's pack key is known already. */
+export function addToPackAt(
+  open: OpenPacks,
+  key: string,
+  entry: PackEntry,
+  nextSequence: () => number,
+): StoredPack {
   const pack = open.get(key);
   if (pack !== undefined && pack.o.length < PACK_LIMIT && entry.time >= pack.l) {
     pack.o.push(entry.time - pack.t);

@@ -2,7 +2,7 @@ import { unwrap } from "idb";
 import { FrameStore } from "../lib/frameStore";
 import { ClearAfterExports } from "./clearAfterExports";
 import { exportFile, readRange } from "./historyQueries";
-import { journalsOfOtherRuns, releaseJournal } from "./journalIntake";
+import { journaledRuns, journalsOfOtherRuns, releaseJournal } from "./journalIntake";
 import { BLOCK_MS, bucketOf, MINUTE_MS, storeAggregate } from "./minuteAggregates";
 import { PackFragments } from "./packFragments";
 import {
@@ -33,7 +33,13 @@ import {
   settledKey,
 } from "./recordDatabase";
 import type { RecordingStatus } from "./recordingStatus";
-import { type JournalReading, newRunId, type RecordJournal } from "./recordJournal";
+import {
+  deviceKey,
+  type JournalReading,
+  journalReadingOf,
+  newRunId,
+  type RecordJournal,
+} from "./recordJournal";
 import { RunShares } from "./runShares";
 import { NO_WALK, type WalkPoints } from "./walkPoints";
 import { readWalk } from "./walkReads";
@@ -110,13 +116,7 @@ export interface RecorderOptions {
   diagnostics?: Pick<Console, "error" | "warn">;
 }
 
-const deviceKey = (device: ReadingDevice) => `${device.address}\n${device.name}`;
 const newWriterId = () => Math.floor(Math.random() * 2 ** 48);
-
-const journalReadingOf = ({ time, values, device, place }: PendingReading): JournalReading =>
-  place === undefined
-    ? { time, values: encodeValues(...values), device }
-    : { time, values: encodeValues(...values), device, place };
 
 const pendingOf = ({ time, values, device, place }: JournalReading): PendingReading =>
   place === undefined
@@ -223,7 +223,12 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKe
     if (this.journal === undefined || this.closedFor !== null) return;
     const flying = this.inFlight?.readings ?? [];
     const readings = flying.length === 0 ? this.pending : [...flying, ...this.pending];
-    this.journal.keep(this.received - readings.length, readings.map(journalReadingOf));
+    this.journal.keep(
+      this.received - readings.length,
+      readings.map(({ time, values, device, place }) =>
+        journalReadingOf(time, values, device, place),
+      ),
+    );
   }
 
   async open(): Promise<void> {
@@ -540,6 +545,8 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKe
         { shares: this.minutes, working: minutes, store: unwrap(tx.objectStore("minutes")) },
         { shares: this.blocks, working: blocks, store: unwrap(tx.objectStore("blocks")) },
       ];
+      // The minutes with a reading that has a place, marked for the map.
+      const placed = new Set<number>();
       for (const [index, reading] of batch.entries()) {
         const key = deviceKey(reading.device);
         const device = (this.deviceIds.get(key) ?? newDevices.get(key)) as number;
@@ -548,7 +555,10 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKe
           text: encodeValues(...reading.values),
           device,
         };
-        if (reading.place !== undefined) entry.fix = reading.place;
+        if (reading.place !== undefined) {
+          entry.fix = reading.place;
+          placed.add(bucketOf(reading.time, MINUTE_MS));
+        }
         packs.add(entry, nextSequence);
         for (const { shares, working, store } of aggregates) {
           const stray = shares.add(working, reading.time, reading.values);
@@ -560,10 +570,6 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKe
         }
       }
       putFragments();
-      const placed = new Set<number>();
-      for (const reading of batch) {
-        if (reading.place !== undefined) placed.add(bucketOf(reading.time, MINUTE_MS));
-      }
       const places = unwrap(tx.objectStore("places"));
       for (const minute of placed) places.put(minute, minute);
       const finished = packs.finish();
@@ -608,10 +614,9 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKe
     const now = this.elapsed();
     if (now - this.lastPrune < PRUNE_INTERVAL_MS) return;
     this.lastPrune = now;
+    // The settled counts of runs whose journals still wait are kept until they are taken in.
     const journaled = new Set(
-      (this.journal === undefined ? [] : journalsOfOtherRuns(this.journal)).flatMap(
-        ({ journal }) => (journal === null ? [] : [settledKey(journal.run)]),
-      ),
+      (this.journal === undefined ? [] : journaledRuns(this.journal)).map(settledKey),
     );
     try {
       await dropByAge(db, this.clock(), journaled);

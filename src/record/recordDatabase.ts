@@ -78,8 +78,7 @@ export interface RecordSchema extends DBSchema {
 
 export type RecordDatabase = IDBPDatabase<RecordSchema>;
 
-/** Every store that version 3 has; a database of this version without one cannot be used. */
-/** Every store of this version. */
+/** Every store of this version; a database of this version without one cannot be used. */
 export const RECORD_STORES = [
   "packs",
   "readings",

@@ -1,4 +1,4 @@
-import type { ReadingDevice, ReadingPlace } from "./reading";
+import { encodeValues, type ReadingDevice, type ReadingPlace, type Triple } from "./reading";
 
 // Written synchronously as the page goes, this module comes with the first screen; reading the
 // journals back (journalIntake.ts) comes with the recorder's code.
@@ -11,6 +11,20 @@ export interface JournalReading {
   readonly device: ReadingDevice;
   readonly place?: ReadingPlace;
 }
+
+/** A reading as the journal keeps it: its values as the stored text. */
+export const journalReadingOf = (
+  time: number,
+  values: Triple<bigint>,
+  device: ReadingDevice,
+  place: ReadingPlace | undefined,
+): JournalReading =>
+  place === undefined
+    ? { time, values: encodeValues(...values), device }
+    : { time, values: encodeValues(...values), device, place };
+
+/** One text for a device, by which its readings are told apart from another's. */
+export const deviceKey = (device: ReadingDevice): string => `${device.address}\n${device.name}`;
 
 /**
  * What one run of the app had not yet committed to the record when its page was hidden or left:
@@ -52,7 +66,7 @@ export function encodeJournal(journal: RunJournal): string {
   const devices: ReadingDevice[] = [];
   const indexOf = new Map<string, number>();
   const readings = journal.readings.map(({ time, values, device, place }) => {
-    const key = `${device.address}\n${device.name}`;
+    const key = deviceKey(device);
     let index = indexOf.get(key);
     if (index === undefined) {
       index = devices.length;
