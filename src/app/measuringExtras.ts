@@ -1,5 +1,5 @@
 import { AlertWatcher } from "../alerts/alertWatcher";
-import { type PageVisibility, ScreenWakeLock, type WakeLockLike } from "../link";
+import { activityChanges, type PageVisibility, ScreenWakeLock, type WakeLockLike } from "../link";
 import { type GeolocationLike, PositionWatcher } from "../position";
 import type { AlertKeeper } from "../record/recordAccess";
 import type { SensorSession } from "../session";
@@ -27,19 +27,20 @@ export function composeExtras(
   visibility: PageVisibility,
   storage: Pick<Storage, "getItem" | "setItem" | "removeItem"> | undefined,
 ): MeasuringExtras {
+  const activity = activityChanges(session);
   const wakeLock = new ScreenWakeLock({
     wakeLock: (navigator as { wakeLock?: WakeLockLike }).wakeLock,
     visibility,
     storage,
     diagnostics: console,
   });
-  wakeLock.follow(session.activity);
+  wakeLock.follow(activity);
   const positions = new PositionWatcher({
     geolocation: (navigator as { geolocation?: GeolocationLike }).geolocation,
     visibility,
     storage,
   });
-  positions.follow(session.activity);
+  positions.follow(activity);
   const alerts = new AlertWatcher({ outlets: browserAlertOutlets(), visibility, storage });
   session.addReadingSubscriber(alerts);
   alerts.onAlertStart((time, series) => alertKeeper.recordAlert(time, series));

@@ -12,5 +12,10 @@ export {
 export { alwaysVisible, documentVisibility, type PageVisibility } from "./pageVisibility";
 export { reconnectDelayMs } from "./reconnectSchedule";
 export { DeviceMemory, pageStorage, type RememberedDevice } from "./rememberedDevice";
-export { type MeasuringActivity, ScreenWakeLock, type WakeLockLike } from "./screenWakeLock";
+export {
+  activityChanges,
+  type MeasuringActivity,
+  ScreenWakeLock,
+  type WakeLockLike,
+} from "./screenWakeLock";
 export { SETTLE_LIMIT_MS } from "./settleWithin";

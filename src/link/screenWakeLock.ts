@@ -37,6 +37,29 @@ export interface MeasuringActivity {
   subscribe(listener: () => void): () => void;
 }
 
+/**
+ * The same activity, told only when `isActive` changes: a session's snapshot changes with every
+ * reading, which what follows the activity need not hear.
+ */
+export function activityChanges(activity: MeasuringActivity): MeasuringActivity {
+  const listeners = new Set<() => void>();
+  let active = activity.isActive;
+  activity.subscribe(() => {
+    if (activity.isActive === active) return;
+    active = activity.isActive;
+    for (const listener of [...listeners]) listener();
+  });
+  return {
+    get isActive() {
+      return activity.isActive;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
 export interface ScreenWakeLockOptions {
   wakeLock: WakeLockLike | undefined;
   visibility?: PageVisibility;

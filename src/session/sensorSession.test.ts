@@ -133,19 +133,6 @@ describe("the link and the choice", () => {
     expect(session.state.linkRevision).toBe(open);
   });
 
-  it("tells its activity's listeners when measuring starts and stops, and not at readings", async () => {
-    const { session, connect } = sessionUnderTest();
-    const seen: boolean[] = [];
-    session.activity.subscribe(() => seen.push(session.activity.isActive));
-    const link = await connect();
-    link.source.push(utf8("1,2,3\n4,5,6\n"));
-    await settle();
-    session.choose({ address: "B", name: "二號" });
-    link.endFromFarSide();
-    await session.disconnect();
-    expect(seen).toEqual([true, false]);
-  });
-
   it("a link lost from the far side keeps the last reading; link errors do not end it", async () => {
     const { session, errors, connect } = sessionUnderTest();
     const link = await connect();

@@ -1,6 +1,6 @@
 import type { DeviceIdentity, Reading } from "../core/reading";
 import type { TaskScheduler } from "../lib/taskScheduler";
-import type { AttemptResult, LinkEvent, LinkOwner, LinkView, MeasuringActivity } from "../link";
+import type { AttemptResult, LinkEvent, LinkOwner, LinkView } from "../link";
 import type { BluetoothSerialClient, SerialConnection } from "../transport";
 import { ReadingStream, type StreamDiagnostics } from "./readingStream";
 
@@ -138,12 +138,6 @@ export class SensorSession {
     return this.current.phase !== "none";
   }
 
-  /**
-   * Whether the app is measuring (`isActive`), with word only when that changes: the snapshot
-   * changes with every reading, which the wake lock and the position watch need not hear.
-   */
-  readonly activity = new ActivityNotice(this);
-
   /** The open link, if any: the one whose bytes become readings. */
   get openLink(): SerialConnection | undefined {
     return this.link.link;
@@ -240,10 +234,8 @@ export class SensorSession {
   }
 
   private publish(change: Partial<SessionState>): void {
-    const wasActive = this.isActive;
     this.current = { ...this.current, ...change };
     this.notify();
-    if (this.isActive !== wasActive) this.activity.changed(this.diagnostics);
   }
 
   private notify(): void {
@@ -254,34 +246,6 @@ export class SensorSession {
         (listeners[i] as () => void)();
       } catch (error) {
         this.diagnostics.error(error);
-      }
-    }
-  }
-}
-
-/** A session's `isActive` and its changes, without the readings between them. */
-class ActivityNotice implements MeasuringActivity {
-  private listeners: readonly (() => void)[] = [];
-
-  constructor(private readonly session: { readonly isActive: boolean }) {}
-
-  get isActive(): boolean {
-    return this.session.isActive;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners = [...this.listeners, listener];
-    return () => {
-      this.listeners = this.listeners.filter((each) => each !== listener);
-    };
-  }
-
-  changed(diagnostics: StreamDiagnostics): void {
-    for (const listener of this.listeners) {
-      try {
-        listener();
-      } catch (error) {
-        diagnostics.error(error);
       }
     }
   }
