@@ -2,13 +2,13 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { MOST_RAW_READINGS, readRange, readReadings } from "./historyQueries";
+import { MOST_RAW_READINGS, readRange } from "./historyQueries";
 import { BLOCK_MS, MINUTE_MS, storeAggregate } from "./minuteAggregates";
 import type { RangeStats } from "./rangeStats";
 import type { Reading } from "./reading";
 import type { RangeSource } from "./recordAccess";
 import { openRecordDatabase, type RecordDatabase } from "./recordDatabase";
-import { aggregateByMinute, packsOf, statsOfReadings } from "./testSupport";
+import { aggregateByMinute, packsOf, readReadings, statsOfReadings } from "./testSupport";
 
 const T0 = Date.UTC(2024, 2, 5, 6, 0, 0);
 const BEYOND = 2n ** 53n;

@@ -9,8 +9,6 @@ import { decodeMinuteShares, statsOfMinuteColumns } from "./minuteColumns";
 import { planRange, type RangeStretch } from "./rangePlan";
 import {
   bucketRange,
-  olderRange,
-  packRange,
   READ_STORES,
   type ReadTransaction,
   type RecordReader,
@@ -21,9 +19,9 @@ import {
 import { joinStretches, type RangeStats, type StretchStats } from "./rangeStats";
 import { decodeValues, type Reading } from "./reading";
 import { statsOfReadingColumns, summarize } from "./readingColumns";
-import { entriesOf, readingsOfPacks } from "./readingPacks";
+import { entriesOf } from "./readingPacks";
 import type { ExportFormat, RangeSource, RangeView } from "./recordAccess";
-import type { RecordDatabase, StoredReading } from "./recordDatabase";
+import type { RecordDatabase } from "./recordDatabase";
 import { type ExportOutcome, exportRows, type RecordRow, type RowWriter } from "./recordExport";
 import { MAX_GAP_MS } from "./segments";
 import { alertTimes, hasPlaces } from "./walkReads";
@@ -33,28 +31,6 @@ import { alertTimes, hasPlaces } from "./walkReads";
  * its edges from raw readings: decoding an hour at a thousand a second took seconds.
  */
 export const MOST_RAW_READINGS = 50_000;
-
-const olderReading = (stored: StoredReading): Reading => ({
-  time: stored.t,
-  values: decodeValues(stored.v),
-});
-
-/** Raw readings of [from, to], both ends included, oldest first, exactly. */
-export async function readReadings(
-  db: RecordDatabase,
-  from: number,
-  to: number,
-): Promise<Reading[]> {
-  const tx = db.transaction(["packs", "readings"]);
-  const [packs, older] = await Promise.all([
-    tx.objectStore("packs").getAll(packRange(from, to)),
-    tx.objectStore("readings").getAll(olderRange(from, to)),
-  ]);
-  const readings = readingsOfPacks(packs, from, to);
-  if (older.length === 0) return readings;
-  // Older readings came first where times are equal; sort is stable.
-  return [...older.map(olderReading), ...readings].sort((a, b) => a.time - b.time);
-}
 
 interface StretchRead {
   stats: StretchStats | null;
@@ -189,16 +165,6 @@ export async function latestReading(
   return latest !== null && latest.time >= from
     ? { time: latest.time, values: decodeValues(latest.text) }
     : null;
-}
-
-/** The raw readings of [from, to] as a CSV file, oldest first; see exportRows. */
-export function exportCsv(
-  db: RecordDatabase,
-  from: number,
-  to: number,
-  onProgress: (share: number) => void,
-): Promise<ExportOutcome> {
-  return exportFile(db, "csv", from, to, onProgress);
 }
 
 const WRITERS: Record<ExportFormat, () => { writer: RowWriter<RecordRow>; type: string }> = {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { PackMinutes } from "./packMinutes";
-import { type PackEntry, readingsOfPacks, type StoredPack } from "./readingPacks";
-import { packsOf } from "./testSupport";
+import type { PackEntry, StoredPack } from "./readingPacks";
+import { packsOf, readingsOfPacks } from "./testSupport";
 
 const M = Date.UTC(2024, 2, 5, 6, 5, 0);
 const entry = (time: number, text: string, device = 1): PackEntry => ({ time, text, device });

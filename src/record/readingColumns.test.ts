@@ -2,8 +2,8 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { decodeValues } from "./reading";
 import { type ReadingColumns, statsOfReadingColumns, summarize } from "./readingColumns";
-import { type PackEntry, readingsOfPacks } from "./readingPacks";
-import { columnsOf, packsOf, statsOfReadings } from "./testSupport";
+import type { PackEntry } from "./readingPacks";
+import { columnsOf, packsOf, readingsOfPacks, statsOfReadings } from "./testSupport";
 
 const M = Date.UTC(2024, 2, 5, 6, 5, 0);
 const BEYOND = 2n ** 53n;

@@ -8,10 +8,10 @@ import {
   type OpenPacks,
   PACK_LIMIT,
   type PackEntry,
-  readingsOfPacks,
   type StoredPack,
   valuesTextAt,
 } from "./readingPacks";
+import { readingsOfPacks } from "./testSupport";
 
 const M = Date.UTC(2024, 2, 5, 6, 5, 0);
 const entry = (time: number, text = "1,2,3", device = 1): PackEntry => ({ time, text, device });

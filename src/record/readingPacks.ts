@@ -1,5 +1,5 @@
 import { bucketOf, MINUTE_MS } from "./minuteAggregates";
-import { decodeValues, type Reading, type ReadingPlace } from "./reading";
+import type { ReadingPlace } from "./reading";
 
 /**
  * Raw readings written together, stored as one record: one device, one minute, in time order.
@@ -187,25 +187,4 @@ export function forEachPlaced(
 /** The values' text of a pack's reading, by its index in the pack, from the pack's `v`. */
 export function valuesTextAt(packValues: string, index: number): string {
   return packValues.split(VALUES_SEPARATOR)[index] ?? "";
-}
-
-/**
- * The readings of [from, to] (both ends included) in the packs, oldest first. Packs come in key
- * order, which is time order but for packs of one minute that overlap (the clock went back, or
- * two devices): then the readings are sorted, the earlier pack's first where times are equal.
- */
-export function readingsOfPacks(packs: readonly StoredPack[], from: number, to: number): Reading[] {
-  const readings: Reading[] = [];
-  let sorted = true;
-  for (const pack of packs) {
-    if (pack.l < from || pack.t > to) continue;
-    for (const entry of entriesOf(pack)) {
-      if (entry.time < from || entry.time > to) continue;
-      const previous = readings[readings.length - 1];
-      if (previous !== undefined && entry.time < previous.time) sorted = false;
-      readings.push({ time: entry.time, values: decodeValues(entry.text) });
-    }
-  }
-  if (!sorted) readings.sort((a, b) => a.time - b.time);
-  return readings;
 }

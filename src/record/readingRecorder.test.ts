@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { forceCloseDatabase, IDBDatabase, IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import { openDB, unwrap } from "idb";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { latestReading, readReadings } from "./historyQueries";
+import { latestReading } from "./historyQueries";
 import { type MemoryStorage, memoryStorage } from "./journalTestSupport";
 import { BLOCK_MS, loadAggregate, MINUTE_MS } from "./minuteAggregates";
 import {
@@ -17,7 +17,13 @@ import {
 import { RECORD_DATABASE, RECORD_VERSION, type RecordDatabase } from "./recordDatabase";
 import { JOURNAL_KEY_PREFIX, newRunId, RecordJournal } from "./recordJournal";
 import { DAY_MS } from "./retention";
-import { aggregateByMinute, exportedCsv, readAggregates, reading } from "./testSupport";
+import {
+  aggregateByMinute,
+  exportedCsv,
+  readAggregates,
+  reading,
+  readReadings,
+} from "./testSupport";
 
 const readMinutes = (db: RecordDatabase, from: number, to: number) =>
   readAggregates(db, "minutes", from, to);

@@ -4,12 +4,11 @@ import { describe, expect, expectTypeOf, it } from "vitest";
 import type { CsvWriter } from "./csv";
 import type { GeoJsonWriter } from "./geoJson";
 import type { GpxWriter } from "./gpx";
-import { readReadings } from "./historyQueries";
 import type { PlacedRow } from "./placedRow";
 import { IndexedDbRecorder } from "./readingRecorder";
 import type { RecordDatabase } from "./recordDatabase";
 import { exportRows, type RecordRow, ROWS_PER_PAGE, type RowWriter } from "./recordExport";
-import { packsOf, reading } from "./testSupport";
+import { packsOf, reading, readReadings } from "./testSupport";
 
 const T0 = Date.UTC(2024, 2, 5, 6, 0, 0);
 const sensor = { address: "00:11:22:33:44:55", name: "PM 感測器" };

@@ -1,6 +1,6 @@
 // Oracles and shorthands for the record's tests: plain, exact ways of getting what the stored
 // forms are read back as, to check the faster paths against.
-import { exportCsv } from "./historyQueries";
+import { exportFile } from "./historyQueries";
 import {
   addToMinutes,
   loadAggregate,
@@ -8,11 +8,18 @@ import {
   type MinuteAggregate,
   mergeAggregates,
 } from "./minuteAggregates";
+import { olderRange, packRange } from "./rangeReads";
 import type { StretchSeries, StretchStats } from "./rangeStats";
-import type { Reading } from "./reading";
+import { decodeValues, type Reading } from "./reading";
 import { type ReadingColumns, ReadingColumnsBuilder, type StoredText } from "./readingColumns";
-import { addToPacks, type OpenPacks, type PackEntry, type StoredPack } from "./readingPacks";
-import type { RecordDatabase, StoredMinuteShare } from "./recordDatabase";
+import {
+  addToPacks,
+  entriesOf,
+  type OpenPacks,
+  type PackEntry,
+  type StoredPack,
+} from "./readingPacks";
+import type { RecordDatabase, StoredMinuteShare, StoredReading } from "./recordDatabase";
 
 export const reading = (time: number, pm1: bigint, pm25: bigint, pm10: bigint): Reading => ({
   time,
@@ -119,7 +126,50 @@ export function statsOfReadings(readings: readonly Reading[]): StretchStats | nu
 
 /** The CSV file an export of [from, to] writes, as text; fails where it gives no file. */
 export async function exportedCsv(db: RecordDatabase, from: number, to: number): Promise<string> {
-  const outcome = await exportCsv(db, from, to, () => {});
+  const outcome = await exportFile(db, "csv", from, to, () => {});
   if (outcome.kind !== "file") throw new Error(`the export gave no file: ${outcome.kind}`);
   return outcome.file.text();
+}
+
+/**
+ * The readings of [from, to] (both ends included) in the packs, oldest first. Packs come in key
+ * order, which is time order but for packs of one minute that overlap (the clock went back, or
+ * two devices): then the readings are sorted, the earlier pack's first where times are equal.
+ */
+export function readingsOfPacks(packs: readonly StoredPack[], from: number, to: number): Reading[] {
+  const readings: Reading[] = [];
+  let sorted = true;
+  for (const pack of packs) {
+    if (pack.l < from || pack.t > to) continue;
+    for (const entry of entriesOf(pack)) {
+      if (entry.time < from || entry.time > to) continue;
+      const previous = readings[readings.length - 1];
+      if (previous !== undefined && entry.time < previous.time) sorted = false;
+      readings.push({ time: entry.time, values: decodeValues(entry.text) });
+    }
+  }
+  if (!sorted) readings.sort((a, b) => a.time - b.time);
+  return readings;
+}
+
+const olderReading = (stored: StoredReading): Reading => ({
+  time: stored.t,
+  values: decodeValues(stored.v),
+});
+
+/** Raw readings of [from, to], both ends included, oldest first, exactly. */
+export async function readReadings(
+  db: RecordDatabase,
+  from: number,
+  to: number,
+): Promise<Reading[]> {
+  const tx = db.transaction(["packs", "readings"]);
+  const [packs, older] = await Promise.all([
+    tx.objectStore("packs").getAll(packRange(from, to)),
+    tx.objectStore("readings").getAll(olderRange(from, to)),
+  ]);
+  const readings = readingsOfPacks(packs, from, to);
+  if (older.length === 0) return readings;
+  // Older readings came first where times are equal; sort is stable.
+  return [...older.map(olderReading), ...readings].sort((a, b) => a.time - b.time);
 }
