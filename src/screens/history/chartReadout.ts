@@ -1,6 +1,6 @@
 import type { ChartSource } from "../../record/decimate";
-import { momentText } from "./historyRanges";
 import { NO_READING_TEXT, SERIES_NAMES } from "./historyTexts";
+import { readoutLine } from "./readoutText";
 
 /** About a fingertip's reach across the plot: a tap this close to a point reads it. */
 export const TAP_REACH_PX = 4;
@@ -51,8 +51,8 @@ const valueText = (low: bigint, high: bigint) => (low === high ? `${low}` : `${l
 /** What the readout says of a point: its time and each series' value, or its lowest to highest. */
 export function readoutText(source: ChartSource, index: number | null, spanMs: number): string {
   if (index === null) return NO_READING_TEXT;
-  const values = SERIES_NAMES.map(
-    (name, s) => `${name} ${valueText(source.exactLow(index, s), source.exactHigh(index, s))}`,
+  const values = SERIES_NAMES.map((_name, s) =>
+    valueText(source.exactLow(index, s), source.exactHigh(index, s)),
   );
-  return `${momentText(source.time(index), spanMs)}  ${values.join("  ")}`;
+  return readoutLine(source.time(index), values, spanMs);
 }
