@@ -92,11 +92,26 @@ export interface WalkFlood {
   bytesPerReading: number | null;
 }
 
+/** The hours' columns that the history screen kept at idle, before 地圖 was pressed. */
+export interface KeptHours {
+  /** Hours over with places, and how many had their columns kept. */
+  hours: number;
+  kept: number;
+  /** From 24 小時 shown until they were all kept. */
+  afterMs: number;
+  /** Their bytes (numbers and text) over the readings in them. */
+  bytesPerReading: number;
+}
+
 export interface WalksResult {
   hours: number;
   panSeconds: number;
   plan: FloodPlan;
   opens: MapOpen[];
+  /** Each round's hours kept before its measured open. */
+  keptHours: KeptHours[];
+  /** 地圖 on the seeded page, its kept columns deleted first: read from the packs. */
+  coldOpens: MapOpen[];
   profiledOpens: ProfiledOpen[];
   panZooms: PanZoom[];
   /** One set per round: the flood without recording, recording, and recording with positions. */
@@ -229,6 +244,14 @@ async function seededHistory(context: BrowserContext, baseUrl: string, hours: nu
   await page.goto(`${baseUrl}/?sensor=demo`);
   await page.getByText("PM 10.0 數值").waitFor();
   await seedRecord(page, { now: Date.now(), readings: hours * 3600, walk: true });
+  return { page, ...(await historyShown(page, hours)) };
+}
+
+/**
+ * 歷史紀錄 and 24 小時 on a page of the seeded record; then, as the screen does at idle, Leaflet's
+ * chunk fetched and the columns of the hours that are over kept.
+ */
+async function historyShown(page: Page, hours: number) {
   await waitForDrawnAhead(page);
   await pressAndWaitForChart(page, "歷史紀錄", "1h");
   await pressAndWaitForChart(page, "24 小時", "24h");
@@ -237,9 +260,81 @@ async function seededHistory(context: BrowserContext, baseUrl: string, hours: nu
   if (readings > hours * 3600 || readings < hours * 3600 - 600) {
     throw new Error(`WRONG RESULT: ${hours * 3600} readings seeded, 24 小時 counted ${readings}`);
   }
+  const shownAt = Date.now();
   await page.evaluate(waitForMapChunk);
-  return { page, readings };
+  const kept = await page.evaluate(waitForKeptHours);
+  return { readings, keptHours: { ...kept, afterMs: Date.now() - shownAt } };
 }
+
+/**
+ * Runs in the page: waits until the columns of every hour that is over and has places are kept
+ * (the history screen keeps them at idle once a range is shown), then weighs them.
+ */
+const waitForKeptHours = () =>
+  new Promise<Omit<KeptHours, "afterMs">>((resolve, reject) => {
+    const hourMs = 3_600_000;
+    const check = () => {
+      const request = indexedDB.open("brizzle-record");
+      request.onerror = () => reject(request.error);
+      request.onsuccess = () => {
+        const db = request.result;
+        const tx = db.transaction(["places", "walkHours"]);
+        const minutes = tx.objectStore("places").getAllKeys();
+        const kept = tx.objectStore("walkHours").getAll();
+        tx.oncomplete = () => {
+          db.close();
+          const now = Date.now();
+          const over = new Set(
+            (minutes.result as number[])
+              .map((minute) => minute - (minute % hourMs))
+              .filter((hour) => hour + hourMs <= now),
+          );
+          const hours = kept.result as {
+            h: number;
+            t: Float64Array;
+            y: Float64Array;
+            x: Float64Array;
+            a: Float64Array;
+            p: Float64Array;
+            v: string;
+            stamps: string;
+          }[];
+          const keptOver = hours.filter((hour) => over.has(hour.h)).length;
+          if (keptOver < over.size) {
+            setTimeout(check, 100);
+            return;
+          }
+          const readings = hours.reduce((sum, hour) => sum + hour.t.length, 0);
+          const bytes = hours.reduce(
+            (sum, hour) =>
+              sum +
+              [hour.t, hour.y, hour.x, hour.a, hour.p].reduce((n, c) => n + c.byteLength, 0) +
+              hour.v.length +
+              hour.stamps.length,
+            0,
+          );
+          resolve({ hours: over.size, kept: keptOver, bytesPerReading: bytes / readings });
+        };
+      };
+    };
+    check();
+  });
+
+/** Runs in the page: deletes every hour's kept columns, as if none had been kept yet. */
+const forgetKeptHours = async () => {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open("brizzle-record");
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction("walkHours", "readwrite");
+    tx.objectStore("walkHours").clear();
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+};
 
 async function openMap(page: Page, cdp: CDPSession, readings: number): Promise<MapOpen> {
   const browser = page.context().browser();
@@ -430,13 +525,28 @@ async function mapRounds(baseUrl: string, hours: number, panSeconds: number, rou
     const tiles = await serveTiles(phone.context);
     await installServiceWorker(phone.context, baseUrl);
     const opens: MapOpen[] = [];
+    const keptHours: KeptHours[] = [];
+    const coldOpens: MapOpen[] = [];
     const panZooms: PanZoom[] = [];
     const profiledOpens: ProfiledOpen[] = [];
     for (let round = 1; round <= rounds; round += 1) {
       step(`round ${round}: ${hours} h of readings with places, 24 小時, then 地圖`);
-      const { page, readings } = await seededHistory(phone.context, baseUrl, hours);
+      const seeded = await seededHistory(phone.context, baseUrl, hours);
+      step(`round ${round}: the kept columns deleted, then 地圖 (read from the packs)`);
+      await seeded.page.evaluate(forgetKeptHours);
+      const coldCdp = await phone.context.newCDPSession(seeded.page);
+      coldOpens.push(await openMap(seeded.page, coldCdp, seeded.readings));
+      await coldCdp.detach();
+      await seeded.page.close();
+      step(`round ${round}: a new page, 24 小時, its columns kept at idle, then 地圖`);
+      const page = await phone.context.newPage();
+      page.setDefaultTimeout(120_000);
+      await page.goto(`${baseUrl}/?sensor=demo`);
+      await page.getByText("PM 10.0 數值").waitFor();
+      const shown = await historyShown(page, hours);
+      keptHours.push(shown.keptHours);
       const cdp = await phone.context.newCDPSession(page);
-      opens.push(await openMap(page, cdp, readings));
+      opens.push(await openMap(page, cdp, shown.readings));
       await page.waitForTimeout(500);
       step(`round ${round}: panning and zooming for ${panSeconds} s`);
       panZooms.push(await panAndZoom(page, cdp, panSeconds, tiles.fetched));
@@ -446,7 +556,7 @@ async function mapRounds(baseUrl: string, hours: number, panSeconds: number, rou
       await page.close();
     }
     phone.checkErrors();
-    return { opens, profiledOpens, panZooms };
+    return { opens, keptHours, coldOpens, profiledOpens, panZooms };
   } finally {
     await phone.close();
   }
@@ -555,7 +665,7 @@ runAsChild(async () => {
       maxChunkBytes: 64,
       seed: 0xf100d,
     };
-    const { opens, profiledOpens, panZooms } = await mapRounds(
+    const { opens, keptHours, coldOpens, profiledOpens, panZooms } = await mapRounds(
       server.url,
       Number(hours),
       Number(panSeconds),
@@ -567,6 +677,8 @@ runAsChild(async () => {
       panSeconds: Number(panSeconds),
       plan,
       opens,
+      keptHours,
+      coldOpens,
       profiledOpens,
       panZooms,
       floods,

@@ -87,8 +87,9 @@ export async function runWalksPart(
   console.log(
     "The production build in Chromium at 393×851 with a profile on disk. The map: a phone's context\n" +
       `(touch), a fresh record each round seeded with ${hours} h at one reading a second, every one\n` +
-      "with a position (a loop round a square, once an hour), 24 小時 shown and Leaflet's chunk\n" +
-      "fetched at idle; the service worker in charge, every tile request answered by the bench with\n" +
+      "with a position (a loop round a square, once an hour), 24 小時 shown, Leaflet's chunk fetched\n" +
+      "and the columns of the hours that are over kept, both at idle as the screen does once a range\n" +
+      "shows; the service worker in charge, every tile request answered by the bench with\n" +
       "a fixture (CORS allowed). Then the CPU slowed 4× (Emulation.setCPUThrottlingRate) and 地圖\n" +
       "pressed: drawn = the walk canvas has set data-dots and every tile of the first view has\n" +
       "loaded or failed. Where the time went from a trace of the main thread; a further open under\n" +
@@ -152,6 +153,36 @@ export async function runWalksPart(
         )
         .join("; ") +
       `. Service worker in charge: ${r.opens.every((open) => open.controlled) ? "yes" : "not in every round"}.`,
+  );
+  console.log(
+    "Before each measured open (on a new page), the hours' columns the screen kept at idle: " +
+      r.keptHours
+        .map(
+          (kept, round) =>
+            `${round + 1}: ${kept.kept}/${kept.hours} hours, all kept ${fixed(kept.afterMs / 1000, 1)} s after 24 小時 showed, ${fixed(kept.bytesPerReading, 1)} B a reading`,
+        )
+        .join("; ") +
+      ".",
+  );
+  printTable(
+    "地圖 on a page whose kept columns were deleted first (read from the packs), 4× slower CPU, ms",
+    [
+      "round",
+      "readings",
+      "dots",
+      "zoom",
+      "tiles",
+      "dots drawn",
+      "tiles in",
+      "drawn",
+      "reading the walk (busy)",
+      "drawing task (dots at)",
+      "tiles after",
+    ],
+    [
+      ...r.coldOpens.map((open, round) => openRow(round + 1, open)),
+      ["median", "", "", "", "", "", "", ms(median(r.coldOpens.map((o) => o.drawnMs))), "", "", ""],
+    ],
   );
   printTable(
     "The open again under V8's sampling profiler: self time by file, ms",
@@ -238,6 +269,7 @@ export async function runWalksPart(
   );
 
   const drawnMs = median(r.opens.map((open) => open.drawnMs));
+  const coldMs = median(r.coldOpens.map((open) => open.drawnMs));
   const openMet = drawnMs <= OPEN_GOAL_MS;
   const longestPan = Math.max(...r.panZooms.map((run) => run.longestTaskMs));
   const longCount = r.panZooms.reduce((sum, run) => sum + run.longTasks.length, 0);
@@ -248,7 +280,8 @@ export async function runWalksPart(
   const drawingMs = openMedian((o) => o.drawing?.ms);
   const text =
     `medians of ${rounds} rounds: 地圖 on ${hours} h with positions drawn in ${fixed(drawnMs, 0)} ms at 4× CPU ` +
-    `(reading the walk ${ms(readingMs)}, the drawing task ${ms(drawingMs)}, dots at ${ms(openMedian((o) => o.untilDotsMs))}, tiles in at ${ms(openMedian((o) => o.untilTilesMs))}; goal ≤${OPEN_GOAL_MS}) ${met(openMet)}; ` +
+    `(reading the walk ${ms(readingMs)}, the drawing task ${ms(drawingMs)}, dots at ${ms(openMedian((o) => o.untilDotsMs))}, tiles in at ${ms(openMedian((o) => o.untilTilesMs))}; goal ≤${OPEN_GOAL_MS}) ${met(openMet)}, ` +
+    `and in ${fixed(coldMs, 0)} ms where no hour's columns are kept yet; ` +
     `panning and zooming: longest task ${fixed(longestPan, 0)} ms, ${longCount} over ${LONG_TASK_MS} ms in ${rounds} × ${panSeconds} s (goal none) ${met(panMet)}; ` +
     `recording with positions adds ${fixed(median(positionsAdd))} points of busy share (recording ${fixed(median(recordingAdds))}; goal ≤${BUSY_POINTS_GOAL}) ${met(busyMet)}; ` +
     `${bytesPlaced === null ? "bytes per reading with a position not seen" : `${fixed(bytesPlaced, 0)} bytes a reading with a position`} (${bytesPlain === null ? "n/a" : fixed(bytesPlain, 0)} without); ` +

@@ -49,6 +49,7 @@ function fakeRecorder() {
     keepUncommitted: vi.fn(),
     readRange: vi.fn(async () => ({ stats: null, chart: null, alerts: [], placed: false })),
     readWalk: vi.fn(async () => NO_WALK),
+    prepareWalk: vi.fn(async () => {}),
     exportRange: vi.fn(async () => null),
     recordAlert: vi.fn(),
     clear: vi.fn(async () => {}),

@@ -178,6 +178,10 @@ export class DeferredRecorder implements ReadingRecorder, RecordAccess, AlertKee
     return (await this.load()).readWalk(from, to);
   }
 
+  async prepareWalk(from: number, to: number): Promise<void> {
+    return (await this.load()).prepareWalk(from, to);
+  }
+
   async exportRange(
     format: ExportFormat,
     from: number,

@@ -1,5 +1,6 @@
 import { unwrap } from "idb";
 import { FrameStore } from "../lib/frameStore";
+import { whenIdle } from "../lib/whenIdle";
 import { ClearAfterExports } from "./clearAfterExports";
 import { exportFile, readRange } from "./historyQueries";
 import { journaledRuns, journalsOfOtherRuns, releaseJournal } from "./journalIntake";
@@ -42,7 +43,7 @@ import {
 } from "./recordJournal";
 import { RunShares } from "./runShares";
 import { NO_WALK, type WalkPoints } from "./walkPoints";
-import { readWalk } from "./walkReads";
+import { keepWalkHours, prepareWalk, readWalk } from "./walkReads";
 import {
   type PendingReading,
   type RunReadings,
@@ -243,7 +244,25 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKe
 
   async readWalk(from: number, to: number): Promise<WalkPoints> {
     const db = await this.database();
-    return db === null ? NO_WALK : readWalk(db, from, to);
+    if (db === null) return NO_WALK;
+    const { walk, built } = await readWalk(db, from, to, this.clock());
+    // Kept once the map has been drawn: the next read of these hours is a record for each.
+    if (built.length > 0) {
+      whenIdle(() => void keepWalkHours(db, built).catch((error) => this.diagnostics.warn(error)));
+    }
+    return walk;
+  }
+
+  async prepareWalk(from: number, to: number): Promise<void> {
+    const db = await this.database();
+    if (db === null) return;
+    const pause = () => new Promise<void>((resolve) => whenIdle(resolve));
+    try {
+      await prepareWalk(db, from, to, this.clock(), pause);
+    } catch (error) {
+      // Only the map's next opening is slower for it.
+      this.diagnostics.warn(error);
+    }
   }
 
   exportRange(
@@ -570,8 +589,10 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKe
         }
       }
       putFragments();
+      // A new stamp for each minute given readings with a position: its hour's columns are stale.
       const places = unwrap(tx.objectStore("places"));
-      for (const minute of placed) places.put(minute, minute);
+      const stamp = newWriterId();
+      for (const minute of placed) places.put(stamp, minute);
       const finished = packs.finish();
       for (const pack of finished.puts) packStore.put(pack);
       for (const key of finished.deletes) packStore.delete(key);

@@ -47,6 +47,11 @@ export interface RecordAccess {
   /** The readings of [from, to] that carry a position, for the map. */
   readWalk(from: number, to: number): Promise<WalkPoints>;
   /**
+   * Makes the walk of [from, to] quicker to read, while the phone is idle; a failure only leaves
+   * it as slow to read as before.
+   */
+  prepareWalk(from: number, to: number): Promise<void>;
+  /**
    * The raw readings of [from, to] as a file (as CSV, every reading; as GPX or GeoJSON, those
    * with a position), or word that the record was cleared while it was read (then there is no
    * file); null where the record cannot be read.

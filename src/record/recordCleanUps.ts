@@ -8,11 +8,19 @@ import { retentionCutoff, roomCutoff, TRUSTED_MINUTES } from "./retention";
 // it through; and neither reaches the minutes that a run is still adding to.
 
 /** The stores a clean-up deletes from. */
-const CLEANED = ["packs", "readings", "minutes", "blocks", "places", "alerts"] as const;
+const CLEANED = [
+  "packs",
+  "readings",
+  "minutes",
+  "blocks",
+  "places",
+  "alerts",
+  "walkHours",
+] as const;
 
 /**
- * Deletes the readings and alerts before `cutoff`, and the minutes, blocks and minutes with
- * places that start before its own.
+ * Deletes the readings and alerts before `cutoff`, the minutes, blocks and minutes with places
+ * that start before its own, and the walk's columns of the hours that start before it.
  */
 function deleteBefore(tx: IDBTransaction, cutoff: number): void {
   const before = (time: number) => IDBKeyRange.upperBound([time], true);
@@ -22,6 +30,7 @@ function deleteBefore(tx: IDBTransaction, cutoff: number): void {
   tx.objectStore("minutes").delete(before(bucketOf(cutoff, MINUTE_MS)));
   tx.objectStore("blocks").delete(before(bucketOf(cutoff, BLOCK_MS)));
   tx.objectStore("places").delete(IDBKeyRange.upperBound(bucketOf(cutoff, MINUTE_MS), true));
+  tx.objectStore("walkHours").delete(before(cutoff));
 }
 
 /** The starts of the newest minutes with readings, newest first, up to TRUSTED_MINUTES. */

@@ -9,10 +9,11 @@ import {
   storeAggregate,
 } from "./minuteAggregates";
 import type { StoredPack } from "./readingPacks";
+import type { WalkHour, WalkHourKey } from "./walkHours";
 
 export const RECORD_DATABASE = "brizzle-record";
 /** Raise it with each change of the schema; `upgrade` then adds to what an older one made. */
-export const RECORD_VERSION = 4;
+export const RECORD_VERSION = 5;
 
 /**
  * A raw reading as versions 1 and 2 stored it, one record each. Version 3 writes packs instead
@@ -68,10 +69,13 @@ export interface RecordSchema extends DBSchema {
     indexes: { byAddressAndName: [string, string] };
   };
   /**
-   * The minutes (their start, as key and value) with at least one reading that carries a
-   * position: whether a range has places to map or export is one count, not a read of its packs.
+   * The minutes (their start) with at least one reading that carries a position: whether a range
+   * has places to map or export is one count, not a read of its packs. The value is a stamp that
+   * each write adding such readings to the minute makes anew (version 4 put the minute's start).
    */
   places: { key: number; value: number };
+  /** An hour's readings with a position as columns, kept once the hour is over: see walkHours. */
+  walkHours: { key: WalkHourKey; value: WalkHour };
   /** Every alert's start, by time. */
   alerts: { key: [number, number]; value: StoredAlert };
 }
@@ -88,6 +92,7 @@ export const RECORD_STORES = [
   "devices",
   "places",
   "alerts",
+  "walkHours",
 ] as const;
 
 /**
@@ -182,6 +187,10 @@ function upgrade(db: IDBDatabase, oldVersion: number, tx: IDBTransaction): void 
     // Positions go into the packs beside the readings; nothing stored before them changes.
     db.createObjectStore("places");
     db.createObjectStore("alerts", { keyPath: ["t", "s"] });
+  }
+  if (oldVersion < 5) {
+    // Filled as hours are read for the map: an upgrade reads nothing.
+    db.createObjectStore("walkHours", { keyPath: ["h", "stamps"] });
   }
 }
 

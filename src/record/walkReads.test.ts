@@ -9,9 +9,11 @@ import { describe, expect, it } from "vitest";
 import { exportFile, readRange } from "./historyQueries";
 import type { ReadingPlace } from "./reading";
 import { IndexedDbRecorder } from "./readingRecorder";
+import { makeRoom } from "./recordCleanUps";
 import { RECORD_DATABASE, type RecordDatabase } from "./recordDatabase";
 import { reading } from "./testSupport";
-import { readWalk } from "./walkReads";
+import { HOUR_MS } from "./walkHours";
+import { keepWalkHours, prepareWalk, readWalk } from "./walkReads";
 
 const T0 = Date.UTC(2024, 2, 5, 6, 0, 0);
 const sensor = { address: "00:11:22:33:44:55", name: "PM 感測器" };
@@ -20,6 +22,11 @@ const place = (latitude: number, accuracy = 8): ReadingPlace => ({
   longitude: 121.5,
   accuracy,
 });
+
+/** The walk of [from, to] as a read at `now` gives it. */
+async function walkOf(db: RecordDatabase, from: number, to: number, now = T0 + 5 * HOUR_MS) {
+  return (await readWalk(db, from, to, now)).walk;
+}
 
 /** A recorder on a fresh database, its clock at `now`, that has stored what it was given. */
 async function stored(
@@ -51,14 +58,14 @@ describe("a walk read back from the record", () => {
       [T0 + 3000, 2n ** 60n, place(25.03, 12)],
       [T0 + 61_000, 20n, place(25.04)],
     ]);
-    const walk = await readWalk(db, T0, T0 + 3_600_000);
+    const walk = await walkOf(db, T0, T0 + 3_600_000);
     expect([...walk.time]).toEqual([T0 + 1000, T0 + 3000, T0 + 61_000]);
     expect([...walk.latitude]).toEqual([25.01, 25.03, 25.04]);
     expect([...walk.accuracy]).toEqual([8, 12, 8]);
     expect(walk.values(1)).toEqual([1n, 2n ** 60n, 3n]);
     expect([...walk.pm25].slice(0, 1)).toEqual([10]);
     // Only the range: its edges inside a minute.
-    const part = await readWalk(db, T0 + 2000, T0 + 60_999);
+    const part = await walkOf(db, T0 + 2000, T0 + 60_999);
     expect([...part.time]).toEqual([T0 + 3000]);
   });
 
@@ -203,11 +210,163 @@ describe("the record of the version before positions", () => {
     old.close();
 
     const { db } = await stored([[T0 + 120_000, 7n, place(25.1)]], [], factory);
-    expect(db.version).toBe(4);
+    expect(db.version).toBe(5);
     expect(await db.get("packs", [T0, 1])).toEqual(pack);
     expect(await db.getAll("devices")).toEqual([{ id: 1, ...sensor }]);
     const view = await readRange(db, "readings", T0, T0 + 3_600_000);
     expect(view.stats?.count).toBe(3);
-    expect([...(await readWalk(db, T0, T0 + 3_600_000)).time]).toEqual([T0 + 120_000]);
+    expect([...(await walkOf(db, T0, T0 + 3_600_000)).time]).toEqual([T0 + 120_000]);
+  });
+});
+
+describe("the record of the version without an hour's columns", () => {
+  it("is brought up to this version with nothing stored changed, and its walks read as before", async () => {
+    const factory = new IDBFactory();
+    globalThis.indexedDB = factory;
+    // As version 4 made it: a pack of three readings, two with a position, its minute marked.
+    const old = await openDB(RECORD_DATABASE, 4, {
+      upgrade(made) {
+        made.createObjectStore("readings", { keyPath: ["t", "s"] });
+        made.createObjectStore("packs", { keyPath: ["t", "s"] });
+        made.createObjectStore("meta");
+        made.createObjectStore("minutes", { keyPath: ["m", "w"] });
+        made.createObjectStore("blocks", { keyPath: ["m", "w"] });
+        const devices = made.createObjectStore("devices", { keyPath: "id", autoIncrement: true });
+        devices.createIndex("byAddressAndName", ["address", "name"], { unique: true });
+        made.createObjectStore("places");
+        made.createObjectStore("alerts", { keyPath: ["t", "s"] });
+      },
+    });
+    const pack = {
+      ...{ t: T0, s: 1, l: T0 + 2000, d: 1, o: [0, 1000, 2000], v: "1,2,3;4,5,6;7,8,9" },
+      ...{ y: [25.1, null, 25.3], x: [121.1, null, 121.3], a: [5, null, 7] },
+    };
+    await old.put("devices", { id: 1, ...sensor });
+    await old.put("packs", pack);
+    await old.put("places", T0, T0);
+    await old.put("alerts", { t: T0 + 1000, s: 1, series: ["pm25"] });
+    old.close();
+
+    const { db } = await stored([], [], factory);
+    expect(db.version).toBe(5);
+    expect(await db.getAll("packs")).toEqual([pack]);
+    expect(await db.getAll("places")).toEqual([T0]);
+    expect(await db.count("alerts")).toBe(1);
+    const read = await readWalk(db, T0, T0 + HOUR_MS, T0 + 2 * HOUR_MS);
+    expect([...read.walk.time]).toEqual([T0, T0 + 2000]);
+    expect(read.walk.values(1)).toEqual([7n, 8n, 9n]);
+    // Its hour is kept like any other, and read back the same.
+    await keepWalkHours(db, read.built);
+    const again = await readWalk(db, T0, T0 + HOUR_MS, T0 + 2 * HOUR_MS);
+    expect(again.built).toEqual([]);
+    expect([...again.walk.latitude]).toEqual([25.1, 25.3]);
+  });
+});
+
+describe("an hour's readings with a position, kept as columns", () => {
+  // Three hours, the middle one with a minute of two devices, the last one without places at
+  // its end; a reading a minute with a position in each, and some without.
+  const readings: [number, bigint, ReadingPlace | undefined][] = [
+    [T0 + 1000, 10n, place(25.01)],
+    [T0 + 2000, 99n, undefined],
+    [T0 + 61_000, 2n ** 60n, place(25.02, 3)],
+    [HOUR_MS + T0 + 5000, 40n, place(25.03)],
+    [HOUR_MS + T0 + 125_000, 16n, place(25.04)],
+    [2 * HOUR_MS + T0 + 59_999, 35n, place(25.05)],
+    [2 * HOUR_MS + T0 + 60_000, 36n, undefined],
+  ];
+  const now = T0 + 3 * HOUR_MS;
+  const walkFigures = (walk: Awaited<ReturnType<typeof walkOf>>) => ({
+    time: [...walk.time],
+    latitude: [...walk.latitude],
+    accuracy: [...walk.accuracy],
+    pm25: [...walk.pm25],
+    values: Array.from({ length: walk.length }, (_, i) => walk.values(i)),
+  });
+
+  it.each([
+    ["the three hours", T0, T0 + 3 * HOUR_MS],
+    ["from inside the first minute to inside the second hour", T0 + 1500, T0 + HOUR_MS + 5000],
+    ["a range inside one hour", T0 + HOUR_MS + 4999, T0 + HOUR_MS + 125_001],
+    ["a range of an hour without places", T0 + 3 * HOUR_MS, T0 + 4 * HOUR_MS],
+    ["a range with edges exactly on readings", T0 + 61_000, T0 + 2 * HOUR_MS + 59_999],
+  ])("give %s as its packs do", async (_case, from, to) => {
+    const { db } = await stored(readings);
+    const cold = await readWalk(db, from, to, now);
+    await keepWalkHours(db, cold.built);
+    const warm = await readWalk(db, from, to, now);
+    expect(warm.built).toEqual([]);
+    expect(walkFigures(warm.walk)).toEqual(walkFigures(cold.walk));
+  });
+
+  it("are kept only for hours that are over", async () => {
+    const { db } = await stored(readings);
+    const read = await readWalk(db, T0, now, T0 + 2 * HOUR_MS + 30_000);
+    expect(read.built.map((hour) => hour.h)).toEqual([T0, T0 + HOUR_MS]);
+    expect(read.walk.length).toBe(5);
+  });
+
+  it("no longer hold once a reading with a position is written into their hour", async () => {
+    const { recorder, db } = await stored(readings);
+    await keepWalkHours(db, (await readWalk(db, T0, now, now)).built);
+    // The clock went back: a reading for the first hour, after its columns were kept.
+    recorder.record(reading(T0 + 30_000, 1n, 77n, 1n), sensor, place(25.09));
+    await recorder.flush();
+    const read = await readWalk(db, T0, now, now);
+    expect(read.built.map((hour) => hour.h)).toEqual([T0]);
+    expect([...read.walk.pm25].slice(0, 3)).toEqual([10, 77, 2 ** 60]);
+  });
+
+  it("are not kept when a write came between their building and their keeping", async () => {
+    const { recorder, db } = await stored(readings);
+    const { built } = await readWalk(db, T0, now, now);
+    recorder.record(reading(T0 + HOUR_MS + 200_000, 1n, 55n, 1n), sensor, place(25.08));
+    await recorder.flush();
+    await keepWalkHours(db, built);
+    expect((await db.getAllKeys("walkHours")).map(([hour]) => hour)).toEqual([
+      T0,
+      T0 + 2 * HOUR_MS,
+    ]);
+    const read = await readWalk(db, T0, now, now);
+    expect(read.built.map((hour) => hour.h)).toEqual([T0 + HOUR_MS]);
+    expect([...read.walk.pm25]).toContain(55);
+  });
+
+  it("are made ready for the hours that are over and lack them, and replace stale ones", async () => {
+    const { recorder, db } = await stored(readings);
+    let pauses = 0;
+    const pause = async () => {
+      pauses += 1;
+    };
+    await prepareWalk(db, T0, now, T0 + 2 * HOUR_MS + 30_000, pause);
+    expect(pauses).toBe(2);
+    expect((await db.getAllKeys("walkHours")).map(([hour]) => hour)).toEqual([T0, T0 + HOUR_MS]);
+    recorder.record(reading(T0 + 50_000, 1n, 1n, 1n), sensor, place(25.07));
+    await recorder.flush();
+    await prepareWalk(db, T0, now, now, pause);
+    // The first hour again, in place of its stale columns, and the last one now that it is over.
+    expect(pauses).toBe(4);
+    expect((await db.getAllKeys("walkHours")).map(([hour]) => hour)).toEqual([
+      T0,
+      T0 + HOUR_MS,
+      T0 + 2 * HOUR_MS,
+    ]);
+    expect((await readWalk(db, T0, now, now)).built).toEqual([]);
+  });
+
+  it("go with a clear, and with the oldest day when room is made", async () => {
+    const day = 24 * HOUR_MS;
+    const { recorder, db } = await stored([
+      [T0 + 1000, 10n, place(25.01)],
+      [T0 + 3 * day, 20n, place(25.02)],
+    ]);
+    const later = T0 + 4 * day;
+    await keepWalkHours(db, (await readWalk(db, T0, later, later)).built);
+    expect(await db.count("walkHours")).toBe(2);
+    expect(await makeRoom(db)).toBe(true);
+    expect((await db.getAllKeys("walkHours")).map(([hour]) => hour)).toEqual([T0 + 3 * day]);
+    expect([...(await walkOf(db, T0, later, later)).time]).toEqual([T0 + 3 * day]);
+    await recorder.clear();
+    expect(await db.count("walkHours")).toBe(0);
   });
 });

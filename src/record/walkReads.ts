@@ -1,123 +1,165 @@
+import type { IDBPObjectStore, IDBPTransaction, StoreNames } from "idb";
 import { bucketOf, MINUTE_MS } from "./minuteAggregates";
-import { parseTriple } from "./minuteColumns";
 import type { ReadTransaction } from "./rangeReads";
-import { decodeValues } from "./reading";
+import { entriesOf, type PackEntry, type StoredPack } from "./readingPacks";
+import type { RecordDatabase, RecordSchema } from "./recordDatabase";
 import {
-  entriesOf,
-  forEachPlaced,
-  type PackEntry,
-  type PackFix,
-  type StoredPack,
-  valuesTextAt,
-} from "./readingPacks";
-import type { RecordDatabase } from "./recordDatabase";
-import type { WalkPoints } from "./walkPoints";
+  HOUR_MS,
+  hourOf,
+  minutesByHour,
+  type WalkHour,
+  WalkHourBuilder,
+  walkOfHours,
+} from "./walkHours";
+import { NO_WALK, type WalkPoints } from "./walkPoints";
 
-/** Packs read at a time for a walk: a day is some 1,440 of them. */
+/** Packs read at a time while an hour's columns are built: an hour is some 60 of them. */
 const PACKS_PER_REQUEST = 100;
 
-/** Grows a column of numbers without a boxed number per reading. */
-class Column {
-  data = new Float64Array(1024);
-  length = 0;
+/** What a read of a walk gives: the walk, and the hours it had to build from their packs. */
+export interface WalkRead {
+  walk: WalkPoints;
+  /** Hours over by `now` whose columns were not kept yet: worth keeping for the next read. */
+  built: WalkHour[];
+}
 
-  push(value: number): void {
-    if (this.length === this.data.length) {
-      const grown = new Float64Array(this.data.length * 2);
-      grown.set(this.data);
-      this.data = grown;
-    }
-    this.data[this.length++] = value;
-  }
+/** The stores a read of a walk looks into. */
+const WALK_STORES = ["packs", "places", "walkHours"] as const;
 
-  take(order: Uint32Array | null): Float64Array {
-    const column = this.data.subarray(0, this.length);
-    if (order === null) return column.slice();
-    return Float64Array.from(order, (i) => column[i] as number);
-  }
+/** The minutes with places of whole hours from `from`'s to `to`'s, with their stamps, by hour. */
+async function placedHours<
+  Stores extends ArrayLike<StoreNames<RecordSchema>>,
+  Mode extends IDBTransactionMode,
+>(places: IDBPObjectStore<RecordSchema, Stores, "places", Mode>, from: number, to: number) {
+  const range = IDBKeyRange.bound(hourOf(from), hourOf(to) + HOUR_MS - 1);
+  const [minutes, stamps] = await Promise.all([places.getAllKeys(range), places.getAll(range)]);
+  return minutesByHour(minutes, stamps);
 }
 
 /**
- * The readings of [from, to] that carry a position, oldest first, as the map draws them. The
- * packs that hold them start from the minute of `from`; only the minutes the record marks as
- * having places are read.
+ * The readings of [from, to] that carry a position, oldest first, as the map draws them: from
+ * each hour's kept columns where they hold, from the packs of its minutes with places where not.
  */
-export async function readWalk(db: RecordDatabase, from: number, to: number): Promise<WalkPoints> {
-  const time = new Column();
-  const latitude = new Column();
-  const longitude = new Column();
-  const accuracy = new Column();
-  const pm25 = new Column();
-  // A reading's exact values stay in its pack's text until a tap asks for them.
-  const packTexts: string[] = [];
-  const packOf = new Column();
-  const indexInPack = new Column();
-  const scratch = new Float64Array(3);
-  let sorted = true;
-  let packValues = "";
-  // A day is 86,400 readings: each goes straight into the columns.
-  const take = (at: number, fix: PackFix, index: number, start: number, end: number) => {
-    if (at < from || at > to) return;
-    if (time.length > 0 && at < (time.data[time.length - 1] as number)) sorted = false;
-    time.push(at);
-    latitude.push(fix.latitude);
-    longitude.push(fix.longitude);
-    accuracy.push(fix.accuracy);
-    parseTriple(packValues, scratch, 0, start, end);
-    pm25.push(scratch[1] as number);
-    packOf.push(packTexts.length - 1);
-    indexInPack.push(index);
-  };
-  const tx = db.transaction(["packs", "places"]);
-  const minutes = await tx
-    .objectStore("places")
-    .getAllKeys(IDBKeyRange.bound(bucketOf(from, MINUTE_MS), to));
-  // Runs of consecutive marked minutes, each read as one range of packs.
+export async function readWalk(
+  db: RecordDatabase,
+  from: number,
+  to: number,
+  now: number,
+): Promise<WalkRead> {
+  const tx = db.transaction([...WALK_STORES]);
+  const byHour = await placedHours(tx.objectStore("places"), from, to);
+  const hours = [...byHour.keys()];
+  const first = hours[0];
+  const last = hours[hours.length - 1];
+  if (first === undefined || last === undefined) return { walk: NO_WALK, built: [] };
+  const store = tx.objectStore("walkHours");
+  const keptKeys = await store.getAllKeys(walkHoursBetween(first, last));
+  const kept = new Set(keptKeys.map(([hour, stamps]) => `${hour} ${stamps}`));
+  const keptHours = new Map<number, WalkHour>();
+  await Promise.all(
+    [...byHour]
+      .filter(([hour, { stamps }]) => kept.has(`${hour} ${stamps}`))
+      .map(async ([hour, { stamps }]) => {
+        const columns = await store.get([hour, stamps]);
+        if (columns !== undefined) keptHours.set(hour, columns);
+      }),
+  );
+  const columns: WalkHour[] = [];
+  const built: WalkHour[] = [];
+  for (const [hour, { minutes, stamps }] of byHour) {
+    let hourColumns = keptHours.get(hour);
+    if (hourColumns === undefined) {
+      hourColumns = await buildHour(tx, hour, minutes, stamps);
+      if (hour + HOUR_MS <= now) built.push(hourColumns);
+    }
+    columns.push(hourColumns);
+  }
+  return { walk: walkOfHours(columns, from, to), built };
+}
+
+/** The hour's columns from the packs of its minutes with places, each run of them one range. */
+async function buildHour(
+  tx: IDBPTransaction<RecordSchema, (typeof WALK_STORES)[number][], "readonly">,
+  hour: number,
+  minutes: readonly number[],
+  stamps: string,
+): Promise<WalkHour> {
+  const builder = new WalkHourBuilder(hour);
   for (let i = 0; i < minutes.length; ) {
     let j = i;
     while (j + 1 < minutes.length && minutes[j + 1] === (minutes[j] as number) + MINUTE_MS) j += 1;
     const start = minutes[i] as number;
-    const end = Math.min(to, (minutes[j] as number) + MINUTE_MS - 1);
+    const end = (minutes[j] as number) + MINUTE_MS - 1;
     let range: IDBKeyRange | null = IDBKeyRange.bound([start], [end, Number.POSITIVE_INFINITY]);
     while (range !== null) {
       const packs: StoredPack[] = await tx.objectStore("packs").getAll(range, PACKS_PER_REQUEST);
-      for (const pack of packs) {
-        if (pack.y === undefined || pack.l < from || pack.t > to) continue;
-        packValues = pack.v;
-        packTexts.push(packValues);
-        forEachPlaced(pack, take);
-      }
-      const last = packs[packs.length - 1];
+      for (const pack of packs) builder.add(pack);
+      const lastPack = packs[packs.length - 1];
       range =
-        packs.length < PACKS_PER_REQUEST || last === undefined
+        packs.length < PACKS_PER_REQUEST || lastPack === undefined
           ? null
-          : IDBKeyRange.bound([last.t, last.s], [end, Number.POSITIVE_INFINITY], true, false);
+          : IDBKeyRange.bound(
+              [lastPack.t, lastPack.s],
+              [end, Number.POSITIVE_INFINITY],
+              true,
+              false,
+            );
     }
     i = j + 1;
   }
-  // Packs of one minute overlap where two devices sent, or the clock went back: sort is stable.
-  const order = sorted
-    ? null
-    : Uint32Array.from(
-        Array.from({ length: time.length }, (_, i) => i).sort(
-          (a, b) => (time.data[a] as number) - (time.data[b] as number),
-        ),
-      );
-  const packs = packOf.take(order);
-  const indices = indexInPack.take(order);
-  return {
-    length: time.length,
-    time: time.take(order),
-    latitude: latitude.take(order),
-    longitude: longitude.take(order),
-    accuracy: accuracy.take(order),
-    pm25: pm25.take(order),
-    values: (index) =>
-      decodeValues(
-        valuesTextAt(packTexts[packs[index] as number] as string, indices[index] as number),
-      ),
-  };
+  return builder.finish(stamps);
 }
+
+/**
+ * Keeps the hours' columns, each only if no write has added to the hour since it was built (its
+ * minutes' stamps are still those it was built from), in place of any it had before.
+ */
+export async function keepWalkHours(db: RecordDatabase, hours: readonly WalkHour[]): Promise<void> {
+  const tx = db.transaction(["places", "walkHours"], "readwrite");
+  for (const hour of hours) {
+    const now = (await placedHours(tx.objectStore("places"), hour.h, hour.h)).get(hour.h);
+    if (now?.stamps !== hour.stamps) continue;
+    void tx.objectStore("walkHours").delete(walkHoursBetween(hour.h, hour.h));
+    void tx.objectStore("walkHours").put(hour);
+  }
+  await tx.done;
+}
+
+/**
+ * Builds and keeps the columns of the hours of [from, to] that are over by `now` and not kept,
+ * an hour at a time, each after `pause`: what the map will read, made ready while nothing else
+ * is going on.
+ */
+export async function prepareWalk(
+  db: RecordDatabase,
+  from: number,
+  to: number,
+  now: number,
+  pause: () => Promise<void>,
+): Promise<void> {
+  const tx = db.transaction(["places", "walkHours"]);
+  const byHour = await placedHours(tx.objectStore("places"), from, to);
+  const hours = [...byHour.keys()];
+  const first = hours[0];
+  const last = hours[hours.length - 1];
+  if (first === undefined || last === undefined) return;
+  const kept = new Set(
+    (await tx.objectStore("walkHours").getAllKeys(walkHoursBetween(first, last))).map(
+      ([hour, stamps]) => `${hour} ${stamps}`,
+    ),
+  );
+  const missing = [...byHour]
+    .filter(([hour, { stamps }]) => hour + HOUR_MS <= now && !kept.has(`${hour} ${stamps}`))
+    .map(([hour]) => hour);
+  for (const hour of missing) {
+    await pause();
+    const { built } = await readWalk(db, hour, hour + HOUR_MS - 1, now);
+    if (built.length > 0) await keepWalkHours(db, built);
+  }
+}
+
+/** Every kept version of the columns of the hours from `first` to `last`. */
+const walkHoursBetween = (first: number, last: number) => IDBKeyRange.bound([first], [last, []]);
 
 /**
  * Whether any reading of [from, to] carries a position: the marked minutes inside the range

@@ -62,12 +62,17 @@ export function HistoryPage({ record, onClose }: HistoryPageProps) {
   const [body, chartWidth] = useContentWidth<HTMLDivElement>();
 
   useEffect(() => state.open(), [state]);
-  // Once the first range is shown, the screen fetches the map's code when the phone is idle, so
-  // that "地圖" draws at once; sooner, its parsing would hold up the chart.
+  // Once a range is shown, the screen fetches the map's code and readies the range's walk when
+  // the phone is idle, so that "地圖" draws at once; sooner, they would hold up the chart.
   const rangeShown = !view.loading;
+  const { placed, shownRange } = view;
   useEffect(() => {
-    if (rangeShown) return whenIdle(() => void walkMap.load().catch(() => {}));
-  }, [rangeShown]);
+    if (!rangeShown) return;
+    return whenIdle(() => {
+      void walkMap.load().catch(() => {});
+      if (placed) state.prepareMap(shownRange);
+    });
+  }, [rangeShown, placed, shownRange, state]);
   const WalkMap = useStore(walkMap);
   // A record that could not be opened is tried again: its range is read once it opens.
   const unreadable = UNREADABLE_RECORD_STATES.has(recording.state);

@@ -46,6 +46,7 @@ function setUp(exportOutcome: ExportOutcome | null = FILE) {
       return { stats: null, chart: null, alerts: [], placed: false };
     }),
     readWalk: vi.fn(async () => NO_WALK),
+    prepareWalk: vi.fn(async () => {}),
     exportRange: vi.fn(async (_format, from, to) => {
       log.push(`export ${from - T0}..${to - T0}`);
       await exportDone.promise;

@@ -189,6 +189,16 @@ export class HistoryScreenState {
     if (display === "map") await this.loadWalk();
   }
 
+  /**
+   * Makes the walk of `range`, while it is the one shown and has places, quicker to read once
+   * "地圖" is chosen: for a moment when the phone is idle.
+   */
+  prepareMap(range: HistoryRangeKey): void {
+    const { placed, from, to, shownRange } = this.store.state;
+    if (this.closed || !placed || shownRange !== range) return;
+    void this.record.prepareWalk(from, to).catch(() => {});
+  }
+
   /** The shown range's readings with a position, for the map. */
   private async loadWalk(): Promise<void> {
     const token = ++this.walkToken;

@@ -1,0 +1,208 @@
+import { bucketOf, MINUTE_MS } from "./minuteAggregates";
+import { parseTriple } from "./minuteColumns";
+import { decodeValues } from "./reading";
+import { forEachPlaced, type StoredPack, valuesTextAt } from "./readingPacks";
+import type { WalkPoints } from "./walkPoints";
+
+/**
+ * A day of readings with a position is some 1,440 packs, and reading that many records costs
+ * the map most of its opening time on a phone. An hour's readings with a position are therefore
+ * also kept as columns, one record an hour, built once the hour is over. The record of the
+ * minutes with places says when they are out of date: every write that adds readings with a
+ * position to a minute gives that minute a new stamp, and the hour's columns hold only while the
+ * stamps of its minutes are those they were built from.
+ */
+
+export const HOUR_MS = 60 * MINUTE_MS;
+
+export const hourOf = (time: number): number => bucketOf(time, HOUR_MS);
+
+/** An hour's readings with a position, in time order, as columns. */
+export interface WalkHour {
+  /** The hour's start, epoch milliseconds. */
+  h: number;
+  /** The stamps of the hour's minutes with places that the columns were built from. */
+  stamps: string;
+  t: Float64Array;
+  /** Latitude, longitude (degrees) and accuracy (metres), as the browser gave them. */
+  y: Float64Array;
+  x: Float64Array;
+  a: Float64Array;
+  /** The nearest double of each PM2.5 value. */
+  p: Float64Array;
+  /** Each reading's three values as the packs keep them, in the columns' order: "12,20,25;13,20,26". */
+  v: string;
+}
+
+/** The key a WalkHour is kept under: its hour, then its stamps. */
+export type WalkHourKey = [number, string];
+
+export const walkHourKey = (hour: WalkHour): WalkHourKey => [hour.h, hour.stamps];
+
+/**
+ * The stamps of an hour's minutes with places, as one text: minutes and stamps in the order of
+ * the minutes. A minute of a record from before stamps has its own start as its stamp.
+ */
+export function stampsOf(minutes: readonly number[], stamps: readonly number[]): string {
+  return minutes.map((minute, i) => `${minute}=${stamps[i]}`).join(",");
+}
+
+/** The minutes with places of a range, with their stamps, grouped by hour in time order. */
+export function minutesByHour(
+  minutes: readonly number[],
+  stamps: readonly number[],
+): Map<number, { minutes: number[]; stamps: string }> {
+  const grouped = new Map<number, { minutes: number[]; stampList: number[] }>();
+  minutes.forEach((minute, i) => {
+    const hour = hourOf(minute);
+    let group = grouped.get(hour);
+    if (group === undefined) {
+      group = { minutes: [], stampList: [] };
+      grouped.set(hour, group);
+    }
+    group.minutes.push(minute);
+    group.stampList.push(stamps[i] as number);
+  });
+  const byHour = new Map<number, { minutes: number[]; stamps: string }>();
+  for (const [hour, group] of grouped) {
+    byHour.set(hour, { minutes: group.minutes, stamps: stampsOf(group.minutes, group.stampList) });
+  }
+  return byHour;
+}
+
+/** Grows a column of numbers without a boxed number per reading. */
+class Column {
+  data = new Float64Array(1024);
+  length = 0;
+
+  push(value: number): void {
+    if (this.length === this.data.length) {
+      const grown = new Float64Array(this.data.length * 2);
+      grown.set(this.data);
+      this.data = grown;
+    }
+    this.data[this.length++] = value;
+  }
+
+  take(order: Uint32Array | null): Float64Array {
+    const column = this.data.subarray(0, this.length);
+    if (order === null) return column.slice();
+    return Float64Array.from(order, (i) => column[i] as number);
+  }
+}
+
+/**
+ * Builds an hour's columns from its packs (those whose first reading lies in the hour: a pack
+ * never crosses a minute border), a page of packs at a time. Packs of one minute overlap where
+ * two devices sent, or the clock went back: the readings are sorted by time, stably.
+ */
+export class WalkHourBuilder {
+  private readonly t = new Column();
+  private readonly y = new Column();
+  private readonly x = new Column();
+  private readonly a = new Column();
+  private readonly p = new Column();
+  private readonly texts: string[] = [];
+  private readonly scratch = new Float64Array(3);
+  private sorted = true;
+
+  constructor(private readonly hour: number) {}
+
+  add(pack: StoredPack): void {
+    if (pack.y === undefined || hourOf(pack.t) !== this.hour) return;
+    const { t, y, x, a, p, texts, scratch } = this;
+    const values = pack.v;
+    forEachPlaced(pack, (time, fix, _index, start, end) => {
+      if (t.length > 0 && time < (t.data[t.length - 1] as number)) this.sorted = false;
+      t.push(time);
+      y.push(fix.latitude);
+      x.push(fix.longitude);
+      a.push(fix.accuracy);
+      parseTriple(values, scratch, 0, start, end);
+      p.push(scratch[1] as number);
+      texts.push(values.slice(start, end));
+    });
+  }
+
+  finish(stamps: string): WalkHour {
+    const { t, texts } = this;
+    const order = this.sorted
+      ? null
+      : Uint32Array.from(
+          Array.from({ length: t.length }, (_, i) => i).sort(
+            (i, j) => (t.data[i] as number) - (t.data[j] as number),
+          ),
+        );
+    return {
+      h: this.hour,
+      stamps,
+      t: t.take(order),
+      y: this.y.take(order),
+      x: this.x.take(order),
+      a: this.a.take(order),
+      p: this.p.take(order),
+      v: (order === null ? texts : Array.from(order, (i) => texts[i] as string)).join(";"),
+    };
+  }
+}
+
+/** An hour's columns from its packs, at once. */
+export function walkHourOf(hour: number, stamps: string, packs: Iterable<StoredPack>): WalkHour {
+  const builder = new WalkHourBuilder(hour);
+  for (const pack of packs) builder.add(pack);
+  return builder.finish(stamps);
+}
+
+/** The first index of the sorted `times` at or after `time`. */
+function firstAtOrAfter(times: Float64Array, time: number): number {
+  let low = 0;
+  let high = times.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((times[middle] as number) < time) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** The readings of [from, to] in the hours given (in time order, none overlapping another). */
+export function walkOfHours(hours: readonly WalkHour[], from: number, to: number): WalkPoints {
+  const parts = hours
+    .map((hour) => ({
+      hour,
+      start: firstAtOrAfter(hour.t, from),
+      end: firstAtOrAfter(hour.t, to + 1),
+    }))
+    .filter((part) => part.end > part.start);
+  const length = parts.reduce((sum, part) => sum + part.end - part.start, 0);
+  const column = (pick: (hour: WalkHour) => Float64Array) => {
+    const joined = new Float64Array(length);
+    let at = 0;
+    for (const { hour, start, end } of parts) {
+      joined.set(pick(hour).subarray(start, end), at);
+      at += end - start;
+    }
+    return joined;
+  };
+  // Where each part begins in the joined columns, for a reading's exact values.
+  const offsets = new Float64Array(parts.length);
+  let at = 0;
+  parts.forEach((part, k) => {
+    offsets[k] = at;
+    at += part.end - part.start;
+  });
+  return {
+    length,
+    time: column((hour) => hour.t),
+    latitude: column((hour) => hour.y),
+    longitude: column((hour) => hour.x),
+    accuracy: column((hour) => hour.a),
+    pm25: column((hour) => hour.p),
+    values: (index) => {
+      if (!(index >= 0 && index < length)) throw new RangeError(`no reading ${index} in the walk`);
+      const k = firstAtOrAfter(offsets, index + 1) - 1;
+      const { hour, start } = parts[k] as (typeof parts)[number];
+      return decodeValues(valuesTextAt(hour.v, start + index - (offsets[k] as number)));
+    },
+  };
+}
