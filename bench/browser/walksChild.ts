@@ -299,7 +299,9 @@ const waitForKeptHours = () =>
             v: string;
             stamps: string;
           }[];
-          const keptOver = hours.filter((hour) => over.has(hour.h)).length;
+          // An hour is kept in parts, all in one transaction.
+          const keptOver = new Set(hours.map((hour) => hour.h).filter((hour) => over.has(hour)))
+            .size;
           if (keptOver < over.size) {
             setTimeout(check, 100);
             return;

@@ -74,7 +74,7 @@ export interface RecordSchema extends DBSchema {
    * each write adding such readings to the minute makes anew (version 4 put the minute's start).
    */
   places: { key: number; value: number };
-  /** An hour's readings with a position as columns, kept once the hour is over: see walkHours. */
+  /** An hour's readings with a position as columns, in parts, kept once it is over: see walkHours. */
   walkHours: { key: WalkHourKey; value: WalkHour };
   /** Every alert's start, by time. */
   alerts: { key: [number, number]; value: StoredAlert };
@@ -190,7 +190,7 @@ function upgrade(db: IDBDatabase, oldVersion: number, tx: IDBTransaction): void 
   }
   if (oldVersion < 5) {
     // Filled as hours are read for the map: an upgrade reads nothing.
-    db.createObjectStore("walkHours", { keyPath: ["h", "stamps"] });
+    db.createObjectStore("walkHours", { keyPath: ["h", "stamps", "part"] });
   }
 }
 

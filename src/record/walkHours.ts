@@ -17,27 +17,47 @@ export const HOUR_MS = 60 * MINUTE_MS;
 
 export const hourOf = (time: number): number => bucketOf(time, HOUR_MS);
 
-/** An hour's readings with a position, in time order, as columns. */
+/**
+ * An hour's readings with a position, in time order, as columns: what the map draws. Kept small,
+ * as a read of a day of them is most of what opening the map waits for: times as milliseconds
+ * into the hour, and positions as single-precision steps from the hour's first one. That is
+ * within a millimetre for a walk's hour, and within a pixel at the closest zoom even for a fix
+ * half a world away from the first. (The exports read the packs, exact.)
+ */
 export interface WalkHour {
   /** The hour's start, epoch milliseconds. */
   h: number;
   /** The stamps of the hour's minutes with places that the columns were built from. */
   stamps: string;
-  t: Float64Array;
-  /** Latitude, longitude (degrees) and accuracy (metres), as the browser gave them. */
-  y: Float64Array;
-  x: Float64Array;
-  a: Float64Array;
+  /** Which of the hour's parts this is, from 0, in time order: see PART_BYTES. */
+  part: number;
+  /** Milliseconds after `h`. */
+  t: Uint32Array;
+  /** The hour's first position, degrees, that `y` and `x` count from. */
+  y0: number;
+  x0: number;
+  /** Latitude and longitude, degrees from `y0` and `x0`. */
+  y: Float32Array;
+  x: Float32Array;
+  /** Accuracy, metres. */
+  a: Float32Array;
   /** The nearest double of each PM2.5 value. */
   p: Float64Array;
   /** Each reading's three values as the packs keep them, in the columns' order: "12,20,25;13,20,26". */
   v: string;
 }
 
-/** The key a WalkHour is kept under: its hour, then its stamps. */
-export type WalkHourKey = [number, string];
+/** The key a part of an hour's columns is kept under: its hour, its stamps, its part. */
+export type WalkHourKey = [number, string, number];
 
-export const walkHourKey = (hour: WalkHour): WalkHourKey => [hour.h, hour.stamps];
+/**
+ * An hour's columns are kept in parts of at most this many bytes: Chromium keeps a record over
+ * 64 KB in a file of its own, and a day of hours read back that way took twice as long as the
+ * same day in parts below it.
+ */
+export const PART_BYTES = 48 * 1024;
+/** Bytes of a reading in a part's numbers: t, y, x, a and p. */
+const NUMBER_BYTES = 4 + 4 + 4 + 4 + 8;
 
 /**
  * The stamps of an hour's minutes with places, as one text: minutes and stamps in the order of
@@ -124,7 +144,8 @@ export class WalkHourBuilder {
     });
   }
 
-  finish(stamps: string): WalkHour {
+  /** The hour's columns, in parts of at most PART_BYTES; none where the packs had no place. */
+  finish(stamps: string): WalkHour[] {
     const { t, texts } = this;
     const order = this.sorted
       ? null
@@ -133,54 +154,84 @@ export class WalkHourBuilder {
             (i, j) => (t.data[i] as number) - (t.data[j] as number),
           ),
         );
-    return {
-      h: this.hour,
-      stamps,
-      t: t.take(order),
-      y: this.y.take(order),
-      x: this.x.take(order),
-      a: this.a.take(order),
-      p: this.p.take(order),
-      v: (order === null ? texts : Array.from(order, (i) => texts[i] as string)).join(";"),
-    };
+    const times = t.take(order);
+    const y = this.y.take(order);
+    const x = this.x.take(order);
+    const a = this.a.take(order);
+    const p = this.p.take(order);
+    const sortedTexts = order === null ? texts : Array.from(order, (i) => texts[i] as string);
+    const y0 = y[0] ?? 0;
+    const x0 = x[0] ?? 0;
+    const parts: WalkHour[] = [];
+    const cut = (start: number, end: number) =>
+      parts.push({
+        h: this.hour,
+        stamps,
+        part: parts.length,
+        t: Uint32Array.from(times.subarray(start, end), (time) => time - this.hour),
+        y0,
+        x0,
+        y: Float32Array.from(y.subarray(start, end), (latitude) => latitude - y0),
+        x: Float32Array.from(x.subarray(start, end), (longitude) => longitude - x0),
+        a: Float32Array.from(a.subarray(start, end)),
+        p: p.slice(start, end),
+        v: sortedTexts.slice(start, end).join(";"),
+      });
+    let start = 0;
+    let bytes = 0;
+    for (let i = 0; i < times.length; i += 1) {
+      const reading = NUMBER_BYTES + (sortedTexts[i] as string).length + 1;
+      if (i > start && bytes + reading > PART_BYTES) {
+        cut(start, i);
+        start = i;
+        bytes = 0;
+      }
+      bytes += reading;
+    }
+    if (times.length > start) cut(start, times.length);
+    return parts;
   }
 }
 
 /** An hour's columns from its packs, at once. */
-export function walkHourOf(hour: number, stamps: string, packs: Iterable<StoredPack>): WalkHour {
+export function walkHourOf(hour: number, stamps: string, packs: Iterable<StoredPack>): WalkHour[] {
   const builder = new WalkHourBuilder(hour);
   for (const pack of packs) builder.add(pack);
   return builder.finish(stamps);
 }
 
-/** The first index of the sorted `times` at or after `time`. */
-function firstAtOrAfter(times: Float64Array, time: number): number {
+/** The first index of the sorted `values` at or after `value`. */
+function firstAtOrAfter(values: ArrayLike<number>, value: number): number {
   let low = 0;
-  let high = times.length;
+  let high = values.length;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    if ((times[middle] as number) < time) low = middle + 1;
+    if ((values[middle] as number) < value) low = middle + 1;
     else high = middle;
   }
   return low;
 }
 
-/** The readings of [from, to] in the hours given (in time order, none overlapping another). */
+/** The readings of [from, to] in the hours' parts given (in time order, none overlapping another). */
 export function walkOfHours(hours: readonly WalkHour[], from: number, to: number): WalkPoints {
   const parts = hours
     .map((hour) => ({
       hour,
-      start: firstAtOrAfter(hour.t, from),
-      end: firstAtOrAfter(hour.t, to + 1),
+      start: firstAtOrAfter(hour.t, from - hour.h),
+      end: firstAtOrAfter(hour.t, to + 1 - hour.h),
     }))
     .filter((part) => part.end > part.start);
   const length = parts.reduce((sum, part) => sum + part.end - part.start, 0);
-  const column = (pick: (hour: WalkHour) => Float64Array) => {
+  const column = (
+    pick: (hour: WalkHour) => ArrayLike<number>,
+    base: (hour: WalkHour) => number,
+  ) => {
     const joined = new Float64Array(length);
     let at = 0;
     for (const { hour, start, end } of parts) {
-      joined.set(pick(hour).subarray(start, end), at);
-      at += end - start;
+      const values = pick(hour);
+      const from = base(hour);
+      for (let i = start; i < end; i += 1) joined[at++] = from + (values[i] as number);
     }
     return joined;
   };
@@ -193,11 +244,26 @@ export function walkOfHours(hours: readonly WalkHour[], from: number, to: number
   });
   return {
     length,
-    time: column((hour) => hour.t),
-    latitude: column((hour) => hour.y),
-    longitude: column((hour) => hour.x),
-    accuracy: column((hour) => hour.a),
-    pm25: column((hour) => hour.p),
+    time: column(
+      (hour) => hour.t,
+      (hour) => hour.h,
+    ),
+    latitude: column(
+      (hour) => hour.y,
+      (hour) => hour.y0,
+    ),
+    longitude: column(
+      (hour) => hour.x,
+      (hour) => hour.x0,
+    ),
+    accuracy: column(
+      (hour) => hour.a,
+      () => 0,
+    ),
+    pm25: column(
+      (hour) => hour.p,
+      () => 0,
+    ),
     values: (index) => {
       if (!(index >= 0 && index < length)) throw new RangeError(`no reading ${index} in the walk`);
       const k = firstAtOrAfter(offsets, index + 1) - 1;

@@ -23,6 +23,14 @@ const place = (latitude: number, accuracy = 8): ReadingPlace => ({
   accuracy,
 });
 
+/** Degrees as the map's columns keep them: within a centimetre (some 1e-7°) of the browser's. */
+function expectDegrees(actual: Float64Array, expected: readonly number[]) {
+  expect(actual.length).toBe(expected.length);
+  expected.forEach((degrees, i) => {
+    expect(actual[i]).toBeCloseTo(degrees, 7);
+  });
+}
+
 /** The walk of [from, to] as a read at `now` gives it. */
 async function walkOf(db: RecordDatabase, from: number, to: number, now = T0 + 5 * HOUR_MS) {
   return (await readWalk(db, from, to, now)).walk;
@@ -60,7 +68,7 @@ describe("a walk read back from the record", () => {
     ]);
     const walk = await walkOf(db, T0, T0 + 3_600_000);
     expect([...walk.time]).toEqual([T0 + 1000, T0 + 3000, T0 + 61_000]);
-    expect([...walk.latitude]).toEqual([25.01, 25.03, 25.04]);
+    expectDegrees(walk.latitude, [25.01, 25.03, 25.04]);
     expect([...walk.accuracy]).toEqual([8, 12, 8]);
     expect(walk.values(1)).toEqual([1n, 2n ** 60n, 3n]);
     expect([...walk.pm25].slice(0, 1)).toEqual([10]);
@@ -259,7 +267,8 @@ describe("the record of the version without an hour's columns", () => {
     await keepWalkHours(db, read.built);
     const again = await readWalk(db, T0, T0 + HOUR_MS, T0 + 2 * HOUR_MS);
     expect(again.built).toEqual([]);
-    expect([...again.walk.latitude]).toEqual([25.1, 25.3]);
+    expectDegrees(again.walk.latitude, [25.1, 25.3]);
+    expectDegrees(again.walk.longitude, [121.1, 121.3]);
   });
 });
 
@@ -298,6 +307,29 @@ describe("an hour's readings with a position, kept as columns", () => {
     expect(warm.built).toEqual([]);
     expect(walkFigures(warm.walk)).toEqual(walkFigures(cold.walk));
   });
+
+  it.each([
+    // A walk's hour: its first fix, and two a few hundred metres on.
+    ["a walk", 25.0339639, 121.5644681, 1e-7],
+    // A receiver's wild first fix half a world away: within a pixel at the closest zoom, 2.7e-6°.
+    ["a wild first fix", -33.8688197, 151.2092955, 2.7e-6],
+  ])(
+    "keep the positions of %s to the map's precision",
+    async (_case, latitude, longitude, within) => {
+      const fixes = [
+        { latitude, longitude, accuracy: 2500.4 },
+        { latitude: 25.0359639, longitude: 121.5654681, accuracy: 4.6 },
+        { latitude: 25.0377358, longitude: 121.5636482, accuracy: 7.2 },
+      ];
+      const { db } = await stored(fixes.map((fix, i) => [T0 + i * 1_000_000, 1n, fix]));
+      const { walk } = await readWalk(db, T0, now, now);
+      fixes.forEach((fix, i) => {
+        expect(Math.abs((walk.latitude[i] as number) - fix.latitude)).toBeLessThan(within);
+        expect(Math.abs((walk.longitude[i] as number) - fix.longitude)).toBeLessThan(within);
+      });
+      expect([...walk.accuracy].map(Math.round)).toEqual([2500, 5, 7]);
+    },
+  );
 
   it("are kept only for hours that are over", async () => {
     const { db } = await stored(readings);

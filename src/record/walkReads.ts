@@ -9,6 +9,7 @@ import {
   minutesByHour,
   type WalkHour,
   WalkHourBuilder,
+  type WalkHourKey,
   walkOfHours,
 } from "./walkHours";
 import { NO_WALK, type WalkPoints } from "./walkPoints";
@@ -19,7 +20,7 @@ const PACKS_PER_REQUEST = 100;
 /** What a read of a walk gives: the walk, and the hours it had to build from their packs. */
 export interface WalkRead {
   walk: WalkPoints;
-  /** Hours over by `now` whose columns were not kept yet: worth keeping for the next read. */
+  /** The parts of the hours over by `now` whose columns were not kept: worth keeping. */
   built: WalkHour[];
 }
 
@@ -53,29 +54,34 @@ export async function readWalk(
   const last = hours[hours.length - 1];
   if (first === undefined || last === undefined) return { walk: NO_WALK, built: [] };
   const store = tx.objectStore("walkHours");
-  const keptKeys = await store.getAllKeys(walkHoursBetween(first, last));
-  const kept = new Set(keptKeys.map(([hour, stamps]) => `${hour} ${stamps}`));
-  const keptHours = new Map<number, WalkHour>();
+  const kept = keptHours(await store.getAllKeys(walkHoursBetween(first, last)));
+  const keptParts = new Map<number, WalkHour[]>();
   await Promise.all(
     [...byHour]
       .filter(([hour, { stamps }]) => kept.has(`${hour} ${stamps}`))
       .map(async ([hour, { stamps }]) => {
-        const columns = await store.get([hour, stamps]);
-        if (columns !== undefined) keptHours.set(hour, columns);
+        keptParts.set(
+          hour,
+          await store.getAll(IDBKeyRange.bound([hour, stamps], [hour, stamps, []])),
+        );
       }),
   );
-  const columns: WalkHour[] = [];
+  const parts: WalkHour[] = [];
   const built: WalkHour[] = [];
   for (const [hour, { minutes, stamps }] of byHour) {
-    let hourColumns = keptHours.get(hour);
-    if (hourColumns === undefined) {
-      hourColumns = await buildHour(tx, hour, minutes, stamps);
-      if (hour + HOUR_MS <= now) built.push(hourColumns);
+    let hourParts = keptParts.get(hour);
+    if (hourParts === undefined) {
+      hourParts = await buildHour(tx, hour, minutes, stamps);
+      if (hour + HOUR_MS <= now) built.push(...hourParts);
     }
-    columns.push(hourColumns);
+    parts.push(...hourParts);
   }
-  return { walk: walkOfHours(columns, from, to), built };
+  return { walk: walkOfHours(parts, from, to), built };
 }
+
+/** The hours whose columns are kept, as "hour stamps", from the keys of their parts. */
+const keptHours = (keys: readonly WalkHourKey[]) =>
+  new Set(keys.map(([hour, stamps]) => `${hour} ${stamps}`));
 
 /** The hour's columns from the packs of its minutes with places, each run of them one range. */
 async function buildHour(
@@ -83,7 +89,7 @@ async function buildHour(
   hour: number,
   minutes: readonly number[],
   stamps: string,
-): Promise<WalkHour> {
+): Promise<WalkHour[]> {
   const builder = new WalkHourBuilder(hour);
   for (let i = 0; i < minutes.length; ) {
     let j = i;
@@ -111,16 +117,19 @@ async function buildHour(
 }
 
 /**
- * Keeps the hours' columns, each only if no write has added to the hour since it was built (its
- * minutes' stamps are still those it was built from), in place of any it had before.
+ * Keeps the hours' columns (all the parts of each), each hour only if no write has added to it
+ * since it was built (its minutes' stamps are still those it was built from), in place of any it
+ * had before.
  */
-export async function keepWalkHours(db: RecordDatabase, hours: readonly WalkHour[]): Promise<void> {
+export async function keepWalkHours(db: RecordDatabase, parts: readonly WalkHour[]): Promise<void> {
+  const byHour = new Map<number, WalkHour[]>();
+  for (const part of parts) byHour.set(part.h, [...(byHour.get(part.h) ?? []), part]);
   const tx = db.transaction(["places", "walkHours"], "readwrite");
-  for (const hour of hours) {
-    const now = (await placedHours(tx.objectStore("places"), hour.h, hour.h)).get(hour.h);
-    if (now?.stamps !== hour.stamps) continue;
-    void tx.objectStore("walkHours").delete(walkHoursBetween(hour.h, hour.h));
-    void tx.objectStore("walkHours").put(hour);
+  for (const [hour, hourParts] of byHour) {
+    const now = (await placedHours(tx.objectStore("places"), hour, hour)).get(hour);
+    if (now?.stamps !== hourParts[0]?.stamps) continue;
+    void tx.objectStore("walkHours").delete(walkHoursBetween(hour, hour));
+    for (const part of hourParts) void tx.objectStore("walkHours").put(part);
   }
   await tx.done;
 }
@@ -143,10 +152,8 @@ export async function prepareWalk(
   const first = hours[0];
   const last = hours[hours.length - 1];
   if (first === undefined || last === undefined) return;
-  const kept = new Set(
-    (await tx.objectStore("walkHours").getAllKeys(walkHoursBetween(first, last))).map(
-      ([hour, stamps]) => `${hour} ${stamps}`,
-    ),
+  const kept = keptHours(
+    await tx.objectStore("walkHours").getAllKeys(walkHoursBetween(first, last)),
   );
   const missing = [...byHour]
     .filter(([hour, { stamps }]) => hour + HOUR_MS <= now && !kept.has(`${hour} ${stamps}`))

@@ -18,8 +18,12 @@ const DOT_RADIUS = 4;
 const NEWEST_RADIUS = 7;
 /** A finger is wider than a dot: a tap this close to one picks it. */
 const TAP_SLOP_PX = 14;
-/** Drawn beyond the view on every side, so that a pan shows dots before it ends. */
-const PAD = 0.3;
+/**
+ * Drawn beyond the view on every side, so that a pan shows dots before it ends: Leaflet's own
+ * canvas renderer's margin. A wider one costs every draw, and the first most, in pixels to clear
+ * and to hand to the compositor.
+ */
+const PAD = 0.1;
 const LINE_COLOR = "#9e9e9e";
 /**
  * The line leaves out readings closer than this to the last point it went through: it is a pixel
