@@ -482,7 +482,7 @@ describe("a record that cannot be opened or used says so", () => {
 
   it("a database of this version lacking one of its stores: says it cannot be used, and leaves it", async () => {
     const lacking = `
-      const open = indexedDB.open("brizzle-record", 4);
+      const open = indexedDB.open("brizzle-record", 5);
       open.onupgradeneeded = () => {
         const db = open.result;
         db.createObjectStore("readings", { keyPath: ["t", "s"] });
@@ -493,6 +493,7 @@ describe("a record that cannot be opened or used says so", () => {
         devices.createIndex("byAddressAndName", ["address", "name"], { unique: true });
         db.createObjectStore("places");
         db.createObjectStore("alerts", { keyPath: ["t", "s"] });
+        db.createObjectStore("walkHours", { keyPath: ["h", "stamps", "part"] });
         db.createObjectStore("kept").put("as it was", 1);
       };
       open.onsuccess = () => open.result.close();
@@ -524,6 +525,7 @@ describe("a record that cannot be opened or used says so", () => {
       "packs",
       "places",
       "readings",
+      "walkHours",
     ]);
   });
 });

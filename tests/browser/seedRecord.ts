@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 /**
  * Fills the app's record database straight from the page, for the big cases that lines through
  * the simulated sensor would take hours to make. It runs inside the page (page.evaluate), so it
- * stands alone; it makes the stores the way the app's version 4 (or 3) does, and fails loudly if
+ * stands alone; it makes the stores the way the app's version 5 (or 4, or 3) does, and fails loudly if
  * they were made differently.
  */
 export interface SeedOptions {
@@ -15,10 +15,13 @@ export interface SeedOptions {
   perSecond?: number;
   /** Days of minute aggregates before the raw readings, without raw readings of their own. */
   minuteDays?: number;
-  /** Every raw reading with a position on a walk (seededPlace), as version 4 keeps it. */
+  /** Every raw reading with a position on a walk (seededPlace), as versions 4 and 5 keep it. */
   walk?: boolean;
-  /** The record's version to write: 4, the current one, unless told; 3 had no positions. */
-  version?: 3 | 4;
+  /**
+   * The record's version to write: 5, the current one, unless told; 4 had no hours' columns
+   * (5 builds them as the map reads), 3 no positions.
+   */
+  version?: 3 | 4 | 5;
 }
 
 /** A loop of a few hundred metres around a square in Taipei, once an hour: where reading t was. */
@@ -57,10 +60,11 @@ export async function seedDay(
   device: typeof SEEDED_DEVICE,
   placeAt: typeof seededPlace,
 ): Promise<void> {
-  const { readings, minuteDays = 0, walk = false, version = 4 } = options;
+  const { readings, minuteDays = 0, walk = false, version = 5 } = options;
   if (walk && version < 4) throw new Error("version 3 kept no positions");
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    // Version 3 made these stores; version 4 adds the minutes with places, and the alerts.
+    // Version 3 made these stores; version 4 adds the minutes with places, and the alerts; 5 the
+    // hours' columns for the map.
     const request = indexedDB.open("brizzle-record", version);
     request.onupgradeneeded = () => {
       const made = request.result;
@@ -75,6 +79,7 @@ export async function seedDay(
         made.createObjectStore("places");
         made.createObjectStore("alerts", { keyPath: ["t", "s"] });
       }
+      if (version >= 5) made.createObjectStore("walkHours", { keyPath: ["h", "stamps", "part"] });
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);

@@ -645,6 +645,59 @@ describe("permission and the record's older versions", () => {
     expect(await page.getByText("位置只保存在這支手機上", { exact: false }).count()).toBe(0);
   });
 
+  it("a walk of the version before the hours' columns: drawn from its packs, then the same from the columns kept at idle", async () => {
+    const phone = await session.newPhonePage({});
+    const { page, context } = phone;
+    await routeTiles(context, "serve");
+    await page.goto(`${session.baseUrl}/registerSW.js`);
+    // Two hours of a walk ending a minute ago: the first one or two of its hours are over.
+    const now = Math.floor(Date.now() / 1000) * 1000 - 60_000;
+    await seedRecord(page, { now, readings: 2 * 3600, walk: true, version: 4 });
+    const hoursOver = new Set(
+      Array.from({ length: 2 * 3600 }, (_, i) => seededTime({ now, readings: 2 * 3600 }, i))
+        .map((time) => time - (time % 3_600_000))
+        .filter((hour) => hour + 3_600_000 <= Date.now()),
+    ).size;
+    const keptHours = () =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const open = indexedDB.open("brizzle-record");
+            open.onsuccess = () => {
+              const keys = open.result
+                .transaction("walkHours")
+                .objectStore("walkHours")
+                .getAllKeys();
+              keys.onsuccess = () => {
+                resolve(new Set((keys.result as [number][]).map(([hour]) => hour)).size);
+                open.result.close();
+              };
+            };
+          }),
+      );
+    const mapOf24Hours = async () => {
+      const steps = historySteps(page);
+      await steps.press("24 小時");
+      await expect.poll(() => page.getByTestId("history-count").innerText()).toBe("紀錄筆數：7200");
+      await steps.press("地圖");
+      await expect
+        .poll(() => page.getByTestId("walk-canvas").getAttribute("data-dots"))
+        .not.toBe(null);
+      return page.getByTestId("walk-canvas").getAttribute("data-dots");
+    };
+    await page.goto(`${session.baseUrl}/?sensor=demo`);
+    await waitForHomeScreen(page);
+    await historySteps(page).openHistory();
+    const fromPacks = await mapOf24Hours();
+    expect(Number(fromPacks)).toBeGreaterThan(1);
+    await expect.poll(keptHours).toBe(hoursOver);
+
+    // The app opens again where it was left: on the history screen, its chart shown.
+    await page.reload();
+    await page.locator("[data-testid=history-body][aria-busy=false]").waitFor();
+    expect(await mapOf24Hours()).toBe(fromPacks);
+  });
+
   it("a record of the version before positions keeps its readings; a new one with a position shows on the map", async () => {
     const phone = await session.newPhonePage({
       context: { permissions: ["geolocation"], geolocation: A },
