@@ -222,16 +222,19 @@ export function walkOfHours(hours: readonly WalkHour[], from: number, to: number
     }))
     .filter((part) => part.end > part.start);
   const length = parts.reduce((sum, part) => sum + part.end - part.start, 0);
+  // Each part copied whole by the engine, then its base added: a loop over one kind of array.
   const column = (
-    pick: (hour: WalkHour) => ArrayLike<number>,
+    pick: (hour: WalkHour) => Uint32Array | Float32Array | Float64Array,
     base: (hour: WalkHour) => number,
   ) => {
     const joined = new Float64Array(length);
     let at = 0;
     for (const { hour, start, end } of parts) {
-      const values = pick(hour);
+      joined.set(pick(hour).subarray(start, end), at);
       const from = base(hour);
-      for (let i = start; i < end; i += 1) joined[at++] = from + (values[i] as number);
+      const next = at + end - start;
+      if (from !== 0) for (let i = at; i < next; i += 1) joined[i] = (joined[i] as number) + from;
+      at = next;
     }
     return joined;
   };
