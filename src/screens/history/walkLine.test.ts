@@ -40,6 +40,8 @@ describe("the walk's line, traced where it can be seen", () => {
     ["one beyond two different edges may cross a corner: kept", [[-10, 50], [50, -10]], ["M -10,50", "L 50,-10"]],
     ["a line just beyond an edge may show its width: kept", [[-1, 10], [-1.5, 90]], ["M -1,10", "L -1.5,90"]],
     ["all beyond the same edge: nothing", [[200, 10], [300, 20], [250, 90]], []],
+    ["a route walked again is traced once", [[10, 10], [20, 10], [20, 20], [10, 10.2], [20.3, 9.8], [20, 20.4], [30, 30]], ["M 10,10", "L 20,10", "L 20,20", "L 10,10.2", "M 20,20.4", "L 30,30"]],
+    ["and so is one walked back", [[10, 10], [20, 10], [30, 10], [20.2, 10], [9.8, 10]], ["M 10,10", "L 20,10", "L 30,10"]],
   ])("%s", (_name, points, expected) => {
     expect(trace(points)).toEqual(expected);
   });
@@ -73,6 +75,21 @@ describe("the walk's line, traced where it can be seen", () => {
         view,
       ),
     ).toEqual(["M 10,10", "L 20,30", "L -100,30"]);
+  });
+
+  it("traces a long route walked twice once, and never leaves out a segment it has not traced", () => {
+    // A spiral of 3,000 one-pixel steps, each at a pixel of its own, walked twice.
+    const spiral: Point[] = Array.from({ length: 3000 }, (_, i) => {
+      const turn = Math.sqrt(i) * 2;
+      return [50 + Math.cos(turn) * Math.sqrt(i) * 1.6, 50 + Math.sin(turn) * Math.sqrt(i) * 1.6];
+    });
+    const once = trace(spiral, undefined, { ...VIEW, width: 200, height: 200 }, 0);
+    const twice = trace([...spiral, ...spiral], undefined, { ...VIEW, width: 200, height: 200 }, 0);
+    // The second time round adds only the step back from its end to its start.
+    expect(twice.filter((call) => call.startsWith("L")).length).toBeLessThanOrEqual(
+      once.filter((call) => call.startsWith("L")).length + 1,
+    );
+    expect(twice.slice(0, once.length)).toEqual(once);
   });
 
   it("traces every reading with no step", () => {

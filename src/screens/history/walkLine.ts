@@ -21,8 +21,10 @@ const EDGE_PX = 2;
  * pixels. What cannot be seen is left out: a reading closer than `minStepPx` to the last point
  * traced of its run (the run's last reading always is traced, so the line stays within
  * `minStepPx` of every reading), and a segment wholly beyond one edge of the canvas (the line
- * starts again at its far end). A day of readings at a close zoom is mostly either. Returns how
- * many segments it traced.
+ * starts again at its far end), and a segment between the same whole pixels as one traced
+ * already, either way (a route walked again: a canvas rasterizes every segment it is given,
+ * however often it covers the same pixels). A day of readings at a close zoom is mostly one of
+ * these. Returns how many segments it traced.
  */
 export function traceWalkLine(
   sink: PathSink,
@@ -38,6 +40,9 @@ export function traceWalkLine(
   const beyond = (x: number, y: number) =>
     (x < -EDGE_PX ? 1 : x > width + EDGE_PX ? 2 : 0) |
     (y < -EDGE_PX ? 4 : y > height + EDGE_PX ? 8 : 0);
+  const traced = new TracedSegments();
+  const isTraced = (x0: number, y0: number, x1: number, y1: number) =>
+    !traced.add(Math.round(x0), Math.round(y0), Math.round(x1), Math.round(y1));
   let segments = 0;
   for (const [start, end] of runs) {
     let lastX = (xs[start] as number) - offsetX;
@@ -51,7 +56,7 @@ export function traceWalkLine(
       const dy = y - lastY;
       if (dx * dx + dy * dy < minStep2 && i < end - 1) continue;
       const here = beyond(x, y);
-      if ((here & lastBeyond) !== 0) drawing = false;
+      if ((here & lastBeyond) !== 0 || isTraced(lastX, lastY, x, y)) drawing = false;
       else {
         if (!drawing) sink.moveTo(lastX, lastY);
         sink.lineTo(x, y);
@@ -64,4 +69,58 @@ export function traceWalkLine(
     }
   }
   return segments;
+}
+
+/** Whole-pixel coordinates within this far of the canvas's corner are told apart; beyond, not. */
+const REACH = 1 << 12;
+/** A point's whole pixels as one small integer, or -1 beyond REACH. */
+const pixelKey = (x: number, y: number) =>
+  x < -REACH || x >= REACH || y < -REACH || y >= REACH ? -1 : ((x + REACH) << 13) | (y + REACH);
+
+/**
+ * The segments traced so far by the whole pixels of their two ends, either way: a table of
+ * integer pairs, so that a day's walk at a close zoom makes no string or object a segment.
+ */
+class TracedSegments {
+  private firsts = new Int32Array(1024).fill(-1);
+  private seconds = new Int32Array(1024);
+  private size = 0;
+
+  /**
+   * Adds the segment; false if it was there already. A segment within one pixel, or reaching
+   * far beyond the canvas, always counts as new: it covers no other's pixels to speak of.
+   */
+  add(x0: number, y0: number, x1: number, y1: number): boolean {
+    const a = pixelKey(x0, y0);
+    const b = pixelKey(x1, y1);
+    if (a === b || a === -1 || b === -1) return true;
+    if (2 * (this.size + 1) > this.firsts.length) this.grow();
+    return this.insert(Math.min(a, b), Math.max(a, b));
+  }
+
+  private grow(): void {
+    const { firsts, seconds } = this;
+    this.firsts = new Int32Array(firsts.length * 2).fill(-1);
+    this.seconds = new Int32Array(firsts.length * 2);
+    this.size = 0;
+    for (let slot = 0; slot < firsts.length; slot += 1) {
+      const first = firsts[slot] as number;
+      if (first !== -1) this.insert(first, seconds[slot] as number);
+    }
+  }
+
+  /** Puts the pair in the table; false if it was there already. */
+  private insert(first: number, second: number): boolean {
+    const mask = this.firsts.length - 1;
+    let slot = (Math.imul(first, 0x9e3779b1) ^ Math.imul(second, 0x85ebca77)) >>> 0;
+    slot = (slot ^ (slot >>> 15)) & mask;
+    while (this.firsts[slot] !== -1) {
+      if (this.firsts[slot] === first && this.seconds[slot] === second) return false;
+      slot = (slot + 1) & mask;
+    }
+    this.firsts[slot] = first;
+    this.seconds[slot] = second;
+    this.size += 1;
+    return true;
+  }
 }
