@@ -386,6 +386,18 @@ describe("an hour's readings with a position, kept as columns", () => {
     expect((await readWalk(db, T0, now, now)).built).toEqual([]);
   });
 
+  it("are not made ready for an hour of more packs than a walk makes", async () => {
+    // A pack a minute: two in the first and last hours, three in the second.
+    const { db } = await stored([...readings, [HOUR_MS + T0 + 300_000, 9n, place(25.09)]]);
+    await prepareWalk(db, T0, now, now, async () => {}, 2);
+    expect((await db.getAllKeys("walkHours")).map(([hour]) => hour)).toEqual([
+      T0,
+      T0 + 2 * HOUR_MS,
+    ]);
+    // The map still reads the second hour, from its packs.
+    expect((await readWalk(db, T0, now, now)).built.map((part) => part.h)).toEqual([T0 + HOUR_MS]);
+  });
+
   it("go with a clear, and with the oldest day when room is made", async () => {
     const day = 24 * HOUR_MS;
     const { recorder, db } = await stored([

@@ -17,6 +17,19 @@ import { NO_WALK, type WalkPoints } from "./walkPoints";
 /** Packs read at a time while an hour's columns are built: an hour is some 60 of them. */
 const PACKS_PER_REQUEST = 100;
 
+/**
+ * An hour in more parts than this (some 80,000 readings) is not kept: a flood's hour is read from
+ * its packs each time rather than stored twice.
+ */
+const MOST_PARTS_KEPT = 60;
+
+/**
+ * An hour of more packs than this is not made ready ahead: at a reading a second an hour is 60,
+ * and one of a flood (thousands a second) would make a long task and hundreds of megabytes for a
+ * map nobody asked for. The map still reads it from its packs when it is shown.
+ */
+const MOST_PACKS_PREPARED = 240;
+
 /** What a read of a walk gives: the walk, and the hours it had to build from their packs. */
 export interface WalkRead {
   walk: WalkPoints;
@@ -72,7 +85,7 @@ export async function readWalk(
     let hourParts = keptParts.get(hour);
     if (hourParts === undefined) {
       hourParts = await buildHour(tx, hour, minutes, stamps);
-      if (hour + HOUR_MS <= now) built.push(...hourParts);
+      if (hour + HOUR_MS <= now && hourParts.length <= MOST_PARTS_KEPT) built.push(...hourParts);
     }
     parts.push(...hourParts);
   }
@@ -145,6 +158,7 @@ export async function prepareWalk(
   to: number,
   now: number,
   pause: () => Promise<void>,
+  mostPacks = MOST_PACKS_PREPARED,
 ): Promise<void> {
   const tx = db.transaction(["places", "walkHours"]);
   const byHour = await placedHours(tx.objectStore("places"), from, to);
@@ -160,6 +174,11 @@ export async function prepareWalk(
     .map(([hour]) => hour);
   for (const hour of missing) {
     await pause();
+    const packs = await db.count(
+      "packs",
+      IDBKeyRange.bound([hour], [hour + HOUR_MS - 1, Number.POSITIVE_INFINITY]),
+    );
+    if (packs > mostPacks) continue;
     const { built } = await readWalk(db, hour, hour + HOUR_MS - 1, now);
     if (built.length > 0) await keepWalkHours(db, built);
   }
