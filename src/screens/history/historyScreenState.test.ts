@@ -346,3 +346,26 @@ describe("the open history screen", () => {
     reopened();
   });
 });
+
+describe("the map made ready while the screen is idle", () => {
+  it("readies the shown range's walk only while that range is shown, has places and the screen is open", async () => {
+    const t = setUp();
+    vi.mocked(t.record.readRange).mockImplementation(async () => ({
+      ...answerOf(1),
+      placed: true,
+    }));
+    const close = t.screen.open();
+    await t.settle();
+    // Asked for a range that is no longer the one shown: nothing.
+    t.screen.prepareMap("24h");
+    expect(t.record.prepareWalk).not.toHaveBeenCalled();
+    t.screen.prepareMap("1h");
+    expect(t.record.prepareWalk).toHaveBeenCalledWith(T0 - 3_600_000, T0);
+    vi.mocked(t.record.readRange).mockImplementation(async () => answerOf(1));
+    await t.screen.chooseRange("24h");
+    t.screen.prepareMap("24h");
+    close();
+    t.screen.prepareMap("24h");
+    expect(t.record.prepareWalk).toHaveBeenCalledTimes(1);
+  });
+});
