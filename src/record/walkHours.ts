@@ -163,20 +163,29 @@ export class WalkHourBuilder {
     const y0 = y[0] ?? 0;
     const x0 = x[0] ?? 0;
     const parts: WalkHour[] = [];
-    const cut = (start: number, end: number) =>
+    // Steps from a base, in a loop over plain columns: no call a reading.
+    const from = (column: Float64Array, base: number, start: number, end: number) => {
+      const steps = new Float32Array(end - start);
+      for (let i = start; i < end; i += 1) steps[i - start] = (column[i] as number) - base;
+      return steps;
+    };
+    const cut = (start: number, end: number) => {
+      const t = new Uint32Array(end - start);
+      for (let i = start; i < end; i += 1) t[i - start] = (times[i] as number) - this.hour;
       parts.push({
         h: this.hour,
         stamps,
         part: parts.length,
-        t: Uint32Array.from(times.subarray(start, end), (time) => time - this.hour),
+        t,
         y0,
         x0,
-        y: Float32Array.from(y.subarray(start, end), (latitude) => latitude - y0),
-        x: Float32Array.from(x.subarray(start, end), (longitude) => longitude - x0),
-        a: Float32Array.from(a.subarray(start, end)),
+        y: from(y, y0, start, end),
+        x: from(x, x0, start, end),
+        a: new Float32Array(a.subarray(start, end)),
         p: p.slice(start, end),
         v: sortedTexts.slice(start, end).join(";"),
       });
+    };
     let start = 0;
     let bytes = 0;
     for (let i = 0; i < times.length; i += 1) {
