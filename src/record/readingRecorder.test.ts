@@ -20,6 +20,7 @@ import { DAY_MS } from "./retention";
 import {
   aggregateByMinute,
   exportedCsv,
+  makeStoresOfVersion,
   readAggregates,
   reading,
   readReadings,
@@ -944,12 +945,7 @@ describe("upgrading the database", () => {
     ];
     const readings = [{ t: T0 + 1000, s: 1, v: "1,2,3", d: 1 }];
     const old = await openDB(RECORD_DATABASE, 1, {
-      upgrade(db) {
-        db.createObjectStore("readings", { keyPath: ["t", "s"] });
-        db.createObjectStore("minutes", { keyPath: ["m", "w"] });
-        const devices = db.createObjectStore("devices", { keyPath: "id", autoIncrement: true });
-        devices.createIndex("byAddressAndName", ["address", "name"], { unique: true });
-      },
+      upgrade: (db) => makeStoresOfVersion(db, 1),
     });
     for (const minute of minutes) await old.put("minutes", minute);
     for (const reading of readings) await old.put("readings", reading);
@@ -983,13 +979,7 @@ describe("upgrading the database", () => {
     const factory = new IDBFactory();
     globalThis.indexedDB = factory;
     const old = await openDB(RECORD_DATABASE, 2, {
-      upgrade(db) {
-        db.createObjectStore("readings", { keyPath: ["t", "s"] });
-        db.createObjectStore("minutes", { keyPath: ["m", "w"] });
-        db.createObjectStore("blocks", { keyPath: ["m", "w"] });
-        const devices = db.createObjectStore("devices", { keyPath: "id", autoIncrement: true });
-        devices.createIndex("byAddressAndName", ["address", "name"], { unique: true });
-      },
+      upgrade: (db) => makeStoresOfVersion(db, 2),
     });
     await old.put("devices", { ...sensor });
     for (const [t, s, v] of [

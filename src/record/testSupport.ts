@@ -173,3 +173,31 @@ export async function readReadings(
   // Older readings came first where times are equal; sort is stable.
   return [...older.map(olderReading), ...readings].sort((a, b) => a.time - b.time);
 }
+
+/**
+ * The stores as the app's version `version` (1 to 4) made them, written out apart from the app's
+ * own upgrade: what an upgrade test starts from.
+ */
+export function makeStoresOfVersion(
+  db: {
+    createObjectStore(
+      name: string,
+      options?: IDBObjectStoreParameters,
+    ): { createIndex(name: string, keyPath: string[], options?: IDBIndexParameters): unknown };
+  },
+  version: 1 | 2 | 3 | 4,
+): void {
+  db.createObjectStore("readings", { keyPath: ["t", "s"] });
+  db.createObjectStore("minutes", { keyPath: ["m", "w"] });
+  const devices = db.createObjectStore("devices", { keyPath: "id", autoIncrement: true });
+  devices.createIndex("byAddressAndName", ["address", "name"], { unique: true });
+  if (version >= 2) db.createObjectStore("blocks", { keyPath: ["m", "w"] });
+  if (version >= 3) {
+    db.createObjectStore("packs", { keyPath: ["t", "s"] });
+    db.createObjectStore("meta");
+  }
+  if (version >= 4) {
+    db.createObjectStore("places");
+    db.createObjectStore("alerts", { keyPath: ["t", "s"] });
+  }
+}

@@ -11,7 +11,7 @@ import type { ReadingPlace } from "./reading";
 import { IndexedDbRecorder } from "./readingRecorder";
 import { makeRoom } from "./recordCleanUps";
 import { RECORD_DATABASE, type RecordDatabase } from "./recordDatabase";
-import { reading } from "./testSupport";
+import { makeStoresOfVersion, reading } from "./testSupport";
 import { HOUR_MS } from "./walkHours";
 import { keepWalkHours, prepareWalk, readWalk } from "./walkReads";
 
@@ -202,15 +202,7 @@ describe("the record of the version before positions", () => {
     globalThis.indexedDB = factory;
     // As version 3 made it: its stores, a device and a pack of two readings.
     const old = await openDB(RECORD_DATABASE, 3, {
-      upgrade(made) {
-        made.createObjectStore("readings", { keyPath: ["t", "s"] });
-        made.createObjectStore("packs", { keyPath: ["t", "s"] });
-        made.createObjectStore("meta");
-        made.createObjectStore("minutes", { keyPath: ["m", "w"] });
-        made.createObjectStore("blocks", { keyPath: ["m", "w"] });
-        const devices = made.createObjectStore("devices", { keyPath: "id", autoIncrement: true });
-        devices.createIndex("byAddressAndName", ["address", "name"], { unique: true });
-      },
+      upgrade: (made) => makeStoresOfVersion(made, 3),
     });
     const pack = { t: T0, s: 1, l: T0 + 1000, d: 1, o: [0, 1000], v: "1,2,3;4,5,6" };
     await old.put("devices", { id: 1, ...sensor });
@@ -233,17 +225,7 @@ describe("the record of the version without an hour's columns", () => {
     globalThis.indexedDB = factory;
     // As version 4 made it: a pack of three readings, two with a position, its minute marked.
     const old = await openDB(RECORD_DATABASE, 4, {
-      upgrade(made) {
-        made.createObjectStore("readings", { keyPath: ["t", "s"] });
-        made.createObjectStore("packs", { keyPath: ["t", "s"] });
-        made.createObjectStore("meta");
-        made.createObjectStore("minutes", { keyPath: ["m", "w"] });
-        made.createObjectStore("blocks", { keyPath: ["m", "w"] });
-        const devices = made.createObjectStore("devices", { keyPath: "id", autoIncrement: true });
-        devices.createIndex("byAddressAndName", ["address", "name"], { unique: true });
-        made.createObjectStore("places");
-        made.createObjectStore("alerts", { keyPath: ["t", "s"] });
-      },
+      upgrade: (made) => makeStoresOfVersion(made, 4),
     });
     const pack = {
       ...{ t: T0, s: 1, l: T0 + 2000, d: 1, o: [0, 1000, 2000], v: "1,2,3;4,5,6;7,8,9" },
