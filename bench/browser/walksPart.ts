@@ -16,6 +16,21 @@ const KIND_NAMES: Record<FloodKind, string> = {
 const percent = (share: number) => `${fixed(share * 100, 1)} %`;
 const ms = (value: number | undefined) => (value === undefined ? "" : fixed(value, 0));
 
+/** The columns of openRow. */
+const OPEN_COLUMNS = [
+  "round",
+  "readings",
+  "dots",
+  "zoom",
+  "tiles",
+  "dots drawn",
+  "tiles in",
+  "drawn",
+  "reading the walk (busy)",
+  "drawing task (dots at)",
+  "tiles after",
+];
+
 function openRow(label: Cell, open: MapOpen): Cell[] {
   return [
     label,
@@ -109,38 +124,22 @@ export async function runWalksPart(
     const values = r.opens.map(pick).filter((value) => value !== undefined) as number[];
     return values.length === 0 ? undefined : median(values);
   };
-  printTable(
-    "地圖 pressed on 24 小時 at 4× slower CPU, ms from the press",
+  printTable("地圖 pressed on 24 小時 at 4× slower CPU, ms from the press", OPEN_COLUMNS, [
+    ...r.opens.map((open, round) => openRow(round + 1, open)),
     [
-      "round",
-      "readings",
-      "dots",
-      "zoom",
-      "tiles",
-      "dots drawn",
-      "tiles in",
-      "drawn",
-      "reading the walk (busy)",
-      "drawing task (dots at)",
-      "tiles after",
+      "median",
+      "",
+      "",
+      "",
+      "",
+      ms(openMedian((o) => o.untilDotsMs)),
+      ms(openMedian((o) => o.untilTilesMs)),
+      ms(openMedian((o) => o.drawnMs)),
+      `${ms(openMedian((o) => o.reading?.wallMs))} (${ms(openMedian((o) => o.reading?.busyMs))})`,
+      `${ms(openMedian((o) => o.drawing?.ms))} (${ms(openMedian((o) => o.drawing?.untilDotsMs))})`,
+      "",
     ],
-    [
-      ...r.opens.map((open, round) => openRow(round + 1, open)),
-      [
-        "median",
-        "",
-        "",
-        "",
-        "",
-        ms(openMedian((o) => o.untilDotsMs)),
-        ms(openMedian((o) => o.untilTilesMs)),
-        ms(openMedian((o) => o.drawnMs)),
-        `${ms(openMedian((o) => o.reading?.wallMs))} (${ms(openMedian((o) => o.reading?.busyMs))})`,
-        `${ms(openMedian((o) => o.drawing?.ms))} (${ms(openMedian((o) => o.drawing?.untilDotsMs))})`,
-        "",
-      ],
-    ],
-  );
+  ]);
   console.log(
     "Longest tasks of each open (ms, at ms after the press): " +
       r.opens
@@ -166,19 +165,7 @@ export async function runWalksPart(
   );
   printTable(
     "地圖 on a page whose kept columns were deleted first (read from the packs), 4× slower CPU, ms",
-    [
-      "round",
-      "readings",
-      "dots",
-      "zoom",
-      "tiles",
-      "dots drawn",
-      "tiles in",
-      "drawn",
-      "reading the walk (busy)",
-      "drawing task (dots at)",
-      "tiles after",
-    ],
+    OPEN_COLUMNS,
     [
       ...r.coldOpens.map((open, round) => openRow(round + 1, open)),
       ["median", "", "", "", "", "", "", ms(median(r.coldOpens.map((o) => o.drawnMs))), "", "", ""],
