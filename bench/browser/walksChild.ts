@@ -291,10 +291,10 @@ const waitForKeptHours = () =>
           );
           const hours = kept.result as {
             h: number;
-            t: Float64Array;
-            y: Float64Array;
-            x: Float64Array;
-            a: Float64Array;
+            t: Uint32Array;
+            y: Float32Array;
+            x: Float32Array;
+            a: Float32Array;
             p: Float64Array;
             v: string;
             stamps: string;

@@ -1,8 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { addToPacks, type OpenPacks, type PackEntry } from "./readingPacks";
-import { HOUR_MS, PART_BYTES, type WalkHour, walkHourOf, walkOfHours } from "./walkHours";
+import { addToPacks, type OpenPacks, type PackEntry, type StoredPack } from "./readingPacks";
+import { HOUR_MS, PART_BYTES, type WalkHour, WalkHourBuilder, walkOfHours } from "./walkHours";
 
 const HOUR = Date.UTC(2024, 2, 5, 6);
+
+/** An hour's parts from its packs, at once, as a read builds them page by page. */
+function walkHourOf(hour: number, stamps: string, packs: Iterable<StoredPack>): WalkHour[] {
+  const builder = new WalkHourBuilder(hour);
+  for (const pack of packs) builder.add(pack);
+  return builder.finish(stamps);
+}
 
 /** Packs of an hour's readings, one a second from `first`, each with a place, as recorded. */
 function hourOfPacks(count: number, valuesOf: (i: number) => string, first = HOUR) {

@@ -63,7 +63,7 @@ const NUMBER_BYTES = 4 + 4 + 4 + 4 + 8;
  * The stamps of an hour's minutes with places, as one text: minutes and stamps in the order of
  * the minutes. A minute of a record from before stamps has its own start as its stamp.
  */
-export function stampsOf(minutes: readonly number[], stamps: readonly number[]): string {
+function stampsOf(minutes: readonly number[], stamps: readonly number[]): string {
   return minutes.map((minute, i) => `${minute}=${stamps[i]}`).join(",");
 }
 
@@ -200,13 +200,6 @@ export class WalkHourBuilder {
     if (times.length > start) cut(start, times.length);
     return parts;
   }
-}
-
-/** An hour's columns from its packs, at once. */
-export function walkHourOf(hour: number, stamps: string, packs: Iterable<StoredPack>): WalkHour[] {
-  const builder = new WalkHourBuilder(hour);
-  for (const pack of packs) builder.add(pack);
-  return builder.finish(stamps);
 }
 
 /** The first index of the sorted `values` at or after `value`. */

@@ -136,7 +136,11 @@ async function buildHour(
  */
 export async function keepWalkHours(db: RecordDatabase, parts: readonly WalkHour[]): Promise<void> {
   const byHour = new Map<number, WalkHour[]>();
-  for (const part of parts) byHour.set(part.h, [...(byHour.get(part.h) ?? []), part]);
+  for (const part of parts) {
+    const hourParts = byHour.get(part.h);
+    if (hourParts === undefined) byHour.set(part.h, [part]);
+    else hourParts.push(part);
+  }
   const tx = db.transaction(["places", "walkHours"], "readwrite");
   for (const [hour, hourParts] of byHour) {
     const now = (await placedHours(tx.objectStore("places"), hour, hour)).get(hour);
