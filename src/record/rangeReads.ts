@@ -38,21 +38,27 @@ export const bucketRange = (from: number, to: number) =>
  */
 const PACKS_PER_REQUEST = 10;
 
+/** Any transaction that reads packs. */
+interface PacksReader {
+  objectStore(name: "packs"): { getAll(range: IDBKeyRange, count: number): Promise<StoredPack[]> };
+}
+
 /**
- * The packs of [from, to] in key order, a few at a time within the transaction; `visit` may
- * stop the walk by returning false.
+ * The packs of [from, to] in key order, `perRequest` at a time within the transaction; `visit`
+ * may stop the walk by returning false.
  */
 export async function walkPacks(
-  tx: ReadTransaction,
+  tx: PacksReader,
   from: number,
   to: number,
   visit: (packs: StoredPack[]) => boolean | undefined,
+  perRequest = PACKS_PER_REQUEST,
 ): Promise<void> {
   let range = packRange(from, to);
   for (;;) {
-    const packs = await tx.objectStore("packs").getAll(range, PACKS_PER_REQUEST);
+    const packs = await tx.objectStore("packs").getAll(range, perRequest);
     const last = packs[packs.length - 1];
-    if (visit(packs) === false || packs.length < PACKS_PER_REQUEST || last === undefined) return;
+    if (visit(packs) === false || packs.length < perRequest || last === undefined) return;
     range = IDBKeyRange.bound([last.t, last.s], [to, Number.POSITIVE_INFINITY], true, false);
   }
 }

@@ -1,7 +1,7 @@
 import type { IDBPObjectStore, IDBPTransaction, StoreNames } from "idb";
 import { bucketOf, MINUTE_MS } from "./minuteAggregates";
-import type { ReadTransaction } from "./rangeReads";
-import { entriesOf, type PackEntry, type StoredPack } from "./readingPacks";
+import { type ReadTransaction, walkPacks } from "./rangeReads";
+import { entriesOf, type PackEntry } from "./readingPacks";
 import type { RecordDatabase, RecordSchema } from "./recordDatabase";
 import {
   HOUR_MS,
@@ -107,23 +107,17 @@ async function buildHour(
   for (let i = 0; i < minutes.length; ) {
     let j = i;
     while (j + 1 < minutes.length && minutes[j + 1] === (minutes[j] as number) + MINUTE_MS) j += 1;
-    const start = minutes[i] as number;
     const end = (minutes[j] as number) + MINUTE_MS - 1;
-    let range: IDBKeyRange | null = IDBKeyRange.bound([start], [end, Number.POSITIVE_INFINITY]);
-    while (range !== null) {
-      const packs: StoredPack[] = await tx.objectStore("packs").getAll(range, PACKS_PER_REQUEST);
-      for (const pack of packs) builder.add(pack);
-      const lastPack = packs[packs.length - 1];
-      range =
-        packs.length < PACKS_PER_REQUEST || lastPack === undefined
-          ? null
-          : IDBKeyRange.bound(
-              [lastPack.t, lastPack.s],
-              [end, Number.POSITIVE_INFINITY],
-              true,
-              false,
-            );
-    }
+    await walkPacks(
+      tx,
+      minutes[i] as number,
+      end,
+      (packs) => {
+        for (const pack of packs) builder.add(pack);
+        return undefined;
+      },
+      PACKS_PER_REQUEST,
+    );
     i = j + 1;
   }
   return builder.finish(stamps);
