@@ -3,11 +3,11 @@
  * `npx tsx bench/walks/writers.ts`. Prints the median of several runs; asserts nothing.
  */
 
-import { GeoJsonWriter } from "../../src/record/geoJson";
-import { GpxWriter } from "../../src/record/gpx";
-import { lineRuns, mergeMapDots } from "../../src/record/mapDots";
-import type { PlacedRow } from "../../src/record/placedRow";
-import { segmentStarts } from "../../src/record/segments";
+import { GeoJsonWriter } from "../../src/record/exports/geoJson";
+import { GpxWriter } from "../../src/record/exports/gpx";
+import type { PlacedRow } from "../../src/record/exports/placedRow";
+import { segmentStarts } from "../../src/record/walks/segments";
+import { lineRuns, mergeMapDots } from "../../src/screens/history/drawing/mapDots";
 import { Prng } from "../shared/prng";
 import { median } from "../shared/stats";
 

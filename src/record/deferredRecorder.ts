@@ -1,6 +1,6 @@
 import { FrameStore } from "../lib/frameStore";
 import { LoadOnce } from "../lib/loadOnce";
-import type { Reading, ReadingDevice, ReadingPlace, ReadingRecorder } from "./reading";
+import { journalReadingOf, type RecordJournal } from "./journal/recordJournal";
 import type {
   AlertKeeper,
   ExportFormat,
@@ -10,8 +10,8 @@ import type {
   RecordAccess,
 } from "./recordAccess";
 import type { RecordingStatus } from "./recordingStatus";
-import { journalReadingOf, type RecordJournal } from "./recordJournal";
-import type { WalkPoints } from "./walkPoints";
+import type { Reading, ReadingDevice, ReadingPlace, ReadingRecorder } from "./stored/reading";
+import type { WalkPoints } from "./walks/walkPoints";
 
 export type LoadedRecorder = ReadingRecorder &
   RecordAccess &

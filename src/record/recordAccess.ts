@@ -1,10 +1,10 @@
-import type { ChartSource } from "./decimate";
-import type { RangeStats } from "./rangeStats";
-import type { ExportOutcome } from "./recordExport";
+import type { ExportOutcome } from "./exports/recordExport";
+import type { ChartSource } from "./reads/chartSources";
+import type { RangeStats } from "./reads/rangeStats";
 import type { RecordingStatus } from "./recordingStatus";
-import type { WalkPoints } from "./walkPoints";
+import type { WalkPoints } from "./walks/walkPoints";
 
-export type { ExportOutcome } from "./recordExport";
+export type { ExportOutcome } from "./exports/recordExport";
 
 /** Which stored form a range is read from: raw readings, minutes, or ten-minute blocks. */
 export type RangeSource = "readings" | "minutes" | "blocks";

@@ -12,7 +12,7 @@ import Typography from "@mui/material/Typography";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { LoadOnce } from "../../lib/loadOnce";
 import { whenIdle } from "../../lib/whenIdle";
-import { formatMean, type RangeStats } from "../../record/rangeStats";
+import { formatMean, type RangeStats } from "../../record/reads/rangeStats";
 import type { ExportFormat, RecordAccess } from "../../record/recordAccess";
 import { HISTORY_SCREEN_TITLE } from "../shared/screenTexts";
 import { useStore } from "../shared/useStore";

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
+import type { ChartSource } from "../../record/reads/chartSources";
 import {
   joinSources,
   minutesSource,
   readingsSource,
   stretchPoint,
-} from "../../record/chartSources";
-import type { ChartSource } from "../../record/decimate";
-import { decodeMinuteShares } from "../../record/minuteColumns";
-import { columnsOf } from "../../record/testSupport";
+} from "../../record/reads/chartSources";
+import { decodeMinuteShares } from "../../record/stored/minuteColumns";
+import { columnsOf } from "../../record/testing/recordSupport";
 import { pointAt, readoutText, timeAtPosition } from "./chartReadout";
 
 const S = 1000;

@@ -1,4 +1,4 @@
-import type { ChartSource } from "../../record/decimate";
+import type { ChartSource } from "../../record/reads/chartSources";
 import { NO_READING_TEXT, SERIES_NAMES } from "./historyTexts";
 import { readoutLine } from "./readoutText";
 

@@ -1,13 +1,13 @@
 import { FrameStore } from "../../lib/frameStore";
-import { exportFileName } from "../../record/csv";
-import type { ChartSource } from "../../record/decimate";
-import type { RangeStats } from "../../record/rangeStats";
+import { exportFileName } from "../../record/exports/csv";
+import type { ChartSource } from "../../record/reads/chartSources";
+import type { RangeStats } from "../../record/reads/rangeStats";
 import type { ExportFormat, RecordAccess } from "../../record/recordAccess";
-import type { WalkPoints } from "../../record/walkPoints";
+import type { WalkPoints } from "../../record/walks/walkPoints";
 import { type HistoryRangeKey, rangeOf } from "./historyRanges";
 import { RefreshSchedule, type Timers } from "./refreshSchedule";
 
-export { MAX_GAP_MS } from "../../record/segments";
+export { MAX_GAP_MS } from "../../record/walks/segments";
 /** An export that runs longer than this shows a progress bar. */
 export const PROGRESS_DELAY_MS = 300;
 /** The open screen reads its range again after new readings were written, at most this often. */

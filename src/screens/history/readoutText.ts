@@ -1,4 +1,4 @@
-import type { WalkPoints } from "../../record/walkPoints";
+import type { WalkPoints } from "../../record/walks/walkPoints";
 import { momentText } from "./historyRanges";
 import { SERIES_NAMES } from "./historyTexts";
 

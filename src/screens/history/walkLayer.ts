@@ -1,15 +1,9 @@
 import L from "leaflet";
 import { pm25Level } from "../../core/airQualityLevel";
 import { argbToCss } from "../../core/color";
-import {
-  lineRuns,
-  type MapDot,
-  mergeMapDots,
-  type PixelWindow,
-  pm25Rank,
-} from "../../record/mapDots";
-import type { WalkPoints } from "../../record/walkPoints";
+import type { WalkPoints } from "../../record/walks/walkPoints";
 import { levelBadgeColor } from "../shared/levelColors";
+import { lineRuns, type MapDot, mergeMapDots, type PixelWindow, pm25Rank } from "./drawing/mapDots";
 import { MAX_GAP_MS } from "./historyScreenState";
 import { scaledToZoom, worldPixels } from "./mapProjection";
 import { traceWalkLine } from "./walkLine";

@@ -1,7 +1,8 @@
 import { render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { SCREEN_FAILED_TEXT, ScreenErrorBoundary } from "./ScreenErrorBoundary";
+import { ScreenErrorBoundary } from "./ScreenErrorBoundary";
+import { SCREEN_FAILED_TEXT } from "./screenFailedText";
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -2,9 +2,8 @@ import { Component, type ErrorInfo, type ReactNode, useEffect } from "react";
 import { LoadOnce } from "../../lib/loadOnce";
 import { whenIdle } from "../../lib/whenIdle";
 import type { ScreenFailedProps } from "./ScreenFailedView";
+import { SCREEN_FAILED_TEXT } from "./screenFailedText";
 import { useStore } from "./useStore";
-
-export const SCREEN_FAILED_TEXT = "這個畫面出了問題，無法顯示。藍牙連線不受影響。";
 
 // What a failed screen shows is drawn with Material UI's Box, Typography and Button, 3.5 KB (gzip)
 // of code that no first render needs: it is fetched once the page is idle, or at the first

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { SCREEN_FAILED_TEXT } from "./ScreenErrorBoundary";
+import { SCREEN_FAILED_TEXT } from "./screenFailedText";
 
 export interface ScreenFailedProps {
   actionLabel: string;

@@ -1,0 +1,128 @@
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { describe, expect, expectTypeOf, it } from "vitest";
+import type { RecordDatabase } from "../stored/recordDatabase";
+import { packsOf, reading, readReadings } from "../testing/recordSupport";
+import { IndexedDbRecorder } from "../writing/readingRecorder";
+import type { CsvWriter } from "./csv";
+import type { GeoJsonWriter } from "./geoJson";
+import type { GpxWriter } from "./gpx";
+import type { PlacedRow } from "./placedRow";
+import { exportRows, type RecordRow, ROWS_PER_PAGE, type RowWriter } from "./recordExport";
+
+const T0 = Date.UTC(2024, 2, 5, 6, 0, 0);
+const sensor = { address: "00:11:22:33:44:55", name: "PM 感測器" };
+
+/** A recorder on a fresh database, its clock at the newest reading. */
+async function recorderOn(factory: IDBFactory, now = T0 + 3_600_000) {
+  const recorder = new IndexedDbRecorder({
+    indexedDB: factory,
+    storage: undefined,
+    clock: () => now,
+    diagnostics: { error: () => {}, warn: () => {} },
+  });
+  const db = await recorder.database();
+  if (db === null) throw new Error("no database");
+  return { recorder, db };
+}
+
+/** Takes every page it is given, and can do something as the first page comes. */
+class TakingWriter implements RowWriter<RecordRow> {
+  readonly pages: RecordRow[][] = [];
+  constructor(private readonly onFirstPage: () => void = () => {}) {}
+  start() {
+    return "";
+  }
+  add(rows: Iterable<RecordRow>) {
+    this.pages.push([...rows]);
+    if (this.pages.length === 1) this.onFirstPage();
+    return "";
+  }
+  end() {
+    return "";
+  }
+}
+
+const exportTo = (db: RecordDatabase, writer: TakingWriter, from = T0, to = T0 + 3_600_000) =>
+  exportRows(db, from, to, writer, { type: "text/plain", onProgress: () => {} });
+
+/** Minutes of a flood: packs of a thousand readings, a second device's packs among them. */
+async function storeFlood(db: RecordDatabase, minutes: number) {
+  const tx = db.transaction(["packs", "devices", "readings"], "readwrite");
+  void tx.objectStore("devices").put({ id: 1, ...sensor });
+  void tx.objectStore("devices").put({ id: 2, address: "AA", name: "other" });
+  const entries = [];
+  for (let ms = 0; ms < minutes * 60_000; ms += 2) {
+    entries.push({ time: T0 + ms, text: `${ms},1,2`, device: ms % 3000 === 0 ? 2 : 1 });
+  }
+  for (const pack of packsOf(entries)) void tx.objectStore("packs").put(pack);
+  // A reading that an older version stored, one record each, at a time a pack has too.
+  void tx.objectStore("readings").put({ t: T0 + 1000, s: 1, v: "-1,-1,-1", d: 2 });
+  await tx.done;
+}
+
+describe("exporting a page at a time", () => {
+  it("hands the writer every reading of the range in time order, never more than a page at once", async () => {
+    const { db } = await recorderOn(new IDBFactory());
+    await storeFlood(db, 3);
+    const writer = new TakingWriter();
+    const [from, to] = [T0 + 1000, T0 + 150_000];
+    const outcome = await exportTo(db, writer, from, to);
+    const rows = writer.pages.flat();
+    expect(outcome).toMatchObject({ kind: "file", rows: rows.length });
+    const exact = await readReadings(db, from, to);
+    expect(rows.map((row) => [row.time, row.values])).toEqual(exact.map((r) => [r.time, r.values]));
+    const described = (row: RecordRow | undefined) =>
+      row && [row.time, row.values, row.valuesText, row.deviceAddress, row.deviceName];
+    expect(described(rows[0])).toEqual([T0 + 1000, [-1n, -1n, -1n], "-1,-1,-1", "AA", "other"]);
+    expect(described(rows[2])).toEqual([
+      T0 + 1002,
+      [1002n, 1n, 2n],
+      "1002,1,2",
+      ...Object.values(sensor),
+    ]);
+    expect(writer.pages.length).toBeGreaterThan(1);
+    expect(Math.max(...writer.pages.map((page) => page.length))).toBeLessThanOrEqual(ROWS_PER_PAGE);
+  });
+
+  it("gives word of a clear made between two of its pages, and no file", async () => {
+    const factory = new IDBFactory();
+    const { db } = await recorderOn(factory);
+    await storeFlood(db, 3);
+    const other = await recorderOn(factory);
+    const writer = new TakingWriter(() => void other.recorder.clear());
+    expect(await exportTo(db, writer)).toEqual({ kind: "cut" });
+  });
+});
+
+describe("the writers an export takes", () => {
+  it("are the CSV writer for the record's rows, and the walk writers for rows with a position", () => {
+    expectTypeOf<CsvWriter>().toExtend<RowWriter<RecordRow>>();
+    expectTypeOf<GpxWriter>().toExtend<RowWriter<PlacedRow>>();
+    expectTypeOf<GeoJsonWriter>().toExtend<RowWriter<PlacedRow>>();
+  });
+});
+
+describe("清除 and an export of the same run", () => {
+  it("the clear waits for the export, whose file is whole; an export asked for meanwhile comes after", async () => {
+    const { recorder } = await recorderOn(new IDBFactory());
+    for (let i = 0; i < 3; i += 1)
+      recorder.record(reading(T0 + i * 1000, BigInt(i), 0n, 0n), sensor);
+    await recorder.flush();
+    const settled: string[] = [];
+    const first = recorder
+      .exportRange("csv", T0, T0 + 60_000, () => {})
+      .then((outcome) => {
+        settled.push("export");
+        return outcome;
+      });
+    const clear = recorder.clear().then(() => settled.push("clear"));
+    const second = recorder.exportRange("csv", T0, T0 + 60_000, () => {});
+    const [whole, , afterClear] = await Promise.all([first, clear, second]);
+    expect(settled).toEqual(["export", "clear"]);
+    const lines = async (outcome: typeof whole) =>
+      outcome?.kind === "file" ? (await outcome.file.text()).split("\r\n").length - 2 : -1;
+    expect(await lines(whole)).toBe(3);
+    expect(await lines(afterClear)).toBe(0);
+  });
+});

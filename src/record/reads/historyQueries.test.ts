@@ -1,0 +1,124 @@
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import type { RangeSource } from "../recordAccess";
+import { BLOCK_MS, MINUTE_MS, storeAggregate } from "../stored/minuteAggregates";
+import type { Reading } from "../stored/reading";
+import { openRecordDatabase, type RecordDatabase } from "../stored/recordDatabase";
+import {
+  aggregateByMinute,
+  packsOf,
+  readReadings,
+  statsOfReadings,
+} from "../testing/recordSupport";
+import { MOST_RAW_READINGS, readRange } from "./historyQueries";
+import type { RangeStats } from "./rangeStats";
+
+const T0 = Date.UTC(2024, 2, 5, 6, 0, 0);
+const BEYOND = 2n ** 53n;
+
+/** A fresh record holding these readings as a run of the app stores them, in the order given. */
+async function recordOf(readings: readonly Reading[]): Promise<RecordDatabase> {
+  const db = await openRecordDatabase(new IDBFactory(), {
+    released() {},
+    terminated() {},
+    deleted() {},
+  });
+  if (typeof db === "string") throw new Error(db);
+  const tx = db.transaction(["packs", "minutes", "blocks", "devices"], "readwrite");
+  void tx.objectStore("devices").put({ id: 1, address: "00:11", name: "PM" });
+  const entries = readings.map((r) => ({ time: r.time, text: r.values.join(","), device: 1 }));
+  for (const pack of packsOf(entries)) void tx.objectStore("packs").put(pack);
+  for (const [store, bucketMs] of [
+    ["minutes", MINUTE_MS],
+    ["blocks", BLOCK_MS],
+  ] as const) {
+    for (const aggregate of aggregateByMinute(readings, bucketMs)) {
+      void tx.objectStore(store).put({ ...storeAggregate(aggregate), w: 1 });
+    }
+  }
+  await tx.done;
+  return db;
+}
+
+/** The figures the exact path gives: every raw reading of the range, as stored, in bigints. */
+async function exactFigures(db: RecordDatabase, from: number, to: number) {
+  const readings = await readReadings(db, from, to);
+  const stats = statsOfReadings(readings);
+  const latest = readings[readings.length - 1];
+  if (stats === null || latest === undefined) return null;
+  return {
+    count: stats.count,
+    latestTime: latest.time,
+    series: stats.series.map((s, i) => ({ ...s, latest: latest.values[i] })),
+  };
+}
+
+describe("a range read from raw readings, minutes or blocks", () => {
+  it("gives the figures of exactly the range's readings, none from its edges' minutes or blocks", async () => {
+    // Readings over 25 minutes, across block borders, with values where numbers stop being exact.
+    const value = fc.oneof(
+      fc.bigInt({ min: -5n, max: 60n }),
+      fc.bigInt({ min: BEYOND - 3n, max: BEYOND + 3n }),
+    );
+    const readingArb = fc.record({
+      time: fc.integer({ min: T0, max: T0 + 25 * MINUTE_MS }),
+      values: fc.tuple(value, value, value),
+    });
+    const rangeArb = fc.record({
+      from: fc.integer({ min: T0 - MINUTE_MS, max: T0 + 26 * MINUTE_MS }),
+      length: fc.integer({ min: 0, max: 26 * MINUTE_MS }),
+      source: fc.constantFrom<RangeSource>("readings", "minutes", "blocks"),
+    });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(readingArb, { minLength: 1, maxLength: 60 }),
+        fc.array(rangeArb, { minLength: 1, maxLength: 4 }),
+        async (readings, ranges) => {
+          const db = await recordOf(readings);
+          for (const { from, length, source } of ranges) {
+            const to = from + length;
+            const view = await readRange(db, source, from, to);
+            expect(view.stats).toEqual(await exactFigures(db, from, to));
+            const chart = view.chart;
+            for (let i = 0; i < (chart?.length ?? 0); i += 1) {
+              expect(chart?.firstTime(i)).toBeGreaterThanOrEqual(from);
+              expect(chart?.lastTime(i)).toBeLessThanOrEqual(to);
+            }
+          }
+          db.close();
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+
+  it("reads an hour of a flood from its minutes, with the same exact figures", async () => {
+    // Twenty readings a second for 62 minutes, and a peak beyond 2^53 in the middle.
+    const readings: Reading[] = Array.from({ length: 62 * 60 * 20 }, (_, i) => ({
+      time: T0 + i * 50,
+      values: i === 36_000 ? [BEYOND + 1n, 7n, 7n] : [BigInt(i % 13), 7n, BigInt(-(i % 5))],
+    }));
+    const db = await recordOf(readings);
+    const [from, to] = [T0 + 45_500, T0 + 45_500 + 60 * MINUTE_MS];
+    expect((await readReadings(db, from, to)).length).toBeGreaterThan(MOST_RAW_READINGS);
+    const view = await readRange(db, "readings", from, to);
+    expect(view.stats).toEqual(await exactFigures(db, from, to));
+    expect((view.stats as RangeStats).series[0].maxTime).toBe(T0 + 36_000 * 50);
+    // A point for each whole minute inside (the 2nd to the 60th), one for each edge's part.
+    expect(view.chart?.length).toBe(59 + 2);
+  });
+
+  it("is empty where the range holds no reading", async () => {
+    const db = await recordOf([{ time: T0 + 30_000, values: [1n, 2n, 3n] }]);
+    for (const source of ["readings", "minutes", "blocks"] as const) {
+      expect(await readRange(db, source, T0 + 30_001, T0 + 60 * MINUTE_MS)).toEqual({
+        stats: null,
+        chart: null,
+        alerts: [],
+        placed: false,
+      });
+    }
+  });
+});

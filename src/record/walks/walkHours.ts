@@ -1,0 +1,247 @@
+import { bucketOf, MINUTE_MS } from "../stored/minuteAggregates";
+import { parseTriple } from "../stored/minuteColumns";
+import { decodeValues } from "../stored/reading";
+import { forEachPlaced, valuesTextAt } from "../stored/readingPacks";
+import type { StoredPack, WalkHour } from "../stored/storedShapes";
+import type { WalkPoints } from "./walkPoints";
+
+/**
+ * A day of readings with a position is some 1,440 packs, and reading that many records costs
+ * the map most of its opening time on a phone. An hour's readings with a position are therefore
+ * also kept as columns, one record an hour, built once the hour is over. The record of the
+ * minutes with places says when they are out of date: every write that adds readings with a
+ * position to a minute gives that minute a new stamp, and the hour's columns hold only while the
+ * stamps of its minutes are those they were built from.
+ */
+
+export const HOUR_MS = 60 * MINUTE_MS;
+
+export const hourOf = (time: number): number => bucketOf(time, HOUR_MS);
+
+/**
+ * An hour's columns are kept in parts of at most this many bytes: Chromium keeps a record over
+ * 64 KB in a file of its own, and a day of hours read back that way took twice as long as the
+ * same day in parts below it.
+ */
+export const PART_BYTES = 48 * 1024;
+/** Bytes of a reading in a part's numbers: t, y, x, a and p. */
+const NUMBER_BYTES = 4 + 4 + 4 + 4 + 8;
+
+/**
+ * The stamps of an hour's minutes with places, as one text: minutes and stamps in the order of
+ * the minutes. A minute of a record from before stamps has its own start as its stamp.
+ */
+function stampsOf(minutes: readonly number[], stamps: readonly number[]): string {
+  return minutes.map((minute, i) => `${minute}=${stamps[i]}`).join(",");
+}
+
+/** The minutes with places of a range, with their stamps, grouped by hour in time order. */
+export function minutesByHour(
+  minutes: readonly number[],
+  stamps: readonly number[],
+): Map<number, { minutes: number[]; stamps: string }> {
+  const grouped = new Map<number, { minutes: number[]; stampList: number[] }>();
+  minutes.forEach((minute, i) => {
+    const hour = hourOf(minute);
+    let group = grouped.get(hour);
+    if (group === undefined) {
+      group = { minutes: [], stampList: [] };
+      grouped.set(hour, group);
+    }
+    group.minutes.push(minute);
+    group.stampList.push(stamps[i] as number);
+  });
+  const byHour = new Map<number, { minutes: number[]; stamps: string }>();
+  for (const [hour, group] of grouped) {
+    byHour.set(hour, { minutes: group.minutes, stamps: stampsOf(group.minutes, group.stampList) });
+  }
+  return byHour;
+}
+
+/** Grows a column of numbers without a boxed number per reading. */
+class Column {
+  data = new Float64Array(1024);
+  length = 0;
+
+  push(value: number): void {
+    if (this.length === this.data.length) {
+      const grown = new Float64Array(this.data.length * 2);
+      grown.set(this.data);
+      this.data = grown;
+    }
+    this.data[this.length++] = value;
+  }
+
+  take(order: Uint32Array | null): Float64Array {
+    const column = this.data.subarray(0, this.length);
+    if (order === null) return column.slice();
+    return Float64Array.from(order, (i) => column[i] as number);
+  }
+}
+
+/**
+ * Builds an hour's columns from its packs (those whose first reading lies in the hour: a pack
+ * never crosses a minute border), a page of packs at a time. Packs of one minute overlap where
+ * two devices sent, or the clock went back: the readings are sorted by time, stably.
+ */
+export class WalkHourBuilder {
+  private readonly t = new Column();
+  private readonly y = new Column();
+  private readonly x = new Column();
+  private readonly a = new Column();
+  private readonly p = new Column();
+  private readonly texts: string[] = [];
+  private readonly scratch = new Float64Array(3);
+  private sorted = true;
+
+  constructor(private readonly hour: number) {}
+
+  add(pack: StoredPack): void {
+    if (pack.y === undefined || hourOf(pack.t) !== this.hour) return;
+    const { t, y, x, a, p, texts, scratch } = this;
+    const values = pack.v;
+    forEachPlaced(pack, (time, fix, _index, start, end) => {
+      if (t.length > 0 && time < (t.data[t.length - 1] as number)) this.sorted = false;
+      t.push(time);
+      y.push(fix.latitude);
+      x.push(fix.longitude);
+      a.push(fix.accuracy);
+      parseTriple(values, scratch, 0, start, end);
+      p.push(scratch[1] as number);
+      texts.push(values.slice(start, end));
+    });
+  }
+
+  /** The hour's columns, in parts of at most PART_BYTES; none where the packs had no place. */
+  finish(stamps: string): WalkHour[] {
+    const { t, texts } = this;
+    const order = this.sorted
+      ? null
+      : Uint32Array.from(
+          Array.from({ length: t.length }, (_, i) => i).sort(
+            (i, j) => (t.data[i] as number) - (t.data[j] as number),
+          ),
+        );
+    const times = t.take(order);
+    const y = this.y.take(order);
+    const x = this.x.take(order);
+    const a = this.a.take(order);
+    const p = this.p.take(order);
+    const sortedTexts = order === null ? texts : Array.from(order, (i) => texts[i] as string);
+    const y0 = y[0] ?? 0;
+    const x0 = x[0] ?? 0;
+    const parts: WalkHour[] = [];
+    // Steps from a base, in a loop over plain columns: no call a reading.
+    const from = (column: Float64Array, base: number, start: number, end: number) => {
+      const steps = new Float32Array(end - start);
+      for (let i = start; i < end; i += 1) steps[i - start] = (column[i] as number) - base;
+      return steps;
+    };
+    const cut = (start: number, end: number) => {
+      const t = new Uint32Array(end - start);
+      for (let i = start; i < end; i += 1) t[i - start] = (times[i] as number) - this.hour;
+      parts.push({
+        h: this.hour,
+        stamps,
+        part: parts.length,
+        t,
+        y0,
+        x0,
+        y: from(y, y0, start, end),
+        x: from(x, x0, start, end),
+        a: new Float32Array(a.subarray(start, end)),
+        p: p.slice(start, end),
+        v: sortedTexts.slice(start, end).join(";"),
+      });
+    };
+    let start = 0;
+    let bytes = 0;
+    for (let i = 0; i < times.length; i += 1) {
+      const reading = NUMBER_BYTES + (sortedTexts[i] as string).length + 1;
+      if (i > start && bytes + reading > PART_BYTES) {
+        cut(start, i);
+        start = i;
+        bytes = 0;
+      }
+      bytes += reading;
+    }
+    if (times.length > start) cut(start, times.length);
+    return parts;
+  }
+}
+
+/** The first index of the sorted `values` at or after `value`. */
+function firstAtOrAfter(values: ArrayLike<number>, value: number): number {
+  let low = 0;
+  let high = values.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((values[middle] as number) < value) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** The readings of [from, to] in the hours' parts given (in time order, none overlapping another). */
+export function walkOfHours(hours: readonly WalkHour[], from: number, to: number): WalkPoints {
+  const parts = hours
+    .map((hour) => ({
+      hour,
+      start: firstAtOrAfter(hour.t, from - hour.h),
+      end: firstAtOrAfter(hour.t, to + 1 - hour.h),
+    }))
+    .filter((part) => part.end > part.start);
+  const length = parts.reduce((sum, part) => sum + part.end - part.start, 0);
+  // Each part copied whole by the engine, then its base added: a loop over one kind of array.
+  const column = (
+    pick: (hour: WalkHour) => Uint32Array | Float32Array | Float64Array,
+    base: (hour: WalkHour) => number,
+  ) => {
+    const joined = new Float64Array(length);
+    let at = 0;
+    for (const { hour, start, end } of parts) {
+      joined.set(pick(hour).subarray(start, end), at);
+      const from = base(hour);
+      const next = at + end - start;
+      if (from !== 0) for (let i = at; i < next; i += 1) joined[i] = (joined[i] as number) + from;
+      at = next;
+    }
+    return joined;
+  };
+  // Where each part begins in the joined columns, for a reading's exact values.
+  const offsets = new Float64Array(parts.length);
+  let at = 0;
+  parts.forEach((part, k) => {
+    offsets[k] = at;
+    at += part.end - part.start;
+  });
+  return {
+    length,
+    time: column(
+      (hour) => hour.t,
+      (hour) => hour.h,
+    ),
+    latitude: column(
+      (hour) => hour.y,
+      (hour) => hour.y0,
+    ),
+    longitude: column(
+      (hour) => hour.x,
+      (hour) => hour.x0,
+    ),
+    accuracy: column(
+      (hour) => hour.a,
+      () => 0,
+    ),
+    pm25: column(
+      (hour) => hour.p,
+      () => 0,
+    ),
+    values: (index) => {
+      if (!(index >= 0 && index < length)) throw new RangeError(`no reading ${index} in the walk`);
+      const k = firstAtOrAfter(offsets, index + 1) - 1;
+      const { hour, start } = parts[k] as (typeof parts)[number];
+      return decodeValues(valuesTextAt(hour.v, start + index - (offsets[k] as number)));
+    },
+  };
+}

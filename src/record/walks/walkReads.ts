@@ -1,0 +1,210 @@
+import type { IDBPObjectStore, IDBPTransaction, StoreNames } from "idb";
+import { type ReadTransaction, walkPacks } from "../reads/rangeReads";
+import { bucketOf, MINUTE_MS } from "../stored/minuteAggregates";
+import { entriesOf, type PackEntry } from "../stored/readingPacks";
+import type { RecordDatabase, RecordSchema } from "../stored/recordDatabase";
+import type { WalkHour, WalkHourKey } from "../stored/storedShapes";
+import { HOUR_MS, hourOf, minutesByHour, WalkHourBuilder, walkOfHours } from "./walkHours";
+import { NO_WALK, type WalkPoints } from "./walkPoints";
+
+/** Packs read at a time while an hour's columns are built: an hour is some 60 of them. */
+const PACKS_PER_REQUEST = 100;
+
+/**
+ * An hour in more parts than this (some 80,000 readings) is not kept: a flood's hour is read from
+ * its packs each time rather than stored twice.
+ */
+const MOST_PARTS_KEPT = 60;
+
+/**
+ * An hour of more packs than this is not made ready ahead: at a reading a second an hour is 60,
+ * and one of a flood (thousands a second) would make a long task and hundreds of megabytes for a
+ * map nobody asked for. The map still reads it from its packs when it is shown.
+ */
+const MOST_PACKS_PREPARED = 240;
+
+/** What a read of a walk gives: the walk, and the hours it had to build from their packs. */
+export interface WalkRead {
+  walk: WalkPoints;
+  /** The parts of the hours over by `now` whose columns were not kept: worth keeping. */
+  built: WalkHour[];
+}
+
+/** The stores a read of a walk looks into. */
+const WALK_STORES = ["packs", "places", "walkHours"] as const;
+
+/** The minutes with places of whole hours from `from`'s to `to`'s, with their stamps, by hour. */
+async function placedHours<
+  Stores extends ArrayLike<StoreNames<RecordSchema>>,
+  Mode extends IDBTransactionMode,
+>(places: IDBPObjectStore<RecordSchema, Stores, "places", Mode>, from: number, to: number) {
+  const range = IDBKeyRange.bound(hourOf(from), hourOf(to) + HOUR_MS - 1);
+  const [minutes, stamps] = await Promise.all([places.getAllKeys(range), places.getAll(range)]);
+  return minutesByHour(minutes, stamps);
+}
+
+/**
+ * The readings of [from, to] that carry a position, oldest first, as the map draws them: from
+ * each hour's kept columns where they hold, from the packs of its minutes with places where not.
+ */
+export async function readWalk(
+  db: RecordDatabase,
+  from: number,
+  to: number,
+  now: number,
+): Promise<WalkRead> {
+  const tx = db.transaction([...WALK_STORES]);
+  const byHour = await placedHours(tx.objectStore("places"), from, to);
+  const hours = [...byHour.keys()];
+  const first = hours[0];
+  const last = hours[hours.length - 1];
+  if (first === undefined || last === undefined) return { walk: NO_WALK, built: [] };
+  const store = tx.objectStore("walkHours");
+  const kept = keptHours(await store.getAllKeys(walkHoursBetween(first, last)));
+  const keptParts = new Map<number, WalkHour[]>();
+  await Promise.all(
+    [...byHour]
+      .filter(([hour, { stamps }]) => kept.has(`${hour} ${stamps}`))
+      .map(async ([hour, { stamps }]) => {
+        keptParts.set(
+          hour,
+          await store.getAll(IDBKeyRange.bound([hour, stamps], [hour, stamps, []])),
+        );
+      }),
+  );
+  const parts: WalkHour[] = [];
+  const built: WalkHour[] = [];
+  for (const [hour, { minutes, stamps }] of byHour) {
+    let hourParts = keptParts.get(hour);
+    if (hourParts === undefined) {
+      hourParts = await buildHour(tx, hour, minutes, stamps);
+      if (hour + HOUR_MS <= now && hourParts.length <= MOST_PARTS_KEPT) built.push(...hourParts);
+    }
+    parts.push(...hourParts);
+  }
+  return { walk: walkOfHours(parts, from, to), built };
+}
+
+/** The hours whose columns are kept, as "hour stamps", from the keys of their parts. */
+const keptHours = (keys: readonly WalkHourKey[]) =>
+  new Set(keys.map(([hour, stamps]) => `${hour} ${stamps}`));
+
+/** The hour's columns from the packs of its minutes with places, each run of them one range. */
+async function buildHour(
+  tx: IDBPTransaction<RecordSchema, (typeof WALK_STORES)[number][], "readonly">,
+  hour: number,
+  minutes: readonly number[],
+  stamps: string,
+): Promise<WalkHour[]> {
+  const builder = new WalkHourBuilder(hour);
+  for (let i = 0; i < minutes.length; ) {
+    let j = i;
+    while (j + 1 < minutes.length && minutes[j + 1] === (minutes[j] as number) + MINUTE_MS) j += 1;
+    const end = (minutes[j] as number) + MINUTE_MS - 1;
+    await walkPacks(
+      tx,
+      minutes[i] as number,
+      end,
+      (packs) => {
+        for (const pack of packs) builder.add(pack);
+        return undefined;
+      },
+      PACKS_PER_REQUEST,
+    );
+    i = j + 1;
+  }
+  return builder.finish(stamps);
+}
+
+/**
+ * Keeps the hours' columns (all the parts of each), each hour only if no write has added to it
+ * since it was built (its minutes' stamps are still those it was built from), in place of any it
+ * had before.
+ */
+export async function keepWalkHours(db: RecordDatabase, parts: readonly WalkHour[]): Promise<void> {
+  const byHour = new Map<number, WalkHour[]>();
+  for (const part of parts) {
+    const hourParts = byHour.get(part.h);
+    if (hourParts === undefined) byHour.set(part.h, [part]);
+    else hourParts.push(part);
+  }
+  const tx = db.transaction(["places", "walkHours"], "readwrite");
+  for (const [hour, hourParts] of byHour) {
+    const now = (await placedHours(tx.objectStore("places"), hour, hour)).get(hour);
+    if (now?.stamps !== hourParts[0]?.stamps) continue;
+    void tx.objectStore("walkHours").delete(walkHoursBetween(hour, hour));
+    for (const part of hourParts) void tx.objectStore("walkHours").put(part);
+  }
+  await tx.done;
+}
+
+/**
+ * Builds and keeps the columns of the hours of [from, to] that are over by `now` and not kept,
+ * an hour at a time, each after `pause`: what the map will read, made ready while nothing else
+ * is going on.
+ */
+export async function prepareWalk(
+  db: RecordDatabase,
+  from: number,
+  to: number,
+  now: number,
+  pause: () => Promise<void>,
+  mostPacks = MOST_PACKS_PREPARED,
+): Promise<void> {
+  const tx = db.transaction(["places", "walkHours"]);
+  const byHour = await placedHours(tx.objectStore("places"), from, to);
+  const hours = [...byHour.keys()];
+  const first = hours[0];
+  const last = hours[hours.length - 1];
+  if (first === undefined || last === undefined) return;
+  const kept = keptHours(
+    await tx.objectStore("walkHours").getAllKeys(walkHoursBetween(first, last)),
+  );
+  const missing = [...byHour]
+    .filter(([hour, { stamps }]) => hour + HOUR_MS <= now && !kept.has(`${hour} ${stamps}`))
+    .map(([hour]) => hour);
+  for (const hour of missing) {
+    await pause();
+    const packs = await db.count(
+      "packs",
+      IDBKeyRange.bound([hour], [hour + HOUR_MS - 1, Number.POSITIVE_INFINITY]),
+    );
+    if (packs > mostPacks) continue;
+    const { built } = await readWalk(db, hour, hour + HOUR_MS - 1, now);
+    if (built.length > 0) await keepWalkHours(db, built);
+  }
+}
+
+/** Every kept version of the columns of the hours from `first` to `last`. */
+const walkHoursBetween = (first: number, last: number) => IDBKeyRange.bound([first], [last, []]);
+
+/**
+ * Whether any reading of [from, to] carries a position: the marked minutes inside the range
+ * tell at once; a marked minute at an edge, only partly inside, is looked into.
+ */
+export async function hasPlaces(tx: ReadTransaction, from: number, to: number): Promise<boolean> {
+  const minutes = await tx
+    .objectStore("places")
+    .getAllKeys(IDBKeyRange.bound(bucketOf(from, MINUTE_MS), to));
+  if (minutes.some((minute) => minute >= from && minute + MINUTE_MS - 1 <= to)) return true;
+  for (const minute of minutes) {
+    const packs = await tx
+      .objectStore("packs")
+      .getAll(IDBKeyRange.bound([minute], [minute + MINUTE_MS - 1, Number.POSITIVE_INFINITY]));
+    for (const pack of packs) {
+      if (pack.y === undefined) continue;
+      const inRange = (entry: PackEntry) =>
+        entry.fix !== undefined && entry.time >= from && entry.time <= to;
+      if (entriesOf(pack).some(inRange)) return true;
+    }
+  }
+  return false;
+}
+
+/** The times of the alerts that started in [from, to], oldest first. */
+export async function alertTimes(tx: ReadTransaction, from: number, to: number): Promise<number[]> {
+  const alerts = await tx
+    .objectStore("alerts")
+    .getAllKeys(IDBKeyRange.bound([from], [to, Number.POSITIVE_INFINITY]));
+  return alerts.map(([time]) => time);
+}

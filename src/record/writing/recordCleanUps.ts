@@ -1,0 +1,98 @@
+import { unwrap } from "idb";
+import { BLOCK_MS, bucketOf, MINUTE_MS } from "../stored/minuteAggregates";
+import { type RecordDatabase, settledBefore } from "../stored/recordDatabase";
+import { retentionCutoff, roomCutoff, TRUSTED_MINUTES } from "./retention";
+
+// The record's clean-ups: by age, and for room when storage is full. Each is a transaction that
+// only reads and deletes, so that a full quota, which refuses any transaction that adds, lets
+// it through; and neither reaches the minutes that a run is still adding to.
+
+/** The stores a clean-up deletes from. */
+const CLEANED = [
+  "packs",
+  "readings",
+  "minutes",
+  "blocks",
+  "places",
+  "alerts",
+  "walkHours",
+] as const;
+
+/**
+ * Deletes the readings and alerts before `cutoff`, the minutes, blocks and minutes with places
+ * that start before its own, and the walk's columns of the hours that start before it.
+ */
+function deleteBefore(tx: IDBTransaction, cutoff: number): void {
+  const before = (time: number) => IDBKeyRange.upperBound([time], true);
+  tx.objectStore("packs").delete(before(cutoff));
+  tx.objectStore("readings").delete(before(cutoff));
+  tx.objectStore("alerts").delete(before(cutoff));
+  tx.objectStore("minutes").delete(before(bucketOf(cutoff, MINUTE_MS)));
+  tx.objectStore("blocks").delete(before(bucketOf(cutoff, BLOCK_MS)));
+  tx.objectStore("places").delete(IDBKeyRange.upperBound(bucketOf(cutoff, MINUTE_MS), true));
+  tx.objectStore("walkHours").delete(before(cutoff));
+}
+
+/** The starts of the newest minutes with readings, newest first, up to TRUSTED_MINUTES. */
+function newestMinuteStarts(minutes: IDBObjectStore): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    const starts: number[] = [];
+    const request = minutes.openKeyCursor(null, "prev");
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const cursor = request.result;
+      if (cursor === null) {
+        resolve(starts);
+        return;
+      }
+      const minute = (cursor.key as [number, number])[0];
+      starts.push(minute);
+      // Every share of this minute lies between here and [minute]: on to the minute before.
+      if (starts.length < TRUSTED_MINUTES) cursor.continue([minute]);
+      else resolve(starts);
+    };
+  });
+}
+
+/**
+ * Storage is full: drops the oldest day of readings, minutes and blocks (never the newest day).
+ * Returns whether there was anything to drop.
+ */
+export async function makeRoom(db: RecordDatabase): Promise<boolean> {
+  const tx = db.transaction(CLEANED, "readwrite");
+  const [firstPack, firstOlder, lastPack, lastOlder] = await Promise.all([
+    tx.objectStore("packs").openKeyCursor(),
+    tx.objectStore("readings").openKeyCursor(),
+    tx.objectStore("packs").openKeyCursor(null, "prev"),
+    tx.objectStore("readings").openKeyCursor(null, "prev"),
+  ]);
+  const timeOf = (cursor: { key: [number, number] } | null) =>
+    cursor === null ? [] : [cursor.key[0]];
+  const oldest = Math.min(...timeOf(firstPack), ...timeOf(firstOlder));
+  const newest = Math.max(...timeOf(lastPack), ...timeOf(lastOlder));
+  const cutoff = Number.isFinite(oldest) ? roomCutoff(oldest, newest) : null;
+  if (cutoff !== null) deleteBefore(unwrap(tx), cutoff);
+  await tx.done;
+  return cutoff !== null;
+}
+
+/**
+ * Drops what is more than 30 days older than both the clock (`now`) and the record's own newest
+ * times (retentionCutoff); with it the settled counts of runs that started before then, but for
+ * those in `journaled` (their journals may still be taken in).
+ */
+export async function dropByAge(
+  db: RecordDatabase,
+  now: number,
+  journaled: ReadonlySet<string>,
+): Promise<void> {
+  const tx = db.transaction([...CLEANED, "meta"], "readwrite");
+  const newestMinutes = await newestMinuteStarts(unwrap(tx.objectStore("minutes")));
+  const cutoff = retentionCutoff(now, newestMinutes);
+  deleteBefore(unwrap(tx), cutoff);
+  const meta = tx.objectStore("meta");
+  for (const key of await meta.getAllKeys(settledBefore(cutoff))) {
+    if (!journaled.has(key)) void meta.delete(key);
+  }
+  await tx.done;
+}

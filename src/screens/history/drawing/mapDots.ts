@@ -1,0 +1,195 @@
+import { segmentStarts } from "../../../record/walks/segments";
+
+/** Readings in time order as columns, projected to screen pixels at the map's zoom. */
+export interface MapPoints {
+  readonly xs: Float64Array;
+  readonly ys: Float64Array;
+  /**
+   * The nearest double of each PM2.5 value: it ranks as the exact value would (beyond 2^53,
+   * neighbours may tie, and a tie shows the newer).
+   */
+  readonly pm25: Float64Array;
+}
+
+/** A rectangle of the same pixels as the points, edges included. */
+export interface PixelWindow {
+  readonly minX: number;
+  readonly minY: number;
+  readonly maxX: number;
+  readonly maxY: number;
+}
+
+export interface MapDot {
+  /** The reading the dot shows (a tap shows its exact values), and where it is drawn. */
+  readonly index: number;
+  readonly x: number;
+  readonly y: number;
+  /** How many readings it stands for. */
+  readonly count: number;
+  /** The latest reading: drawn larger, and never merged. */
+  readonly newest: boolean;
+}
+
+/**
+ * 0 is "no data" (grey), and any reading says more, even a negative one (the levels count it as
+ * good); NaN is no value either.
+ */
+export const pm25Rank = (value: number): number =>
+  value === 0 || Number.isNaN(value) ? Number.NEGATIVE_INFINITY : value;
+
+/**
+ * The dots to draw: readings that fall in one square cell of the dot's size become one dot,
+ * shown by the worst PM2.5 among them and placed where that reading was, so that a bad stretch
+ * is never hidden under better ones. The newest reading is always a dot of its own, last.
+ * Readings off the projection (a non-finite x or y) are left out.
+ *
+ * The cells are counted from the oldest reading with a place on the screen, so panning moves the
+ * dots but never merges them differently. Dots come in the order their cells were first visited.
+ *
+ * With `within`, only the cells that reach into it are merged, each whole: the same dots there as
+ * without it, for the work of the view rather than of a day's walk at a close zoom.
+ */
+export function mergeMapDots(points: MapPoints, cellPx: number, within?: PixelWindow): MapDot[] {
+  const { xs, ys, pm25 } = points;
+  const length = xs.length;
+  if (ys.length !== length || pm25.length !== length) {
+    throw new RangeError(`columns of ${length}, ${ys.length} and ${pm25.length} readings`);
+  }
+  if (!(cellPx > 0 && Number.isFinite(cellPx))) throw new RangeError(`cell of ${cellPx} px`);
+
+  // The first reading with a place, where the cells are counted from, and how far the readings
+  // reach from it: a walk has far fewer cells than readings, and the table need be no larger.
+  const newest = length - 1;
+  let originX = Number.NaN;
+  let originY = Number.NaN;
+  let minX = Number.POSITIVE_INFINITY;
+  let minY = Number.POSITIVE_INFINITY;
+  let maxX = Number.NEGATIVE_INFINITY;
+  let maxY = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < newest; i += 1) {
+    const x = xs[i] as number;
+    const y = ys[i] as number;
+    if (!(Number.isFinite(x) && Number.isFinite(y))) continue;
+    if (Number.isNaN(originX)) {
+      originX = x;
+      originY = y;
+    }
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
+  }
+  // The window's cells, or every cell.
+  let firstCellX = Number.NEGATIVE_INFINITY;
+  let firstCellY = Number.NEGATIVE_INFINITY;
+  let lastCellX = Number.POSITIVE_INFINITY;
+  let lastCellY = Number.POSITIVE_INFINITY;
+  if (within !== undefined && !Number.isNaN(originX)) {
+    firstCellX = Math.floor((within.minX - originX) / cellPx);
+    firstCellY = Math.floor((within.minY - originY) / cellPx);
+    lastCellX = Math.floor((within.maxX - originX) / cellPx);
+    lastCellY = Math.floor((within.maxY - originY) / cellPx);
+    minX = Math.max(minX, within.minX - cellPx);
+    minY = Math.max(minY, within.minY - cellPx);
+    maxX = Math.min(maxX, within.maxX + cellPx);
+    maxY = Math.min(maxY, within.maxY + cellPx);
+  }
+  const cellsAcross = Math.max(0, (maxX - minX) / cellPx) + 2;
+  const cellsDown = Math.max(0, (maxY - minY) / cellPx) + 2;
+  const mostCells = Math.max(1, Math.min(length, cellsAcross * cellsDown));
+
+  // Open addressing on the cell's two coordinates: no object per reading, and no limit on how
+  // far apart the cells are. At most half full.
+  let capacity = 16;
+  while (capacity < 2 * mostCells) capacity *= 2;
+  const mask = capacity - 1;
+  const cellXs = new Float64Array(capacity);
+  const cellYs = new Float64Array(capacity);
+  const cellSlot = new Int32Array(capacity).fill(-1);
+  // By slot, in the order the cells were first visited: the reading shown and its rank, and how
+  // many readings the cell holds.
+  const slotsAtMost = Math.min(length, capacity);
+  const shown = new Int32Array(slotsAtMost);
+  const shownRank = new Float64Array(slotsAtMost);
+  const counts = new Int32Array(slotsAtMost);
+  let slots = 0;
+  // A walk's next reading is mostly in the cell of the one before: found without the table.
+  let previousCellX = Number.NaN;
+  let previousCellY = Number.NaN;
+  let previousSlot = -1;
+
+  for (let i = 0; i < newest; i += 1) {
+    const x = xs[i] as number;
+    const y = ys[i] as number;
+    if (!(Number.isFinite(x) && Number.isFinite(y))) continue;
+    const cellX = Math.floor((x - originX) / cellPx);
+    const cellY = Math.floor((y - originY) / cellPx);
+    if (cellX < firstCellX || cellX > lastCellX || cellY < firstCellY || cellY > lastCellY)
+      continue;
+    const valueRank = pm25Rank(pm25[i] as number);
+    let slot = previousSlot;
+    if (cellX !== previousCellX || cellY !== previousCellY) {
+      let h = Math.imul(cellX | 0, 0x9e3779b1) ^ Math.imul(cellY | 0, 0x85ebca77);
+      h = (h ^ (h >>> 15)) & mask;
+      while (cellSlot[h] !== -1 && (cellXs[h] !== cellX || cellYs[h] !== cellY)) h = (h + 1) & mask;
+      slot = cellSlot[h] as number;
+      previousCellX = cellX;
+      previousCellY = cellY;
+      if (slot === -1) {
+        cellXs[h] = cellX;
+        cellYs[h] = cellY;
+        cellSlot[h] = slots;
+        shown[slots] = i;
+        shownRank[slots] = valueRank;
+        counts[slots] = 1;
+        previousSlot = slots;
+        slots += 1;
+        continue;
+      }
+      previousSlot = slot;
+    }
+    counts[slot] = (counts[slot] as number) + 1;
+    // On a tie the newer reading shows: it tells what the place is like now, and a live walk's
+    // dot then gives the latest time rather than keep an old one.
+    if (valueRank >= (shownRank[slot] as number)) {
+      shown[slot] = i;
+      shownRank[slot] = valueRank;
+    }
+  }
+
+  const dots: MapDot[] = [];
+  for (let slot = 0; slot < slots; slot += 1) {
+    const index = shown[slot] as number;
+    dots.push({
+      index,
+      x: xs[index] as number,
+      y: ys[index] as number,
+      count: counts[slot] as number,
+      newest: false,
+    });
+  }
+  if (newest >= 0) {
+    const x = xs[newest] as number;
+    const y = ys[newest] as number;
+    if (Number.isFinite(x) && Number.isFinite(y)) {
+      dots.push({ index: newest, x, y, count: 1, newest: true });
+    }
+  }
+  return dots;
+}
+
+/**
+ * The runs of the map's line between consecutive readings, as [start, end) indices: broken
+ * wherever more than maxGapMs passed, as the chart's line and the GPX segments are. A run of one
+ * reading has no line and is left out.
+ */
+export function lineRuns(times: ArrayLike<number>, maxGapMs: number): [number, number][] {
+  const starts = segmentStarts(times, maxGapMs);
+  const runs: [number, number][] = [];
+  for (let s = 0; s < starts.length; s += 1) {
+    const start = starts[s] as number;
+    const end = starts[s + 1] ?? times.length;
+    if (end - start >= 2) runs.push([start, end]);
+  }
+  return runs;
+}
