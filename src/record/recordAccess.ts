@@ -1,26 +1,12 @@
+import type { ExportFormat } from "./exports/exportFormats";
 import type { ExportOutcome } from "./exports/recordExport";
-import type { ChartSource } from "./reads/chartSources";
-import type { RangeStats } from "./reads/rangeStats";
+import type { RangeSource, RangeView } from "./reads/rangeView";
 import type { RecordingStatus } from "./recordingStatus";
 import type { WalkPoints } from "./walks/walkPoints";
 
+export type { ExportFormat } from "./exports/exportFormats";
 export type { ExportOutcome } from "./exports/recordExport";
-
-/** Which stored form a range is read from: raw readings, minutes, or ten-minute blocks. */
-export type RangeSource = "readings" | "minutes" | "blocks";
-
-/** A range as the history screen shows it: the chart's points and the figures under it. */
-export interface RangeView {
-  readonly stats: RangeStats | null;
-  readonly chart: ChartSource | null;
-  /** When the range's alerts started, oldest first. */
-  readonly alerts: readonly number[];
-  /** Some reading of the range carries a position: there is a walk to map and export. */
-  readonly placed: boolean;
-}
-
-/** The kinds of file an export writes: every reading as CSV, a walk as GPX or GeoJSON. */
-export type ExportFormat = "csv" | "gpx" | "geojson";
+export type { RangeSource, RangeView } from "./reads/rangeView";
 
 /** Where an alert starts the record keeps it. */
 export interface AlertKeeper {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { CsvWriter, csvField, defuseFormula, exportFileName, localIsoTime } from "./csv";
+import { CsvWriter, csvField, defuseFormula, localIsoTime } from "./csv";
+import { exportFileName } from "./exportFormats";
 import type { RecordRow } from "./recordExport";
 
 const row = (

@@ -19,12 +19,6 @@ export const CSV_HEADER =
 export const localIsoTime = (time: number): string => format(time, "yyyy-MM-dd'T'HH:mm:ssxxx");
 
 /** The kinds of file an export writes: the record as CSV, a walk as GPX or GeoJSON. */
-export type ExportExtension = "csv" | "gpx" | "geojson";
-
-/** brizzle-YYYYMMDD-HHmm.csv (or .gpx, .geojson) in local time. */
-export const exportFileName = (moment: number, extension: ExportExtension = "csv"): string =>
-  `${format(moment, "'brizzle-'yyyyMMdd-HHmm")}.${extension}`;
-
 /**
  * A text that a spreadsheet would run as a formula (it starts with =, +, - or @, or a tab or
  * carriage return that some strip first) gets a leading apostrophe, so it shows as text.

@@ -1,4 +1,4 @@
-import { exactMinuteExtreme, type MinuteColumns } from "../stored/minuteColumns";
+import { exactMinuteExtreme, type MinuteColumns } from "./minuteColumns";
 import { exactValue, type ReadingColumns, type SeriesSummary, summarize } from "./readingColumns";
 
 /**

@@ -1,23 +1,12 @@
-import { CsvWriter } from "../exports/csv";
-import { GeoJsonWriter } from "../exports/geoJson";
-import { GpxWriter } from "../exports/gpx";
-import {
-  type ExportOutcome,
-  exportRows,
-  type RecordRow,
-  type RowWriter,
-} from "../exports/recordExport";
-import type { ExportFormat, RangeSource, RangeView } from "../recordAccess";
 import { bucketOf, MINUTE_MS } from "../stored/minuteAggregates";
-import { decodeMinuteShares, statsOfMinuteColumns } from "../stored/minuteColumns";
 import { decodeValues, type Reading } from "../stored/reading";
 import { entriesOf } from "../stored/readingPacks";
 import type { RecordDatabase } from "../stored/recordDatabase";
-import { MAX_GAP_MS } from "../walks/segments";
-import { alertTimes, hasPlaces } from "../walks/walkReads";
 import type { ChartSource } from "./chartSources";
 import { joinSources, minutesSource, readingsSource, stretchPoint } from "./chartSources";
 import { type Maximum, timesOfMaxima } from "./maximumTimes";
+import { decodeMinuteShares, statsOfMinuteColumns } from "./minuteColumns";
+import { alertTimes, hasPlaces } from "./rangeMarks";
 import { planRange, type RangeStretch } from "./rangePlan";
 import {
   bucketRange,
@@ -29,6 +18,7 @@ import {
   walkPacks,
 } from "./rangeReads";
 import { joinStretches, type RangeStats, type StretchStats } from "./rangeStats";
+import type { RangeSource, RangeView } from "./rangeView";
 import { statsOfReadingColumns, summarize } from "./readingColumns";
 
 /**
@@ -170,25 +160,4 @@ export async function latestReading(
   return latest !== null && latest.time >= from
     ? { time: latest.time, values: decodeValues(latest.text) }
     : null;
-}
-
-const WRITERS: Record<ExportFormat, () => { writer: RowWriter<RecordRow>; type: string }> = {
-  csv: () => ({ writer: new CsvWriter(), type: "text/csv;charset=utf-8" }),
-  gpx: () => ({ writer: new GpxWriter(MAX_GAP_MS), type: "application/gpx+xml" }),
-  geojson: () => ({ writer: new GeoJsonWriter(), type: "application/geo+json" }),
-};
-
-/**
- * The raw readings of [from, to] as a file of the format, oldest first: every reading as CSV,
- * those with a position as GPX or GeoJSON; see exportRows.
- */
-export function exportFile(
-  db: RecordDatabase,
-  format: ExportFormat,
-  from: number,
-  to: number,
-  onProgress: (share: number) => void,
-): Promise<ExportOutcome> {
-  const { writer, type } = WRITERS[format]();
-  return exportRows(db, from, to, writer, { type, onProgress });
 }

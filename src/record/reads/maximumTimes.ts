@@ -1,6 +1,6 @@
 import { BLOCK_MS, MINUTE_MS } from "../stored/minuteAggregates";
-import { decodeMinuteShares, exactMinuteExtreme } from "../stored/minuteColumns";
 import { entriesOf } from "../stored/readingPacks";
+import { decodeMinuteShares, exactMinuteExtreme } from "./minuteColumns";
 import type { AggregateSource } from "./rangePlan";
 import { bucketRange, olderRange, type ReadTransaction, walkPacks } from "./rangeReads";
 

@@ -1,7 +1,7 @@
-import { parseTriple } from "../stored/minuteColumns";
 import { decodeValues } from "../stored/reading";
 import { entriesOf } from "../stored/readingPacks";
 import type { StoredPack } from "../stored/storedShapes";
+import { parseTriple } from "./minuteColumns";
 import type { StretchStats } from "./rangeStats";
 
 const SERIES = 3;

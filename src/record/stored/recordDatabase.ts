@@ -10,7 +10,6 @@ import {
 import type {
   StoredAlert,
   StoredDevice,
-  StoredMinuteAggregate,
   StoredMinuteShare,
   StoredPack,
   StoredReading,

@@ -1,6 +1,6 @@
 // Oracles and shorthands for the record's tests: plain, exact ways of getting what the stored
 // forms are read back as, to check the faster paths against.
-import { exportFile } from "../reads/historyQueries";
+import { exportFile } from "../exports/exportFormats";
 import { olderRange, packRange } from "../reads/rangeReads";
 import type { StretchSeries, StretchStats } from "../reads/rangeStats";
 import {

@@ -1,5 +1,5 @@
+import { parseTriple } from "../reads/minuteColumns";
 import { bucketOf, MINUTE_MS } from "../stored/minuteAggregates";
-import { parseTriple } from "../stored/minuteColumns";
 import { decodeValues } from "../stored/reading";
 import { forEachPlaced, valuesTextAt } from "../stored/readingPacks";
 import type { StoredPack, WalkHour } from "../stored/storedShapes";

@@ -1,6 +1,7 @@
 import { unwrap } from "idb";
 import { FrameStore } from "../../lib/frameStore";
 import { whenIdle } from "../../lib/whenIdle";
+import { exportFile } from "../exports/exportFormats";
 import { journaledRuns, journalsOfOtherRuns, releaseJournal } from "../journal/journalIntake";
 import {
   deviceKey,
@@ -9,7 +10,7 @@ import {
   newRunId,
   type RecordJournal,
 } from "../journal/recordJournal";
-import { exportFile, readRange } from "../reads/historyQueries";
+import { readRange } from "../reads/historyQueries";
 import type {
   AlertKeeper,
   ExportFormat,

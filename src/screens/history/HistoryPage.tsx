@@ -12,8 +12,13 @@ import Typography from "@mui/material/Typography";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { LoadOnce } from "../../lib/loadOnce";
 import { whenIdle } from "../../lib/whenIdle";
+import {
+  EXPORT_FORMAT_ORDER,
+  EXPORT_FORMATS,
+  type ExportFormat,
+} from "../../record/exports/exportFormats";
 import { formatMean, type RangeStats } from "../../record/reads/rangeStats";
-import type { ExportFormat, RecordAccess } from "../../record/recordAccess";
+import type { RecordAccess } from "../../record/recordAccess";
 import { HISTORY_SCREEN_TITLE } from "../shared/screenTexts";
 import { useStore } from "../shared/useStore";
 import { HistoryChart } from "./HistoryChart";
@@ -29,9 +34,6 @@ import {
   CLEAR_LABEL,
   CLEAR_QUESTION,
   EMPTY_RANGE_TEXT,
-  EXPORT_GEOJSON_LABEL,
-  EXPORT_GPX_LABEL,
-  EXPORT_LABEL,
   exportNoticeText,
   MAP_VIEW_LABEL,
   RECORDING_STATE_TEXTS,
@@ -174,7 +176,7 @@ export function HistoryPage({ record, onClose }: HistoryPageProps) {
           <LinearProgress
             variant="determinate"
             value={Math.round(view.exportProgress * 100)}
-            aria-label={EXPORT_LABEL}
+            aria-label={EXPORT_FORMATS.csv.label}
           />
         </Box>
       )}
@@ -270,21 +272,18 @@ const HistoryActions = memo(function HistoryActions({
 }) {
   return (
     <Box sx={{ display: "flex", gap: "8px", px: "16px", pt: "16px", flexWrap: "wrap" }}>
-      <Button variant="contained" disabled={!canExport} onClick={() => onExport("csv")}>
-        {EXPORT_LABEL}
-      </Button>
-      <Button variant="contained" disabled={!canExportWalk} onClick={() => onExport("gpx")}>
-        {EXPORT_GPX_LABEL}
-      </Button>
-      <Button
-        variant="contained"
-        disabled={!canExportWalk}
-        onClick={() => onExport("geojson")}
-        // The format's own spelling, not the theme's capitals.
-        sx={{ textTransform: "none" }}
-      >
-        {EXPORT_GEOJSON_LABEL}
-      </Button>
+      {EXPORT_FORMAT_ORDER.map((format) => (
+        <Button
+          key={format}
+          variant="contained"
+          disabled={EXPORT_FORMATS[format].needsPositions ? !canExportWalk : !canExport}
+          onClick={() => onExport(format)}
+          // The formats' own spelling ("GeoJSON"), not the theme's capitals.
+          sx={{ textTransform: "none" }}
+        >
+          {EXPORT_FORMATS[format].label}
+        </Button>
+      ))}
       <Button variant="outlined" color="error" disabled={!canClear} onClick={onClear}>
         {CLEAR_LABEL}
       </Button>

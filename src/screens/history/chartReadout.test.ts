@@ -6,7 +6,7 @@ import {
   readingsSource,
   stretchPoint,
 } from "../../record/reads/chartSources";
-import { decodeMinuteShares } from "../../record/stored/minuteColumns";
+import { decodeMinuteShares } from "../../record/reads/minuteColumns";
 import { columnsOf } from "../../record/testing/recordSupport";
 import { pointAt, readoutText, timeAtPosition } from "./chartReadout";
 

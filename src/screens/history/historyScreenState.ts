@@ -1,5 +1,5 @@
 import { FrameStore } from "../../lib/frameStore";
-import { exportFileName } from "../../record/exports/csv";
+import { exportFileName } from "../../record/exports/exportFormats";
 import type { ChartSource } from "../../record/reads/chartSources";
 import type { RangeStats } from "../../record/reads/rangeStats";
 import type { ExportFormat, RecordAccess } from "../../record/recordAccess";

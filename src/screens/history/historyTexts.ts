@@ -3,9 +3,6 @@ import type { ExportProblem } from "./historyScreenState";
 
 export const BACK_LABEL = "返回";
 export const EMPTY_RANGE_TEXT = "此時段沒有紀錄";
-export const EXPORT_LABEL = "匯出 CSV";
-export const EXPORT_GPX_LABEL = "匯出 GPX";
-export const EXPORT_GEOJSON_LABEL = "匯出 GeoJSON";
 export const alertCountText = (count: number): string => `提醒次數：${count}`;
 export const CLEAR_LABEL = "清除紀錄";
 export const CLEAR_QUESTION = "確定要清除所有紀錄嗎？";

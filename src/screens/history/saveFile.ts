@@ -5,7 +5,9 @@ import type { FileSaver } from "./historyScreenState";
  * mail, a messenger or a drive; a download everywhere else.
  */
 export const shareOrDownload: FileSaver = async (blob, name) => {
-  const file = new File([blob], name, { type: "text/csv" });
+  // The type the export gave the file (GPX and GeoJSON are not CSV); a type the browser will not
+  // share is downloaded instead.
+  const file = new File([blob], name, { type: blob.type.split(";")[0] ?? "" });
   if (typeof navigator.canShare === "function" && navigator.canShare({ files: [file] })) {
     await navigator.share({ files: [file], title: name });
     return;

@@ -1,14 +1,14 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { MINUTE_MS } from "../stored/minuteAggregates";
+import type { StoredMinuteShare } from "../stored/storedShapes";
 import { mergeShares, statsOfAggregates } from "../testing/recordSupport";
-import { MINUTE_MS } from "./minuteAggregates";
 import {
   decodeMinuteShares,
   exactMinuteExtreme,
   parseTriple,
   statsOfMinuteColumns,
 } from "./minuteColumns";
-import type { StoredMinuteShare } from "./storedShapes";
 
 const BEYOND = 2n ** 53n;
 

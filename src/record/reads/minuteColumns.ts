@@ -1,6 +1,6 @@
-import type { StretchSeries, StretchStats } from "../reads/rangeStats";
-import { decodeValues } from "./reading";
-import type { StoredMinuteShare } from "./storedShapes";
+import { decodeValues } from "../stored/reading";
+import type { StoredMinuteShare } from "../stored/storedShapes";
+import type { StretchSeries, StretchStats } from "./rangeStats";
 
 const SERIES = 3;
 
