@@ -59,7 +59,7 @@ async function start(): Promise<void> {
   const journal = new RecordJournal(pageJournalStorage());
   const recorder = new DeferredRecorder(
     () =>
-      import("./record/writing/readingRecorder").then(
+      import("./record/readingRecorder").then(
         (module) => new module.IndexedDbRecorder({ journal }),
       ),
     { journal },

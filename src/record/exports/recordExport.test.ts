@@ -1,9 +1,9 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, expectTypeOf, it } from "vitest";
+import { IndexedDbRecorder } from "../readingRecorder";
 import type { RecordDatabase } from "../stored/recordDatabase";
 import { packsOf, reading, readReadings } from "../testing/recordSupport";
-import { IndexedDbRecorder } from "../writing/readingRecorder";
 import type { CsvWriter } from "./csv";
 import type { GeoJsonWriter } from "./geoJson";
 import type { GpxWriter } from "./gpx";

@@ -2,11 +2,12 @@ import "fake-indexeddb/auto";
 import { forceCloseDatabase, IDBDatabase, IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import { openDB, unwrap } from "idb";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { JOURNAL_KEY_PREFIX, newRunId, RecordJournal } from "../journal/recordJournal";
-import { latestReading } from "../reads/historyQueries";
-import { BLOCK_MS, loadAggregate, MINUTE_MS } from "../stored/minuteAggregates";
-import { RECORD_DATABASE, RECORD_VERSION, type RecordDatabase } from "../stored/recordDatabase";
-import { type MemoryStorage, memoryStorage } from "../testing/journalSupport";
+import { JOURNAL_KEY_PREFIX, newRunId, RecordJournal } from "./journal/recordJournal";
+import { IndexedDbRecorder, type RecorderOptions } from "./readingRecorder";
+import { latestReading } from "./reads/historyQueries";
+import { BLOCK_MS, loadAggregate, MINUTE_MS } from "./stored/minuteAggregates";
+import { RECORD_DATABASE, RECORD_VERSION, type RecordDatabase } from "./stored/recordDatabase";
+import { type MemoryStorage, memoryStorage } from "./testing/journalSupport";
 import {
   aggregateByMinute,
   exportedCsv,
@@ -14,17 +15,10 @@ import {
   readAggregates,
   reading,
   readReadings,
-} from "../testing/recordSupport";
-import {
-  FLOOD_BATCH,
-  FLOOD_GAP_MS,
-  FULL_RETRY_MS,
-  IndexedDbRecorder,
-  READINGS_PER_SLICE,
-  type RecorderOptions,
-  WRITE_GAP_MS,
-} from "./readingRecorder";
-import { DAY_MS } from "./retention";
+} from "./testing/recordSupport";
+import { READINGS_PER_SLICE } from "./writing/batchWriter";
+import { DAY_MS } from "./writing/retention";
+import { FLOOD_BATCH, FLOOD_GAP_MS, FULL_RETRY_MS, WRITE_GAP_MS } from "./writing/writeQueue";
 
 const readMinutes = (db: RecordDatabase, from: number, to: number) =>
   readAggregates(db, "minutes", from, to);

@@ -1,0 +1,296 @@
+import { unwrap } from "idb";
+import { FrameStore } from "../lib/frameStore";
+import type { ExportFormat } from "./exports/exportFormats";
+import { journaledRuns, journalsOfOtherRuns, releaseJournal } from "./journal/journalIntake";
+import {
+  type JournalReading,
+  journalReadingOf,
+  newRunId,
+  type RecordJournal,
+} from "./journal/recordJournal";
+import type { RangeSource, RangeView } from "./reads/rangeView";
+import type { AlertKeeper, ExportOutcome, RecordAccess } from "./recordAccess";
+import type { RecordingStatus } from "./recordingStatus";
+import { RecordReads } from "./recordReads";
+import {
+  decodeValues,
+  type Reading,
+  type ReadingDevice,
+  type ReadingPlace,
+  type ReadingRecorder,
+} from "./stored/reading";
+import {
+  CLEARED_KEY,
+  RECORD_STORES,
+  type RecordDatabase,
+  settledKey,
+} from "./stored/recordDatabase";
+import type { WalkPoints } from "./walks/walkPoints";
+import { BatchWriter, newWriterId, putClearedMark } from "./writing/batchWriter";
+import { ClearAfterExports } from "./writing/clearAfterExports";
+import { dropByAge } from "./writing/recordCleanUps";
+import { RecordConnection } from "./writing/recordConnection";
+import type { PendingReading, RunReadings } from "./writing/writeConflicts";
+import { WriteQueue } from "./writing/writeQueue";
+
+const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
+
+export interface RecorderOptions {
+  indexedDB?: IDBFactory | undefined;
+  storage?: Pick<StorageManager, "persist" | "persisted"> | undefined;
+  /** This run's journal, whose run id numbers its readings; without one nothing is journaled. */
+  journal?: RecordJournal | undefined;
+  /** Epoch milliseconds: the clean-up by age counts from it (and from the record's own times). */
+  clock?: () => number;
+  /** A monotonic clock in milliseconds, which schedules the writes: it never jumps. */
+  elapsed?: () => number;
+  setTimer?: (run: () => void, ms: number) => unknown;
+  clearTimer?: (timer: unknown) => void;
+  diagnostics?: Pick<Console, "error" | "warn">;
+}
+
+const pendingOf = ({ time, values, device, place }: JournalReading): PendingReading =>
+  place === undefined
+    ? { time, values: decodeValues(values), device }
+    : { time, values: decodeValues(values), device, place };
+
+/**
+ * Keeps every reading the sensor session accepts, with per-minute aggregates next to the raw
+ * readings, and gives the history screen its reads. Its jobs are each a part of their own: the
+ * connection (`RecordConnection`), the readings on their way (`WriteQueue`), the write of a
+ * batch (`BatchWriter`) and the reads (`RecordReads`); this class ties them to the run's
+ * journal, its status, the clear and the clean-ups. What is not yet committed goes to the run's
+ * journal as the page is hidden or left, and journals that earlier runs left are taken in,
+ * exactly once, as the database opens (at the first write or read).
+ */
+export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKeeper {
+  readonly status = new FrameStore<RecordingStatus>({
+    state: "idle",
+    persisted: null,
+    writes: 0,
+  });
+
+  private readonly storage: RecorderOptions["storage"];
+  private readonly journal: RecordJournal | undefined;
+  private readonly clock: () => number;
+  private readonly elapsed: () => number;
+  private readonly diagnostics: Pick<Console, "error" | "warn">;
+  private readonly connection: RecordConnection;
+  private readonly queue: WriteQueue;
+  private readonly writer: BatchWriter;
+  private readonly reads: RecordReads;
+  private readonly exports = new ClearAfterExports();
+  private lastPrune = Number.NEGATIVE_INFINITY;
+  private persistAsked = false;
+
+  constructor(options: RecorderOptions = {}) {
+    const factory = "indexedDB" in options ? options.indexedDB : globalThis.indexedDB;
+    this.storage = "storage" in options ? options.storage : globalThis.navigator?.storage;
+    this.journal = options.journal;
+    this.clock = options.clock ?? (() => Date.now());
+    this.elapsed = options.elapsed ?? (() => performance.now());
+    const setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
+    const clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as number));
+    this.diagnostics = options.diagnostics ?? console;
+    this.writer = new BatchWriter(this.clock);
+    this.connection = new RecordConnection({
+      factory,
+      setTimer,
+      prepare: async (db) => {
+        // Known before the first write, so that only a clear made from now on sends a write back.
+        this.writer.knownCleared = await db.get("meta", CLEARED_KEY).catch(() => undefined);
+        if (this.connection.closedFor === null) await this.takeJournals(db);
+      },
+      lost: () => {
+        // What it held of the current minutes went with it.
+        this.writer.knownCleared = undefined;
+        this.writer.forgetCaches();
+        this.queue.request();
+      },
+      closed: (reason) => {
+        this.queue.dropPending();
+        this.status.setState({ state: reason });
+      },
+    });
+    this.queue = new WriteQueue({
+      run: options.journal?.run ?? newRunId(),
+      elapsed: this.elapsed,
+      setTimer,
+      clearTimer,
+      diagnostics: this.diagnostics,
+      database: () => this.connection.database(),
+      current: () => this.connection.current,
+      isClosed: () => this.connection.closedFor !== null,
+      lose: (db) => this.connection.lose(db),
+      write: (db, segments) => this.writer.write(db, segments),
+      wrote: (db, nothingPending) => this.wrote(db, nothingPending),
+      storageFull: () => this.status.setState({ state: "storageFull" }),
+    });
+    this.reads = new RecordReads(() => this.database(), this.clock, this.diagnostics);
+  }
+
+  record(reading: Reading, device: ReadingDevice, place?: ReadingPlace): void {
+    if (this.connection.closedFor !== null) return;
+    this.queue.add(
+      place === undefined
+        ? { time: reading.time, values: reading.values, device }
+        : { time: reading.time, values: reading.values, device, place },
+    );
+  }
+
+  /**
+   * Writes what is buffered now (the page is being hidden or left, or a reader wants it all).
+   * With the database open and nothing in flight, the transaction starts in this very call: a
+   * page being left gets no later turn.
+   */
+  flush(): Promise<void> {
+    return this.queue.writeNow();
+  }
+
+  /**
+   * Puts what is not yet committed (the write under way and the readings after it) in the
+   * journal, synchronously: the page is being hidden or left, and the write may be dropped.
+   */
+  keepUncommitted(): void {
+    if (this.journal === undefined || this.connection.closedFor !== null) return;
+    const { from, readings } = this.queue.uncommitted();
+    this.journal.keep(
+      from,
+      readings.map(({ time, values, device, place }) =>
+        journalReadingOf(time, values, device, place),
+      ),
+    );
+  }
+
+  async open(): Promise<void> {
+    await this.database();
+  }
+
+  readRange(source: RangeSource, from: number, to: number): Promise<RangeView> {
+    return this.reads.readRange(source, from, to);
+  }
+
+  readWalk(from: number, to: number): Promise<WalkPoints> {
+    return this.reads.readWalk(from, to);
+  }
+
+  prepareWalk(from: number, to: number): Promise<void> {
+    return this.reads.prepareWalk(from, to);
+  }
+
+  exportRange(
+    format: ExportFormat,
+    from: number,
+    to: number,
+    onProgress: (share: number) => void,
+  ): Promise<ExportOutcome | null> {
+    // In line for a clear from the moment it is asked for.
+    return this.exports.export(() => this.reads.exportRange(format, from, to, onProgress));
+  }
+
+  /**
+   * An alert's start, put at once in a transaction of its own: alerts come at most once a
+   * minute. Before the record opens it waits for the open.
+   */
+  recordAlert(time: number, series: readonly string[]): void {
+    if (this.connection.closedFor !== null) return;
+    void this.database().then(async (db) => {
+      if (db === null) return;
+      try {
+        await db.put("alerts", { t: time, s: newWriterId(), series: [...series] });
+      } catch (error) {
+        this.diagnostics.error(error);
+      }
+    });
+  }
+
+  /** The open database, or null with the reason in the status. */
+  database(): Promise<RecordDatabase | null> {
+    return this.connection.database();
+  }
+
+  /** Deletes every stored reading, aggregate and device, once no export of this run reads them. */
+  clear(): Promise<void> {
+    return this.exports.clear(() => this.clearNow());
+  }
+
+  private async clearNow(): Promise<void> {
+    await this.flush();
+    const db = await this.database();
+    if (db === null) return;
+    this.queue.dropPending();
+    this.journal?.forget();
+    this.writer.forgetCaches();
+    // Every store but the meta, which keeps the runs' settled counts and takes a new mark.
+    const stores = RECORD_STORES.filter((store) => store !== "meta");
+    const tx = db.transaction(RECORD_STORES, "readwrite");
+    for (const store of stores) void tx.objectStore(store).clear();
+    const mark = putClearedMark(unwrap(tx));
+    await tx.done;
+    this.writer.knownCleared = mark;
+    this.status.update((status) => {
+      status.writes += 1;
+    });
+  }
+
+  /**
+   * Takes in the journals other runs left, in one write that skips whatever of them is already
+   * settled (a write that committed after all, or another tab that took them first), then
+   * removes them. A journal that cannot be taken in now stays for a later start.
+   */
+  private async takeJournals(db: RecordDatabase): Promise<void> {
+    const found = this.journal === undefined ? [] : journalsOfOtherRuns(this.journal);
+    const segments: RunReadings[] = [];
+    for (const { journal } of found) {
+      if (journal === null) this.diagnostics.warn("A journal that cannot be read was dropped.");
+      else segments.push({ ...journal, readings: journal.readings.map(pendingOf) });
+    }
+    try {
+      if (segments.length > 0) await this.writer.write(db, segments);
+      for (const entry of found) if (this.journal) releaseJournal(this.journal, entry);
+    } catch (error) {
+      this.diagnostics.warn(
+        "The journal is kept for the next start; it could not be taken in:",
+        error,
+      );
+    }
+  }
+
+  /** A write of this run's readings went through. */
+  private async wrote(db: RecordDatabase, nothingPending: boolean): Promise<void> {
+    if (nothingPending) this.journal?.forget();
+    this.status.update((status) => {
+      status.state = "recording";
+      status.writes += 1;
+    });
+    this.askToPersist();
+    await this.pruneWhenDue(db);
+  }
+
+  /** The clean-up by age, with the first write of a run and then once an hour. */
+  private async pruneWhenDue(db: RecordDatabase): Promise<void> {
+    const now = this.elapsed();
+    if (now - this.lastPrune < PRUNE_INTERVAL_MS) return;
+    this.lastPrune = now;
+    // The settled counts of runs whose journals still wait are kept until they are taken in.
+    const journaled = new Set(
+      (this.journal === undefined ? [] : journaledRuns(this.journal)).map(settledKey),
+    );
+    try {
+      await dropByAge(db, this.clock(), journaled);
+    } catch (error) {
+      if (this.connection.closedFor === null && this.connection.current === db) {
+        this.diagnostics.error(error);
+      }
+    }
+  }
+
+  private askToPersist(): void {
+    if (this.persistAsked || this.storage?.persist === undefined) return;
+    this.persistAsked = true;
+    this.storage
+      .persist()
+      .then((granted) => this.status.setState({ persisted: granted }))
+      .catch(() => this.status.setState({ persisted: false }));
+  }
+}

@@ -1,0 +1,60 @@
+import { whenIdle } from "../lib/whenIdle";
+import { type ExportFormat, exportFile } from "./exports/exportFormats";
+import type { ExportOutcome } from "./exports/recordExport";
+import { readRange } from "./reads/historyQueries";
+import type { RangeSource, RangeView } from "./reads/rangeView";
+import type { RecordDatabase } from "./stored/recordDatabase";
+import { NO_WALK, type WalkPoints } from "./walks/walkPoints";
+import { keepWalkHours, prepareWalk, readWalk } from "./walks/walkReads";
+
+/**
+ * What the history screen reads of the record: a range's chart and figures, its walk, an
+ * export. Each read takes the open database as it is; without one it gives what an empty
+ * record would (an export gives null).
+ */
+export class RecordReads {
+  constructor(
+    private readonly database: () => Promise<RecordDatabase | null>,
+    private readonly clock: () => number,
+    private readonly diagnostics: Pick<Console, "warn">,
+  ) {}
+
+  async readRange(source: RangeSource, from: number, to: number): Promise<RangeView> {
+    const db = await this.database();
+    if (db === null) return { stats: null, chart: null, alerts: [], placed: false };
+    return readRange(db, source, from, to);
+  }
+
+  async readWalk(from: number, to: number): Promise<WalkPoints> {
+    const db = await this.database();
+    if (db === null) return NO_WALK;
+    const { walk, built } = await readWalk(db, from, to, this.clock());
+    // Kept once the map has been drawn: the next read of these hours is a record for each.
+    if (built.length > 0) {
+      whenIdle(() => void keepWalkHours(db, built).catch((error) => this.diagnostics.warn(error)));
+    }
+    return walk;
+  }
+
+  async prepareWalk(from: number, to: number): Promise<void> {
+    const db = await this.database();
+    if (db === null) return;
+    const pause = () => new Promise<void>((resolve) => whenIdle(resolve));
+    try {
+      await prepareWalk(db, from, to, this.clock(), pause);
+    } catch (error) {
+      // Only the map's next opening is slower for it.
+      this.diagnostics.warn(error);
+    }
+  }
+
+  async exportRange(
+    format: ExportFormat,
+    from: number,
+    to: number,
+    onProgress: (share: number) => void,
+  ): Promise<ExportOutcome | null> {
+    const db = await this.database();
+    return db === null ? null : exportFile(db, format, from, to, onProgress);
+  }
+}
