@@ -3,10 +3,9 @@
  * `npx tsx bench/walks/writers.ts`. Prints the median of several runs; asserts nothing.
  */
 
-import { GeoJsonWriter } from "../../src/record/exports/geoJson";
-import { GpxWriter } from "../../src/record/exports/gpx";
-import type { PlacedRow } from "../../src/record/exports/placedRow";
-import { segmentStarts } from "../../src/record/walks/segments";
+import type { PlacedRow } from "../../src/record/exports";
+import { GeoJsonWriter, GpxWriter } from "../../src/record/exports";
+import { segmentStarts } from "../../src/record/walks";
 import { lineRuns, mergeMapDots } from "../../src/screens/history/drawing/mapDots";
 import { Prng } from "../shared/prng";
 import { median } from "../shared/stats";

@@ -1,7 +1,7 @@
 // What src/main.tsx starts the app with, as one chunk that it imports once React's DOM renderer
 // has run.
 export { DeferredRecorder } from "../record/deferredRecorder";
-export { pageJournalStorage, RecordJournal } from "../record/journal/recordJournal";
+export { pageJournalStorage, RecordJournal } from "../record/journal";
 export { MyHomePageState } from "../screens/home/myHomePageState";
 export { loadBluetoothSerialClient, pageBackend } from "../transport";
 export { composeSession } from "./composeSession";

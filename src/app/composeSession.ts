@@ -5,7 +5,7 @@ import { LinkOwner } from "../link/linkOwner";
 import { documentVisibility } from "../link/pageVisibility";
 import { DeviceMemory, pageStorage } from "../link/rememberedDevice";
 import type { AlertKeeper } from "../record/recordAccess";
-import type { ReadingRecorder } from "../record/stored/reading";
+import type { ReadingRecorder } from "../record/stored";
 import { SensorSession } from "../session";
 import type { BackendKind, BluetoothSerialClient } from "../transport";
 import type { MeasuringExtras } from "./measuringExtras";

@@ -3,13 +3,13 @@ import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
 import { FrameStore } from "../lib/frameStore";
 import { DeferredRecorder, LOAD_RETRY_DELAYS_MS, type LoadedRecorder } from "./deferredRecorder";
-import { RecordJournal } from "./journal/recordJournal";
+import { RecordJournal } from "./journal";
 import { IndexedDbRecorder } from "./readingRecorder";
 import type { RecordingStatus } from "./recordingStatus";
-import type { Reading, ReadingDevice } from "./stored/reading";
-import { entriesOf } from "./stored/readingPacks";
+import type { Reading, ReadingDevice } from "./stored";
+import { entriesOf } from "./stored";
 import { memoryStorage } from "./testing/journalSupport";
-import { NO_WALK } from "./walks/walkPoints";
+import { NO_WALK } from "./walks";
 
 const T0 = Date.UTC(2024, 2, 5, 6, 5, 0);
 const sensor = { address: "00:11:22:33:44:55", name: "PM 感測器" };

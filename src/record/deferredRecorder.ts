@@ -1,6 +1,6 @@
 import { FrameStore } from "../lib/frameStore";
 import { LoadOnce } from "../lib/loadOnce";
-import { journalReadingOf, type RecordJournal } from "./journal/recordJournal";
+import { journalReadingOf, type RecordJournal } from "./journal";
 import type {
   AlertKeeper,
   ExportFormat,
@@ -10,8 +10,8 @@ import type {
   RecordAccess,
 } from "./recordAccess";
 import type { RecordingStatus } from "./recordingStatus";
-import type { Reading, ReadingDevice, ReadingPlace, ReadingRecorder } from "./stored/reading";
-import type { WalkPoints } from "./walks/walkPoints";
+import type { Reading, ReadingDevice, ReadingPlace, ReadingRecorder } from "./stored";
+import type { WalkPoints } from "./walks";
 
 export type LoadedRecorder = ReadingRecorder &
   RecordAccess &

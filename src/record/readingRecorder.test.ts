@@ -2,11 +2,17 @@ import "fake-indexeddb/auto";
 import { forceCloseDatabase, IDBDatabase, IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import { openDB, unwrap } from "idb";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { JOURNAL_KEY_PREFIX, newRunId, RecordJournal } from "./journal/recordJournal";
+import { JOURNAL_KEY_PREFIX, newRunId, RecordJournal } from "./journal";
 import { IndexedDbRecorder, type RecorderOptions } from "./readingRecorder";
-import { latestReading } from "./reads/historyQueries";
-import { BLOCK_MS, loadAggregate, MINUTE_MS } from "./stored/minuteAggregates";
-import { RECORD_DATABASE, RECORD_VERSION, type RecordDatabase } from "./stored/recordDatabase";
+import { latestReading } from "./reads";
+import {
+  BLOCK_MS,
+  loadAggregate,
+  MINUTE_MS,
+  RECORD_DATABASE,
+  RECORD_VERSION,
+  type RecordDatabase,
+} from "./stored";
 import { type MemoryStorage, memoryStorage } from "./testing/journalSupport";
 import {
   aggregateByMinute,
@@ -16,9 +22,14 @@ import {
   reading,
   readReadings,
 } from "./testing/recordSupport";
-import { READINGS_PER_SLICE } from "./writing/batchWriter";
-import { DAY_MS } from "./writing/retention";
-import { FLOOD_BATCH, FLOOD_GAP_MS, FULL_RETRY_MS, WRITE_GAP_MS } from "./writing/writeQueue";
+import {
+  DAY_MS,
+  FLOOD_BATCH,
+  FLOOD_GAP_MS,
+  FULL_RETRY_MS,
+  READINGS_PER_SLICE,
+  WRITE_GAP_MS,
+} from "./writing";
 
 const readMinutes = (db: RecordDatabase, from: number, to: number) =>
   readAggregates(db, "minutes", from, to);

@@ -1,37 +1,41 @@
 import { unwrap } from "idb";
 import { FrameStore } from "../lib/frameStore";
-import type { ExportFormat } from "./exports/exportFormats";
-import { journaledRuns, journalsOfOtherRuns, releaseJournal } from "./journal/journalIntake";
+import type { ExportFormat } from "./exports";
 import {
   type JournalReading,
+  journaledRuns,
   journalReadingOf,
+  journalsOfOtherRuns,
   newRunId,
   type RecordJournal,
-} from "./journal/recordJournal";
-import type { RangeSource, RangeView } from "./reads/rangeView";
+  releaseJournal,
+} from "./journal";
+import type { RangeSource, RangeView } from "./reads";
 import type { AlertKeeper, ExportOutcome, RecordAccess } from "./recordAccess";
 import type { RecordingStatus } from "./recordingStatus";
 import { RecordReads } from "./recordReads";
 import {
+  CLEARED_KEY,
   decodeValues,
+  RECORD_STORES,
   type Reading,
   type ReadingDevice,
   type ReadingPlace,
   type ReadingRecorder,
-} from "./stored/reading";
-import {
-  CLEARED_KEY,
-  RECORD_STORES,
   type RecordDatabase,
   settledKey,
-} from "./stored/recordDatabase";
-import type { WalkPoints } from "./walks/walkPoints";
-import { BatchWriter, newWriterId, putClearedMark } from "./writing/batchWriter";
-import { ClearAfterExports } from "./writing/clearAfterExports";
-import { dropByAge } from "./writing/recordCleanUps";
-import { RecordConnection } from "./writing/recordConnection";
-import type { PendingReading, RunReadings } from "./writing/writeConflicts";
-import { WriteQueue } from "./writing/writeQueue";
+} from "./stored";
+import type { WalkPoints } from "./walks";
+import type { PendingReading, RunReadings } from "./writing";
+import {
+  BatchWriter,
+  ClearAfterExports,
+  dropByAge,
+  newWriterId,
+  putClearedMark,
+  RecordConnection,
+  WriteQueue,
+} from "./writing";
 
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
 

@@ -1,12 +1,10 @@
-import type { ExportFormat } from "./exports/exportFormats";
-import type { ExportOutcome } from "./exports/recordExport";
-import type { RangeSource, RangeView } from "./reads/rangeView";
+import type { ExportFormat, ExportOutcome } from "./exports";
+import type { RangeSource, RangeView } from "./reads";
 import type { RecordingStatus } from "./recordingStatus";
-import type { WalkPoints } from "./walks/walkPoints";
+import type { WalkPoints } from "./walks";
 
-export type { ExportFormat } from "./exports/exportFormats";
-export type { ExportOutcome } from "./exports/recordExport";
-export type { RangeSource, RangeView } from "./reads/rangeView";
+export type { ExportFormat, ExportOutcome } from "./exports";
+export type { RangeSource, RangeView } from "./reads";
 
 /** Where an alert starts the record keeps it. */
 export interface AlertKeeper {

@@ -1,11 +1,10 @@
 import { whenIdle } from "../lib/whenIdle";
-import { type ExportFormat, exportFile } from "./exports/exportFormats";
-import type { ExportOutcome } from "./exports/recordExport";
-import { readRange } from "./reads/historyQueries";
-import type { RangeSource, RangeView } from "./reads/rangeView";
-import type { RecordDatabase } from "./stored/recordDatabase";
-import { NO_WALK, type WalkPoints } from "./walks/walkPoints";
-import { keepWalkHours, prepareWalk, readWalk } from "./walks/walkReads";
+import type { ExportOutcome } from "./exports";
+import { type ExportFormat, exportFile } from "./exports";
+import type { RangeSource, RangeView } from "./reads";
+import { readRange } from "./reads";
+import type { RecordDatabase } from "./stored";
+import { keepWalkHours, NO_WALK, prepareWalk, readWalk, type WalkPoints } from "./walks";
 
 /**
  * What the history screen reads of the record: a range's chart and figures, its walk, an

@@ -1,6 +1,6 @@
 import { format as formatTime } from "date-fns";
-import type { RecordDatabase } from "../stored/recordDatabase";
-import { MAX_GAP_MS } from "../walks/segments";
+import type { RecordDatabase } from "../stored";
+import { MAX_GAP_MS } from "../walks";
 import { CsvWriter } from "./csv";
 import { GeoJsonWriter } from "./geoJson";
 import { GpxWriter } from "./gpx";

@@ -1,4 +1,4 @@
-import { startsSegment } from "../walks/segments";
+import { startsSegment } from "../walks";
 import {
   checkPhase,
   degreesText,

@@ -1,4 +1,4 @@
-import type { Reading } from "../stored/reading";
+import type { Reading } from "../stored";
 
 /** A reading with the phone's position when it came, as the walk exports write it. */
 export interface PlacedRow extends Reading {

@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, expectTypeOf, it } from "vitest";
 import { IndexedDbRecorder } from "../readingRecorder";
-import type { RecordDatabase } from "../stored/recordDatabase";
+import type { RecordDatabase } from "../stored";
 import { packsOf, reading, readReadings } from "../testing/recordSupport";
 import type { CsvWriter } from "./csv";
 import type { GeoJsonWriter } from "./geoJson";

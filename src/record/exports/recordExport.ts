@@ -1,10 +1,16 @@
 import { nextTask } from "../../lib/taskScheduler";
-import { bucketOf, MINUTE_MS } from "../stored/minuteAggregates";
-import { PackMinutes } from "../stored/packMinutes";
-import { decodeValues, type ReadingDevice, type Triple } from "../stored/reading";
-import type { PackEntry, PackFix } from "../stored/readingPacks";
-import { CLEARED_KEY, type RecordDatabase, type RecordSchema } from "../stored/recordDatabase";
-import type { StoredDevice, StoredPack, StoredReading } from "../stored/storedShapes";
+import type { PackEntry, PackFix, StoredDevice, StoredPack, StoredReading } from "../stored";
+import {
+  bucketOf,
+  CLEARED_KEY,
+  decodeValues,
+  MINUTE_MS,
+  PackMinutes,
+  type ReadingDevice,
+  type RecordDatabase,
+  type RecordSchema,
+  type Triple,
+} from "../stored";
 import type { PlacedRow } from "./placedRow";
 
 /**

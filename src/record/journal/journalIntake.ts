@@ -1,4 +1,4 @@
-import type { ReadingDevice, ReadingPlace } from "../stored/reading";
+import type { ReadingDevice, ReadingPlace } from "../stored";
 import {
   JOURNAL_KEY_PREFIX,
   type JournalReading,

@@ -1,9 +1,4 @@
-import {
-  encodeValues,
-  type ReadingDevice,
-  type ReadingPlace,
-  type Triple,
-} from "../stored/reading";
+import { encodeValues, type ReadingDevice, type ReadingPlace, type Triple } from "../stored";
 
 // Written synchronously as the page goes, this module comes with the first screen; reading the
 // journals back (journalIntake.ts) comes with the recorder's code.

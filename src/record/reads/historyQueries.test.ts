@@ -3,9 +3,14 @@ import { IDBFactory } from "fake-indexeddb";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { RangeSource } from "../recordAccess";
-import { BLOCK_MS, MINUTE_MS, storeAggregate } from "../stored/minuteAggregates";
-import type { Reading } from "../stored/reading";
-import { openRecordDatabase, type RecordDatabase } from "../stored/recordDatabase";
+import type { Reading } from "../stored";
+import {
+  BLOCK_MS,
+  MINUTE_MS,
+  openRecordDatabase,
+  type RecordDatabase,
+  storeAggregate,
+} from "../stored";
 import {
   aggregateByMinute,
   packsOf,

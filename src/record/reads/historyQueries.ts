@@ -1,7 +1,5 @@
-import { bucketOf, MINUTE_MS } from "../stored/minuteAggregates";
-import { decodeValues, type Reading } from "../stored/reading";
-import { entriesOf } from "../stored/readingPacks";
-import type { RecordDatabase } from "../stored/recordDatabase";
+import type { RecordDatabase } from "../stored";
+import { bucketOf, decodeValues, entriesOf, MINUTE_MS, type Reading } from "../stored";
 import type { ChartSource } from "./chartSources";
 import { joinSources, minutesSource, readingsSource, stretchPoint } from "./chartSources";
 import { type Maximum, timesOfMaxima } from "./maximumTimes";

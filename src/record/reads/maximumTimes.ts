@@ -1,5 +1,4 @@
-import { BLOCK_MS, MINUTE_MS } from "../stored/minuteAggregates";
-import { entriesOf } from "../stored/readingPacks";
+import { BLOCK_MS, entriesOf, MINUTE_MS } from "../stored";
 import { decodeMinuteShares, exactMinuteExtreme } from "./minuteColumns";
 import type { AggregateSource } from "./rangePlan";
 import { bucketRange, olderRange, type ReadTransaction, walkPacks } from "./rangeReads";

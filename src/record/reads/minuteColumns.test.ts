@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { MINUTE_MS } from "../stored/minuteAggregates";
-import type { StoredMinuteShare } from "../stored/storedShapes";
+import type { StoredMinuteShare } from "../stored";
+import { MINUTE_MS } from "../stored";
 import { mergeShares, statsOfAggregates } from "../testing/recordSupport";
 import {
   decodeMinuteShares,

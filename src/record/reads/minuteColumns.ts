@@ -1,5 +1,5 @@
-import { decodeValues } from "../stored/reading";
-import type { StoredMinuteShare } from "../stored/storedShapes";
+import type { StoredMinuteShare } from "../stored";
+import { decodeValues } from "../stored";
 import type { StretchSeries, StretchStats } from "./rangeStats";
 
 const SERIES = 3;

@@ -1,5 +1,4 @@
-import { bucketOf, MINUTE_MS } from "../stored/minuteAggregates";
-import { entriesOf, type PackEntry } from "../stored/readingPacks";
+import { bucketOf, entriesOf, MINUTE_MS, type PackEntry } from "../stored";
 import type { ReadTransaction } from "./rangeReads";
 
 /**

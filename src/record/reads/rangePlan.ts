@@ -1,5 +1,5 @@
 import type { RangeSource } from "../recordAccess";
-import { BLOCK_MS, MINUTE_MS } from "../stored/minuteAggregates";
+import { BLOCK_MS, MINUTE_MS } from "../stored";
 
 /** The stored forms that sum readings up, each over buckets of its own length. */
 export type AggregateSource = Exclude<RangeSource, "readings">;

@@ -1,8 +1,7 @@
 // The reads that the history screen's queries are made of, each within a transaction they share.
 import type { IDBPTransaction } from "idb";
-import { bucketOf, MINUTE_MS } from "../stored/minuteAggregates";
-import type { RecordDatabase, RecordSchema } from "../stored/recordDatabase";
-import type { StoredPack } from "../stored/storedShapes";
+import type { RecordDatabase, RecordSchema, StoredPack } from "../stored";
+import { bucketOf, MINUTE_MS } from "../stored";
 import { type ReadingColumns, ReadingColumnsBuilder } from "./readingColumns";
 
 export const READ_STORES = ["packs", "readings", "minutes", "blocks", "places", "alerts"] as const;

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { decodeValues } from "../stored/reading";
-import type { PackEntry } from "../stored/readingPacks";
+import type { PackEntry } from "../stored";
+import { decodeValues } from "../stored";
 import { columnsOf, packsOf, readingsOfPacks, statsOfReadings } from "../testing/recordSupport";
 import { type ReadingColumns, statsOfReadingColumns, summarize } from "./readingColumns";
 

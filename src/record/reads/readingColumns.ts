@@ -1,6 +1,5 @@
-import { decodeValues } from "../stored/reading";
-import { entriesOf } from "../stored/readingPacks";
-import type { StoredPack } from "../stored/storedShapes";
+import type { StoredPack } from "../stored";
+import { decodeValues, entriesOf } from "../stored";
 import { parseTriple } from "./minuteColumns";
 import type { StretchStats } from "./rangeStats";
 

@@ -1,6 +1,6 @@
 // Shorthands for the journal's tests: a page's localStorage in memory, shared by the "tabs" of a
 // test, and able to refuse writes as a full one does.
-import type { JournalStorage } from "../journal/recordJournal";
+import type { JournalStorage } from "../journal";
 
 export interface MemoryStorage extends JournalStorage {
   readonly items: Map<string, string>;

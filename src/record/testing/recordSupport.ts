@@ -1,24 +1,28 @@
 // Oracles and shorthands for the record's tests: plain, exact ways of getting what the stored
 // forms are read back as, to check the faster paths against.
-import { exportFile } from "../exports/exportFormats";
-import { olderRange, packRange } from "../reads/rangeReads";
-import type { StretchSeries, StretchStats } from "../reads/rangeStats";
+import { exportFile } from "../exports";
+import type { StretchSeries, StretchStats } from "../reads";
 import {
+  olderRange,
+  packRange,
   type ReadingColumns,
   ReadingColumnsBuilder,
   type StoredText,
-} from "../reads/readingColumns";
+} from "../reads";
+import type { RecordDatabase, StoredMinuteShare, StoredPack, StoredReading } from "../stored";
 import {
   addToMinutes,
+  addToPacks,
+  decodeValues,
+  entriesOf,
   loadAggregate,
   MINUTE_MS,
   type MinuteAggregate,
   mergeAggregates,
-} from "../stored/minuteAggregates";
-import { decodeValues, type Reading } from "../stored/reading";
-import { addToPacks, entriesOf, type OpenPacks, type PackEntry } from "../stored/readingPacks";
-import type { RecordDatabase } from "../stored/recordDatabase";
-import type { StoredMinuteShare, StoredPack, StoredReading } from "../stored/storedShapes";
+  type OpenPacks,
+  type PackEntry,
+  type Reading,
+} from "../stored";
 
 export const reading = (time: number, pm1: bigint, pm25: bigint, pm10: bigint): Reading => ({
   time,

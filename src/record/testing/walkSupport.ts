@@ -1,4 +1,4 @@
-import type { PlacedRow } from "../exports/placedRow";
+import type { PlacedRow } from "../exports";
 
 /** What the GPX and GeoJSON writers have in common. */
 export interface PagedWriter {

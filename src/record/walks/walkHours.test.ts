@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { addToPacks, type OpenPacks, type PackEntry } from "../stored/readingPacks";
-import type { StoredPack, WalkHour } from "../stored/storedShapes";
+import type { StoredPack, WalkHour } from "../stored";
+import { addToPacks, type OpenPacks, type PackEntry } from "../stored";
 import { HOUR_MS, PART_BYTES, WalkHourBuilder, walkOfHours } from "./walkHours";
 
 const HOUR = Date.UTC(2024, 2, 5, 6);

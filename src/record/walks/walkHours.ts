@@ -1,8 +1,6 @@
-import { parseTriple } from "../reads/minuteColumns";
-import { bucketOf, MINUTE_MS } from "../stored/minuteAggregates";
-import { decodeValues } from "../stored/reading";
-import { forEachPlaced, valuesTextAt } from "../stored/readingPacks";
-import type { StoredPack, WalkHour } from "../stored/storedShapes";
+import { parseTriple } from "../reads";
+import type { StoredPack, WalkHour } from "../stored";
+import { bucketOf, decodeValues, forEachPlaced, MINUTE_MS, valuesTextAt } from "../stored";
 import type { WalkPoints } from "./walkPoints";
 
 /**

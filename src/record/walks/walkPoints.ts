@@ -1,4 +1,4 @@
-import type { Triple } from "../stored/reading";
+import type { Triple } from "../stored";
 
 /**
  * A range's readings that carry a position, in time order, as columns: what the map draws. The

@@ -6,13 +6,13 @@ import { IDBFactory } from "fake-indexeddb";
 import type { FeatureCollection } from "geojson";
 import { openDB } from "idb";
 import { describe, expect, it } from "vitest";
-import { exportFile } from "../exports/exportFormats";
+import { exportFile } from "../exports";
 import { IndexedDbRecorder } from "../readingRecorder";
-import { readRange } from "../reads/historyQueries";
-import type { ReadingPlace } from "../stored/reading";
-import { RECORD_DATABASE, type RecordDatabase } from "../stored/recordDatabase";
+import { readRange } from "../reads";
+import type { ReadingPlace } from "../stored";
+import { RECORD_DATABASE, type RecordDatabase } from "../stored";
 import { makeStoresOfVersion, reading } from "../testing/recordSupport";
-import { makeRoom } from "../writing/recordCleanUps";
+import { makeRoom } from "../writing";
 import { HOUR_MS } from "./walkHours";
 import { keepWalkHours, prepareWalk, readWalk } from "./walkReads";
 

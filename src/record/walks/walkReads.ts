@@ -1,8 +1,7 @@
 import type { IDBPObjectStore, IDBPTransaction, StoreNames } from "idb";
-import { walkPacks } from "../reads/rangeReads";
-import { MINUTE_MS } from "../stored/minuteAggregates";
-import type { RecordDatabase, RecordSchema } from "../stored/recordDatabase";
-import type { WalkHour, WalkHourKey } from "../stored/storedShapes";
+import { walkPacks } from "../reads";
+import type { RecordDatabase, RecordSchema, WalkHour, WalkHourKey } from "../stored";
+import { MINUTE_MS } from "../stored";
 import { HOUR_MS, hourOf, minutesByHour, WalkHourBuilder, walkOfHours } from "./walkHours";
 import { NO_WALK, type WalkPoints } from "./walkPoints";
 

@@ -1,15 +1,18 @@
 import { type IDBPTransaction, unwrap } from "idb";
-import { deviceKey } from "../journal/recordJournal";
-import { BLOCK_MS, bucketOf, MINUTE_MS, storeAggregate } from "../stored/minuteAggregates";
-import { PackFragments } from "../stored/packFragments";
-import { encodeValues } from "../stored/reading";
-import type { PackEntry } from "../stored/readingPacks";
+import { deviceKey } from "../journal";
+import type { PackEntry } from "../stored";
 import {
+  BLOCK_MS,
+  bucketOf,
   CLEARED_KEY,
+  encodeValues,
   isQuotaError,
+  MINUTE_MS,
+  PackFragments,
   type RecordDatabase,
   type RecordSchema,
-} from "../stored/recordDatabase";
+  storeAggregate,
+} from "../stored";
 import { RunShares } from "./runShares";
 import {
   type PendingReading,

@@ -1,6 +1,5 @@
 import { unwrap } from "idb";
-import { BLOCK_MS, bucketOf, MINUTE_MS } from "../stored/minuteAggregates";
-import { type RecordDatabase, settledBefore } from "../stored/recordDatabase";
+import { BLOCK_MS, bucketOf, MINUTE_MS, type RecordDatabase, settledBefore } from "../stored";
 import { retentionCutoff, roomCutoff, TRUSTED_MINUTES } from "./retention";
 
 // The record's clean-ups: by age, and for room when storage is full. Each is a transaction that

@@ -1,8 +1,4 @@
-import {
-  type OpenFailure,
-  openRecordDatabase,
-  type RecordDatabase,
-} from "../stored/recordDatabase";
+import { type OpenFailure, openRecordDatabase, type RecordDatabase } from "../stored";
 
 /** After the browser closed the connection by itself, an open fails for a moment: tried again. */
 const REOPEN_DELAYS_MS = [250, 1000, 4000];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MINUTE_MS } from "../stored/minuteAggregates";
+import { MINUTE_MS } from "../stored";
 import { DAY_MS, RETENTION_MS, retentionCutoff, roomCutoff, TRUSTED_MINUTES } from "./retention";
 
 const T = Date.UTC(2024, 2, 5, 6, 5, 0);

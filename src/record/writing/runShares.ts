@@ -1,5 +1,5 @@
-import { addToMinutes, bucketOf, type MinuteAggregate } from "../stored/minuteAggregates";
-import type { Triple } from "../stored/reading";
+import type { Triple } from "../stored";
+import { addToMinutes, bucketOf, type MinuteAggregate } from "../stored";
 
 /**
  * This run's shares of the minutes (or blocks) it is still adding to, as stored. A batch works

@@ -1,5 +1,5 @@
-import type { ReadingDevice, ReadingPlace, Triple } from "../stored/reading";
-import { CLEARED_KEY, settledKey } from "../stored/recordDatabase";
+import type { ReadingDevice, ReadingPlace, Triple } from "../stored";
+import { CLEARED_KEY, settledKey } from "../stored";
 
 // Several runs of the app (tabs, or a run and the journal of an earlier one) write to one
 // record: each write checks, in its own transaction, that no other run's work stands in its way.

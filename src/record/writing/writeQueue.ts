@@ -1,4 +1,4 @@
-import { isQuotaError, type RecordDatabase } from "../stored/recordDatabase";
+import { isQuotaError, type RecordDatabase } from "../stored";
 import { makeRoom } from "./recordCleanUps";
 import type { PendingReading, RunReadings } from "./writeConflicts";
 

@@ -7,7 +7,7 @@ import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import { LEVEL_LIMITS } from "../../core/airQualityLevel";
 import { nextTask } from "../../lib/taskScheduler";
-import type { ChartSource } from "../../record/reads/chartSources";
+import type { ChartSource } from "../../record/reads";
 import { pointAt, readoutText, TAP_REACH_PX, timeAtPosition } from "./chartReadout";
 import { type ChartColumns, decimate } from "./drawing/decimate";
 import { momentText, tickText } from "./historyRanges";

@@ -12,12 +12,8 @@ import Typography from "@mui/material/Typography";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { LoadOnce } from "../../lib/loadOnce";
 import { whenIdle } from "../../lib/whenIdle";
-import {
-  EXPORT_FORMAT_ORDER,
-  EXPORT_FORMATS,
-  type ExportFormat,
-} from "../../record/exports/exportFormats";
-import { formatMean, type RangeStats } from "../../record/reads/rangeStats";
+import { EXPORT_FORMAT_ORDER, EXPORT_FORMATS, type ExportFormat } from "../../record/exports";
+import { formatMean, type RangeStats } from "../../record/reads";
 import type { RecordAccess } from "../../record/recordAccess";
 import { HISTORY_SCREEN_TITLE } from "../shared/screenTexts";
 import { useStore } from "../shared/useStore";

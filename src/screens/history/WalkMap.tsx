@@ -5,7 +5,7 @@ import "leaflet/dist/leaflet.css";
 import { useEffect, useRef, useState } from "react";
 import { AirQualityLevel } from "../../core/airQualityLevel";
 import { argbToCss } from "../../core/color";
-import type { WalkPoints } from "../../record/walks/walkPoints";
+import type { WalkPoints } from "../../record/walks";
 import { levelBadgeColor } from "../shared/levelColors";
 import { MAP_LEGEND, NO_POSITIONS_TEXT, TILES_FAILED_TEXT } from "./historyTexts";
 import { mapReadoutText } from "./readoutText";

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import type { ChartSource } from "../../record/reads/chartSources";
+import type { ChartSource } from "../../record/reads";
 import {
+  decodeMinuteShares,
   joinSources,
   minutesSource,
   readingsSource,
   stretchPoint,
-} from "../../record/reads/chartSources";
-import { decodeMinuteShares } from "../../record/reads/minuteColumns";
+} from "../../record/reads";
 import { columnsOf } from "../../record/testing/recordSupport";
 import { pointAt, readoutText, timeAtPosition } from "./chartReadout";
 

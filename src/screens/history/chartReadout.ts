@@ -1,4 +1,4 @@
-import type { ChartSource } from "../../record/reads/chartSources";
+import type { ChartSource } from "../../record/reads";
 import { NO_READING_TEXT, SERIES_NAMES } from "./historyTexts";
 import { readoutLine } from "./readoutText";
 

@@ -8,7 +8,7 @@ import type {
   RecordAccess,
 } from "../../record/recordAccess";
 import type { RecordingStatus } from "../../record/recordingStatus";
-import { NO_WALK } from "../../record/walks/walkPoints";
+import { NO_WALK } from "../../record/walks";
 import { type HistoryRangeKey, rangeOf } from "./historyRanges";
 import { HistoryScreenState, PROGRESS_DELAY_MS } from "./historyScreenState";
 

@@ -1,13 +1,12 @@
 import { FrameStore } from "../../lib/frameStore";
-import { exportFileName } from "../../record/exports/exportFormats";
-import type { ChartSource } from "../../record/reads/chartSources";
-import type { RangeStats } from "../../record/reads/rangeStats";
+import { exportFileName } from "../../record/exports";
+import type { ChartSource, RangeStats } from "../../record/reads";
 import type { ExportFormat, RecordAccess } from "../../record/recordAccess";
-import type { WalkPoints } from "../../record/walks/walkPoints";
+import type { WalkPoints } from "../../record/walks";
 import { type HistoryRangeKey, rangeOf } from "./historyRanges";
 import { RefreshSchedule, type Timers } from "./refreshSchedule";
 
-export { MAX_GAP_MS } from "../../record/walks/segments";
+export { MAX_GAP_MS } from "../../record/walks";
 /** An export that runs longer than this shows a progress bar. */
 export const PROGRESS_DELAY_MS = 300;
 /** The open screen reads its range again after new readings were written, at most this often. */

@@ -1,4 +1,4 @@
-import type { WalkPoints } from "../../record/walks/walkPoints";
+import type { WalkPoints } from "../../record/walks";
 import { momentText } from "./historyRanges";
 import { SERIES_NAMES } from "./historyTexts";
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { EXPORT_FORMATS, type ExportFormat } from "../../record/exports/exportFormats";
+import { EXPORT_FORMATS, type ExportFormat } from "../../record/exports";
 import { shareOrDownload } from "./saveFile";
 
 afterEach(() => {

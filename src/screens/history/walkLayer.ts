@@ -1,7 +1,7 @@
 import L from "leaflet";
 import { pm25Level } from "../../core/airQualityLevel";
 import { argbToCss } from "../../core/color";
-import type { WalkPoints } from "../../record/walks/walkPoints";
+import type { WalkPoints } from "../../record/walks";
 import { levelBadgeColor } from "../shared/levelColors";
 import { lineRuns, type MapDot, mergeMapDots, type PixelWindow, pm25Rank } from "./drawing/mapDots";
 import { MAX_GAP_MS } from "./historyScreenState";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ChartSource } from "../../../record/reads/chartSources";
+import type { ChartSource } from "../../../record/reads";
 import { decimate } from "./decimate";
 
 /** Raw readings: one value per series at each time. */

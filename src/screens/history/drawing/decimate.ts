@@ -1,4 +1,4 @@
-import type { ChartSource } from "../../../record/reads/chartSources";
+import type { ChartSource } from "../../../record/reads";
 
 /**
  * Chart data for a range, at most a few points per pixel column: columns as uPlot takes them

@@ -1,4 +1,4 @@
-import { segmentStarts } from "../../../record/walks/segments";
+import { segmentStarts } from "../../../record/walks";
 
 /** Readings in time order as columns, projected to screen pixels at the map's zoom. */
 export interface MapPoints {

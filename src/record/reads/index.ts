@@ -1,0 +1,10 @@
+export type { ChartSource } from "./chartSources";
+export { joinSources, minutesSource, readingsSource, stretchPoint } from "./chartSources";
+export { latestReading, readRange } from "./historyQueries";
+export { decodeMinuteShares, parseTriple } from "./minuteColumns";
+export { olderRange, packRange, walkPacks } from "./rangeReads";
+export type { RangeStats, StretchSeries, StretchStats } from "./rangeStats";
+export { formatMean } from "./rangeStats";
+export type { RangeSource, RangeView } from "./rangeView";
+export type { ReadingColumns, StoredText } from "./readingColumns";
+export { ReadingColumnsBuilder } from "./readingColumns";

@@ -1,0 +1,4 @@
+export { MAX_GAP_MS, segmentStarts, startsSegment } from "./segments";
+export type { WalkPoints } from "./walkPoints";
+export { NO_WALK } from "./walkPoints";
+export { keepWalkHours, prepareWalk, readWalk } from "./walkReads";
