@@ -740,6 +740,28 @@ describe("when storage or the database fails", () => {
     },
   );
 
+  it("makes room once for a shortage however many days there are to drop", async () => {
+    const t = setUp();
+    const db = await t.db();
+    // Five days: with fewer, "never the newest day" stops a second drop by itself.
+    const days = [0, 1, 2, 3, 4].map((day) => T0 + day * DAY_MS + 5000);
+    for (const [n, time] of days.entries()) {
+      t.setNow(time);
+      t.recorder.record(reading(time, BigInt(n), 0n, 0n), sensor);
+      await t.recorder.flush();
+    }
+    const freeStorage = fillStorage(() => true);
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      t.pass(FULL_RETRY_MS);
+      t.recorder.record(reading(T0 + 4 * DAY_MS + 9000 + attempt, 9n, 0n, 0n), sensor);
+      await t.runTimers();
+      await t.recorder.flush();
+      expect(t.recorder.status.state.state).toBe("storageFull");
+      expect(await storedPm1(db)).toEqual([1n, 2n, 3n, 4n]);
+    }
+    freeStorage();
+  });
+
   it("never empties the record to make room: less than two days is kept whole, paused", async () => {
     const t = setUp();
     const db = await t.db();

@@ -171,6 +171,23 @@ describe("a walk exported", () => {
     expect(text).toContain("<pm:accuracy_m>8</pm:accuracy_m>");
   });
 
+  it.each([
+    { gapMs: 10_000, segments: 1 },
+    { gapMs: 11_000, segments: 2 },
+  ])("as GPX: a gap of $gapMs ms between fixes gives $segments segment(s)", async (row) => {
+    const { db } = await stored([
+      [T0 + 1000, 10n, place(25.01)],
+      [T0 + 2000, 11n, place(25.02)],
+      [T0 + 2000 + row.gapMs, 12n, place(25.03)],
+      [T0 + 3000 + row.gapMs, 13n, place(25.04)],
+    ]);
+    const outcome = await exportFile(db, "gpx", T0, T0 + 3_600_000, () => {});
+    if (outcome.kind !== "file") throw new Error("no file");
+    const text = await outcome.file.text();
+    expect(text.match(/<trkseg>/g)).toHaveLength(row.segments);
+    expect(text.match(/<trkpt /g)).toHaveLength(4);
+  });
+
   it("as GeoJSON: a point a reading with a position, valid, exact beyond 2^53", async () => {
     const { db } = await stored(walk);
     const outcome = await exportFile(db, "geojson", T0, T0 + 3_600_000, () => {});
