@@ -74,13 +74,27 @@ describe("GeoJSON export of a walk", () => {
     ["markup and quotes", `</script>"big" 'one' \\`],
     ["C0 controls, NUL among them", "a\u0001b\u0000c\u001Fd\t\n\r"],
     ["line and paragraph separators", "a\u2028b\u2029"],
-    ["lone surrogates", "\uD800a\uDC00"],
     ["a pair, an RTL override and Chinese", "😷\u202E感測器"],
   ])("keeps a device name with %s exactly", (_name, name) => {
     const text = write([[row(START, [1n, 1n, 1n], 1, 2, 3, name, name)]]);
     expect(() => check(text)).not.toThrow();
     const [point] = JSON.parse(text).features;
     expect([point.properties.device_name, point.properties.device_address]).toEqual([name, name]);
+  });
+
+  it.each([
+    ["lone surrogates", "\uD800a\uDC00", "\uFFFDa\uFFFD"],
+    ["a low one before a high one", "\uDC00\uD800", "\uFFFD\uFFFD"],
+    ["a lone one beside a pair", "😷\uD83D", "😷\uFFFD"],
+  ])("writes a device name with %s as U+FFFD, as the CSV and GPX do", (_name, name, expected) => {
+    const text = write([[row(START, [1n, 1n, 1n], 1, 2, 3, name, name)]]);
+    expect(text).not.toMatch(/\\ud[89a-f]/i);
+    expect(Buffer.from(text, "utf8").toString("utf8")).toBe(text);
+    const [point] = JSON.parse(text).features;
+    expect([point.properties.device_name, point.properties.device_address]).toEqual([
+      expected,
+      expected,
+    ]);
   });
 
   it("leaves out rows it cannot place, and has null for an accuracy not given", () => {

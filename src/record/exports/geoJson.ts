@@ -17,6 +17,16 @@ const LARGEST_EXACT = BigInt(Number.MAX_SAFE_INTEGER);
 const jsonInteger = (value: bigint): string =>
   value >= -LARGEST_EXACT && value <= LARGEST_EXACT ? `${value}` : `"${value}"`;
 
+// In unicode mode a surrogate pair is one code point, so this matches only lone surrogates.
+const LONE_SURROGATE = /\p{Surrogate}/gu;
+
+/**
+ * A text as a JSON string that is well-formed Unicode: a lone surrogate (which JSON.stringify
+ * writes as a `\udXXX` escape that strict readers refuse and UTF-8 cannot hold) becomes U+FFFD,
+ * as it does in the CSV and the GPX.
+ */
+const jsonText = (text: string): string => JSON.stringify(text.replace(LONE_SURROGATE, "\uFFFD"));
+
 /**
  * Writes one RFC 7946 FeatureCollection, one Point feature per row, a page of rows at a time:
  * start(), add() for every page in time order, end(), each giving the text that comes next.
@@ -43,8 +53,8 @@ export class GeoJsonWriter {
         `"coordinates":[${degreesText(row.longitude)},${degreesText(row.latitude)}]},` +
         `"properties":{"time":"${this.times.text(row.time)}","pm1_0":${jsonInteger(row.values[0])},` +
         `"pm2_5":${jsonInteger(row.values[1])},"pm10_0":${jsonInteger(row.values[2])},` +
-        `"device_address":${JSON.stringify(row.deviceAddress)},` +
-        `"device_name":${JSON.stringify(row.deviceName)},` +
+        `"device_address":${jsonText(row.deviceAddress)},` +
+        `"device_name":${jsonText(row.deviceName)},` +
         `"accuracy_m":${wholeMetres(row.accuracy)}}}`;
       this.written = true;
     }
