@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { journeySteps } from "./journey";
-import { setUpBrowserSession } from "./session";
+import { phoneViewport, setUpBrowserSession } from "./session";
 
 const session = setUpBrowserSession();
 
@@ -122,3 +122,47 @@ describe("home screen at a phone's size", () => {
     expect(await tooltip.innerText()).toBe("連接藍牙裝置");
   });
 });
+
+describe("home screen's round buttons", () => {
+  it.each([320, 360, 393])(
+    "at %i px wide cover neither the PM10.0 row nor the last update, scrolled to the bottom",
+    async (width) => {
+      // A short phone too, where the content is taller than the screen.
+      const viewport = { width, height: Math.min(phoneViewport.height, 568) };
+      const { page } = await session.openHomeScreen("/?sensor=demo", { context: { viewport } });
+      await journeySteps(page).connectToSimulatedSensor();
+      await page.getByRole("button", { name: "返回" }).tap();
+      await page.evaluate(`window.demoSensor.send("1,2,3\\n")`);
+      const lastUpdate = page.getByText(/^最後更新：/);
+      await lastUpdate.waitFor();
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      const boxes = async () => {
+        const buttons = await Promise.all(
+          ["連接藍牙裝置", "歷史紀錄"].map((name) =>
+            page.getByRole("button", { name }).boundingBox(),
+          ),
+        );
+        const content = await Promise.all(
+          [page.getByTestId("reading-row").last(), lastUpdate].map((part) => part.boundingBox()),
+        );
+        return { buttons, content };
+      };
+      const { buttons, content } = await boxes();
+      const overlaps = (a: Box, b: Box) =>
+        a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+      for (const part of content) {
+        for (const button of buttons) {
+          if (part === null || button === null) throw new Error("not on the page");
+          expect(overlaps(part, button)).toBe(false);
+        }
+      }
+    },
+  );
+});
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}

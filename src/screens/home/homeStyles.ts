@@ -30,7 +30,9 @@ export function homeStyles(theme: Theme): Record<string, CSSObject> {
   const text: CSSObject = { margin: 0, ...(theme.typography.body1 as CSSObject) };
   const rule = (name: keyof typeof HOME_CLASSES) => `.${HOME_CLASSES[name]}`;
   return {
-    [rule("screen")]: { minHeight: "100dvh", paddingBottom: "88px" },
+    // Room under the content for both round buttons (16 + 56 + 16 + 40 from the bottom) and a
+    // gap: scrolled to the end, they cover nothing at any width.
+    [rule("screen")]: { minHeight: "100dvh", paddingBottom: "144px" },
     // As the sx prop gave it: its border of 0 becomes "0px solid".
     [rule("title")]: { ...text, ...(visuallyHidden as CSSObject), border: "0px solid" },
     [rule("column")]: { display: "flex", flexDirection: "column", alignItems: "center" },
