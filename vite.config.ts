@@ -98,7 +98,23 @@ export default defineConfig({
               cacheName: "map-tiles",
               networkTimeoutSeconds: 5,
               expiration: { maxEntries: 1000, maxAgeSeconds: 30 * 24 * 60 * 60 },
-              cacheableResponse: { statuses: [200] },
+              plugins: [
+                {
+                  // A server's error answer (a 503, say) is no tile: the kept one is served
+                  // instead, where there is one. Written out as text: no outside names.
+                  fetchDidSucceed: async ({ response }) => {
+                    if (!response.ok) throw new Error(`A tile was answered ${response.status}`);
+                    return response;
+                  },
+                  // Only an image is kept: an HTML page answered 200 (a portal's login, a
+                  // server's notice) would be served as the tile from then on.
+                  cacheWillUpdate: async ({ response }) =>
+                    response.status === 200 &&
+                    (response.headers.get("content-type") ?? "").startsWith("image/")
+                      ? response
+                      : null,
+                },
+              ],
             },
           },
         ],

@@ -116,7 +116,7 @@ interface Recorded {
 
 /** A phone with the sensor's simulation, positions granted (or not) and tiles from the fixture. */
 async function openPhone(
-  options: { grant?: boolean; tiles?: "serve" | "fail"; initScripts?: string[] } = {},
+  options: { grant?: boolean; tiles?: TileAnswer; initScripts?: string[] } = {},
 ) {
   const phone = await session.openHomeScreen("/?sensor=demo", {
     context: {
@@ -132,17 +132,33 @@ async function openPhone(
 }
 
 /**
+ * How the route answers a tile: the fixture; no answer; a 503 error page; an HTML page with 200
+ * (a captive portal's, say).
+ */
+type TileAnswer = "serve" | "fail" | "unavailable" | "page";
+
+/**
  * Every tile request, from the page or its service worker, answered by the fixture (never the
  * network) or refused; the answer can be changed midway. "no-store": a tile shown offline can
  * only have come from the service worker's cache.
  */
-async function routeTiles(context: BrowserContext, mode: "serve" | "fail") {
+async function routeTiles(context: BrowserContext, mode: TileAnswer) {
   const body = await readFile(TILE_FIXTURE);
   const tiles = { mode, requested: [] as string[] };
   await context.route(TILE_HOST, async (route) => {
     tiles.requested.push(route.request().url());
     if (tiles.mode === "fail") {
       await route.abort();
+      return;
+    }
+    if (tiles.mode === "unavailable" || tiles.mode === "page") {
+      const unavailable = tiles.mode === "unavailable";
+      await route.fulfill({
+        status: unavailable ? 503 : 200,
+        contentType: "text/html",
+        headers: { "access-control-allow-origin": "*", "cache-control": "no-store" },
+        body: unavailable ? "<h1>Service Unavailable</h1>" : "<h1>Please log in</h1>",
+      });
       return;
     }
     await route.fulfill({
@@ -772,6 +788,59 @@ function figures(readings: { time: number; values: number[] }[]): string[] {
 }
 
 describe("the map's tiles", () => {
+  /** A phone whose service worker controls the page, with a walk in the record. */
+  async function controlledPhone(mode: TileAnswer) {
+    const phone = await session.newPhonePage({ initScripts: [nameHelper] });
+    const { page, context } = phone;
+    const tiles = await routeTiles(context, mode);
+    await page.goto(`${session.baseUrl}/?sensor=demo`);
+    await waitForHomeScreen(page);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await waitForHomeScreen(page);
+    const now = Math.floor(Date.now() / 1000) * 1000;
+    await page.clock.install({ time: now });
+    await page.clock.setFixedTime(now);
+    await seedRecord(page, { now, readings: 120, walk: true });
+    return { page, tiles };
+  }
+
+  const shownTiles = (page: Page) =>
+    page.$$eval("[data-testid=walk-map] img.leaflet-tile", (images) =>
+      (images as HTMLImageElement[]).map((image) => image.src),
+    );
+  const kept = (page: Page, urls: readonly string[]) =>
+    page.evaluate(
+      (list) => Promise.all(list.map((url) => caches.match(url).then(Boolean))),
+      urls as string[],
+    );
+
+  it("shows the kept tiles when the tile server answers an error", async () => {
+    const { page, tiles } = await controlledPhone("serve");
+    await openMap(page);
+    await tilesSettled(page);
+    const fetched = await shownTiles(page);
+    await expect.poll(() => kept(page, fetched)).toEqual(fetched.map(() => true));
+
+    tiles.mode = "unavailable";
+    await historySteps(page).press("返回");
+    await page.reload();
+    await waitForHomeScreen(page);
+    await openMap(page);
+    await tilesSettled(page);
+    expect(await page.getByTestId("tiles-failed").count()).toBe(0);
+    expect((await shownTiles(page)).sort()).toEqual([...fetched].sort());
+  });
+
+  it("keeps no answer that is not an image, and says the tiles failed", async () => {
+    const { page, tiles } = await controlledPhone("page");
+    await openMap(page);
+    await page.getByTestId("tiles-failed").waitFor();
+    const asked = [...new Set(tiles.requested)];
+    expect(asked.length).toBeGreaterThan(0);
+    expect(await kept(page, asked)).toEqual(asked.map(() => false));
+  });
+
   it("fetches only the tiles in view, and opens a walk just looked at offline from the worker's cache", async () => {
     const phone = await session.newPhonePage({ initScripts: [nameHelper] });
     const { page, context } = phone;
