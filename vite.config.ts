@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { CONTENT_SECURITY_POLICY, TILE_ORIGIN } from "./src/app/contentSecurityPolicy.ts";
 import { prerenderFirstScreen } from "./vite/prerenderFirstScreen.ts";
+import { printOpenedAddress } from "./vite/printOpenedAddress.ts";
 
 /**
  * The policy goes into the built page only: the dev server injects inline scripts of its own
@@ -46,6 +47,7 @@ export default defineConfig({
     contentSecurityPolicy(),
     compileHistoryEagerly(),
     prerenderFirstScreen(),
+    printOpenedAddress(),
     VitePWA({
       // A new version waits until every window of the app has closed: it never takes over, or
       // reloads, a page that may hold an open link to the sensor.
