@@ -179,7 +179,8 @@ describe("a read error in the middle of a line", () => {
       "Processing Line: 1,1,1",
       "Processing Line: 5,35",
     ]);
-    expect(await readingValues(page)).toEqual(["1 μg/m^3", "1 μg/m^3", "1 μg/m^3"]);
+    // The screen draws at most once a frame: the log's line can come before the frame with it.
+    await expect.poll(() => readingValues(page)).toEqual(["1 μg/m^3", "1 μg/m^3", "1 μg/m^3"]);
   };
 
   it.each([
