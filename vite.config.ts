@@ -83,11 +83,14 @@ export default defineConfig({
       workbox: {
         globPatterns: ["**/*.{js,css,html,png,avif,webp,svg,webmanifest}"],
         navigateFallback: "/index.html",
+        // A streamed export's download (export-download.js answers it), never the app's page.
+        navigateFallbackDenylist: [/^\/downloads\//],
         skipWaiting: false,
         clientsClaim: false,
         cleanupOutdatedCaches: true,
-        // A tap on an alert's notification brings the app to the front.
-        importScripts: ["/notification-click.js"],
+        // A tap on an alert's notification brings the app to the front; an export too large
+        // for one Blob goes to its download as a stream.
+        importScripts: ["/notification-click.js", "/export-download.js"],
         // Map tiles that were shown, so that a walk just looked at opens offline. Only what the
         // map asked for goes in, nothing is fetched ahead, and the network comes first, so the
         // tile servers' own freshness holds while online.

@@ -187,8 +187,13 @@ export class DeferredRecorder implements ReadingRecorder, RecordAccess, AlertKee
     from: number,
     to: number,
     onProgress: (share: number) => void,
+    target?: WritableStream<string>,
   ): Promise<ExportOutcome | null> {
-    return (await this.load()).exportRange(format, from, to, onProgress);
+    return (await this.load()).exportRange(format, from, to, onProgress, target);
+  }
+
+  async exportSize(format: ExportFormat, from: number, to: number): Promise<number> {
+    return (await this.load()).exportSize(format, from, to);
   }
 
   /** An alert's start; kept once the recorder's code has loaded. */

@@ -187,9 +187,14 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKe
     from: number,
     to: number,
     onProgress: (share: number) => void,
+    target?: WritableStream<string>,
   ): Promise<ExportOutcome | null> {
     // In line for a clear from the moment it is asked for.
-    return this.exports.export(() => this.reads.exportRange(format, from, to, onProgress));
+    return this.exports.export(() => this.reads.exportRange(format, from, to, onProgress, target));
+  }
+
+  exportSize(format: ExportFormat, from: number, to: number): Promise<number> {
+    return this.reads.exportSize(format, from, to);
   }
 
   /**

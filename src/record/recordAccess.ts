@@ -45,7 +45,14 @@ export interface RecordAccess {
     from: number,
     to: number,
     onProgress: (share: number) => void,
+    /** Where the file goes as it is written, for one too large to hold in the page. */
+    target?: WritableStream<string>,
   ): Promise<ExportOutcome | null>;
+  /**
+   * About how many bytes the export of [from, to] in the format would have, worked out from
+   * the minutes' counts without reading the readings; 0 where the record cannot be read.
+   */
+  exportSize(format: ExportFormat, from: number, to: number): Promise<number>;
   /** Deletes every stored reading; an export of this tab that is running finishes first. */
   clear(): Promise<void>;
 }

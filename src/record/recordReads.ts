@@ -1,6 +1,6 @@
 import { whenIdle } from "../lib/whenIdle";
 import type { ExportOutcome } from "./exports";
-import { type ExportFormat, exportFile } from "./exports";
+import { type ExportFormat, exportFile, exportSize } from "./exports";
 import type { RangeSource, RangeView } from "./reads";
 import { readRange } from "./reads";
 import type { RecordDatabase } from "./stored";
@@ -52,8 +52,14 @@ export class RecordReads {
     from: number,
     to: number,
     onProgress: (share: number) => void,
+    target?: WritableStream<string>,
   ): Promise<ExportOutcome | null> {
     const db = await this.database();
-    return db === null ? null : exportFile(db, format, from, to, onProgress);
+    return db === null ? null : exportFile(db, format, from, to, onProgress, target);
+  }
+
+  async exportSize(format: ExportFormat, from: number, to: number): Promise<number> {
+    const db = await this.database();
+    return db === null ? 0 : exportSize(db, format, from, to);
   }
 }

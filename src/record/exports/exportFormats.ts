@@ -58,7 +58,8 @@ export const exportFileName = (moment: number, format: ExportFormat = "csv"): st
 
 /**
  * The raw readings of [from, to] as a file of the format, oldest first: every reading as CSV,
- * those with a position as GPX or GeoJSON; see exportRows.
+ * those with a position as GPX or GeoJSON; into `target` as it is written where one is given.
+ * See exportRows.
  */
 export function exportFile(
   db: RecordDatabase,
@@ -66,7 +67,8 @@ export function exportFile(
   from: number,
   to: number,
   onProgress: (share: number) => void,
+  target?: WritableStream<string>,
 ): Promise<ExportOutcome> {
   const entry: ExportFormatEntry = EXPORT_FORMATS[format];
-  return exportRows(db, from, to, entry.writer(), { type: entry.mediaType, onProgress });
+  return exportRows(db, from, to, entry.writer(), { type: entry.mediaType, onProgress, target });
 }

@@ -64,13 +64,23 @@ export interface RowWriter<Row> {
  * tab cleared the record, or the oldest day went to make room), so that the file would have
  * been cut short.
  */
-export type ExportOutcome = { kind: "file"; file: Blob; rows: number } | { kind: "cut" };
+export type ExportOutcome =
+  | { kind: "file"; file: Blob; rows: number }
+  /** Written into the stream it was given, which has been closed. */
+  | { kind: "streamed"; rows: number }
+  | { kind: "cut" };
 
 export interface ExportOptions {
   /** The file's media type. */
   type: string;
   /** How far through the range the rows written have come, 0 to 1. */
   onProgress(share: number): void;
+  /**
+   * Where the file's text goes as it is written, rather than into a Blob: a file larger than
+   * the browser holds in one Blob (hundreds of megabytes) can still arrive. Closed once the file
+   * is whole; aborted if it is cut short or fails.
+   */
+  target?: WritableStream<string> | undefined;
 }
 
 /**
@@ -227,8 +237,37 @@ export async function exportRows(
   from: number,
   to: number,
   writer: RowWriter<RecordRow>,
-  { type, onProgress }: ExportOptions,
+  { type, onProgress, target }: ExportOptions,
 ): Promise<ExportOutcome> {
+  const stream = target?.getWriter();
+  try {
+    const outcome = await writeRows(db, from, to, writer, onProgress, stream);
+    if (outcome === null) {
+      await stream?.abort("cut");
+      return { kind: "cut" };
+    }
+    if (stream === undefined)
+      return { kind: "file", file: new Blob(outcome.parts, { type }), rows: outcome.rows };
+    await stream.close();
+    return { kind: "streamed", rows: outcome.rows };
+  } catch (error) {
+    await stream?.abort(error).catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * The rows through the writer: into Blob parts, or into the stream where there is one. Null if
+ * readings were deleted meanwhile.
+ */
+async function writeRows(
+  db: RecordDatabase,
+  from: number,
+  to: number,
+  writer: RowWriter<RecordRow>,
+  onProgress: (share: number) => void,
+  stream: WritableStreamDefaultWriter<string> | undefined,
+): Promise<{ parts: Blob[]; rows: number } | null> {
   const start = db.transaction(["devices", "meta"]);
   const [mark, stored] = await Promise.all([
     start.objectStore("meta").get(CLEARED_KEY),
@@ -238,10 +277,15 @@ export async function exportRows(
   const pages = new CheckedPages(db, mark);
   const parts: Blob[] = [];
   let text = writer.start();
-  const keep = (more: string) => {
+  const keep = async (more: string) => {
     text += more;
     if (text.length < PART_CHARS) return;
-    parts.push(new Blob([text]));
+    if (stream === undefined) parts.push(new Blob([text]));
+    else {
+      // The download's reads set the pace: a part is handed over once it asks for one.
+      await stream.ready;
+      await stream.write(text);
+    }
     text = "";
   };
   let written = 0;
@@ -252,7 +296,7 @@ export async function exportRows(
     }
     for (let at = 0; at < page.length; at += ROWS_PER_PAGE) {
       const slice = page.slice(at, at + ROWS_PER_PAGE);
-      keep(
+      await keep(
         writer.add(
           slice.map((entry) => {
             const device = devices.get(entry.device);
@@ -272,9 +316,13 @@ export async function exportRows(
       await yieldToPage();
     }
   }
-  if (pages.cut) return { kind: "cut" };
-  keep(writer.end());
-  parts.push(new Blob([text]));
+  if (pages.cut) return null;
+  text += writer.end();
+  if (stream === undefined) parts.push(new Blob([text]));
+  else {
+    await stream.ready;
+    await stream.write(text);
+  }
   onProgress(1);
-  return { kind: "file", file: new Blob(parts, { type }), rows: written };
+  return { parts, rows: written };
 }

@@ -29,15 +29,18 @@ import {
   CLEAR_CONFIRM,
   CLEAR_LABEL,
   CLEAR_QUESTION,
+  DAY_BY_DAY_LABEL,
   EMPTY_RANGE_TEXT,
   exportNoticeText,
+  exportTooLargeText,
   MAP_VIEW_LABEL,
   RECORDING_STATE_TEXTS,
   SERIES_NAMES,
   UNIT,
   UNREADABLE_RECORD_STATES,
 } from "./historyTexts";
-import { shareOrDownload } from "./saveFile";
+import { downloadFile, shareOrDownload } from "./saveFile";
+import { openStreamedDownload } from "./streamedDownload";
 import { useContentWidth } from "./useContentWidth";
 
 // Leaflet and its CSS: fetched when "地圖" is first chosen, or once this screen is idle.
@@ -53,7 +56,15 @@ interface HistoryPageProps {
  * Its fixed parts are memoized, so that what a read brings redraws only the chart and figures.
  */
 export function HistoryPage({ record, onClose }: HistoryPageProps) {
-  const [state] = useState(() => new HistoryScreenState({ record, saveFile: shareOrDownload }));
+  const [state] = useState(
+    () =>
+      new HistoryScreenState({
+        record,
+        saveFile: shareOrDownload,
+        openDownload: openStreamedDownload,
+        downloadFile,
+      }),
+  );
   const view = useStore(state.store);
   const recording = useStore(record.status);
   const [confirmingClear, setConfirmingClear] = useState(false);
@@ -97,6 +108,7 @@ export function HistoryPage({ record, onClose }: HistoryPageProps) {
   );
   const askToClear = useCallback(() => setConfirmingClear(true), []);
   const cancelClear = useCallback(() => setConfirmingClear(false), []);
+  const exportDayByDay = useCallback(() => void state.exportDayByDay(), [state]);
   const confirmClear = useCallback(() => {
     setConfirmingClear(false);
     void state.clearAll();
@@ -165,6 +177,21 @@ export function HistoryPage({ record, onClose }: HistoryPageProps) {
           sx={{ mx: "16px", mt: "12px" }}
         >
           {exportNotice}
+        </Alert>
+      )}
+      {view.exportTooLarge !== null && (
+        <Alert
+          severity="warning"
+          role="status"
+          data-testid="export-too-large"
+          sx={{ mx: "16px", mt: "12px" }}
+          action={
+            <Button color="inherit" size="small" onClick={exportDayByDay}>
+              {DAY_BY_DAY_LABEL}
+            </Button>
+          }
+        >
+          {exportTooLargeText(view.exportTooLarge)}
         </Alert>
       )}
       {view.exportProgress !== null && (

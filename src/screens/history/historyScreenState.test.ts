@@ -52,6 +52,7 @@ function setUp(exportOutcome: ExportOutcome | null = FILE) {
       await exportDone.promise;
       return exportOutcome;
     }),
+    exportSize: vi.fn(async () => 1000),
     // As the recorder does: a clear waits for the export that runs.
     clear: vi.fn(async () => {
       await exportDone.promise;

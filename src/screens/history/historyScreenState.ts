@@ -1,5 +1,5 @@
 import { FrameStore } from "../../lib/frameStore";
-import { exportFileName } from "../../record/exports";
+import { EXPORT_FORMATS, exportFileName } from "../../record/exports";
 import type { ChartSource, RangeStats } from "../../record/reads";
 import type { ExportFormat, RecordAccess } from "../../record/recordAccess";
 import type { WalkPoints } from "../../record/walks";
@@ -17,8 +17,31 @@ export const WALK_FOLLOW_INTERVAL_MS = 5000;
 /** What the screen draws of the range: its chart, or its walk on a map. */
 export type HistoryDisplay = "chart" | "map";
 
+/**
+ * An export larger than this goes to the download as a stream where the browser can take one:
+ * a share sheet takes no such file, and the page need not hold it.
+ */
+export const STREAM_ABOVE_BYTES = 100_000_000;
+/**
+ * The largest file handed over whole, as one Blob: Chrome for Android let a 341 MB GPX arrive,
+ * and cancelled the download of a 649 MB one.
+ */
+export const LARGEST_WHOLE_BYTES = 300_000_000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+
 /** Why an export gave no file: the record was cleared while it was read, or it failed. */
 export type ExportProblem = "cut" | "failed";
+
+/**
+ * An export too large for this browser to take in one file, said before it starts: about how
+ * large it would be, and the longest range that can go at once.
+ */
+export interface ExportTooLarge {
+  format: ExportFormat;
+  bytes: number;
+  largestMs: number;
+}
 
 export interface HistoryView {
   /** The range chosen. */
@@ -38,6 +61,8 @@ export interface HistoryView {
   clearWaits: boolean;
   /** Why the last export gave no file; null when it gave one or none has run. */
   exportProblem: ExportProblem | null;
+  /** The last export asked for was too large to go at once; it can go day by day. */
+  exportTooLarge: ExportTooLarge | null;
   /** When the shown range's alerts started. */
   alerts: readonly number[];
   /** The shown range has readings with a position. */
@@ -50,9 +75,22 @@ export interface HistoryView {
 /** Gives the file to the share sheet where the browser can share files, else downloads it. */
 export type FileSaver = (file: Blob, name: string) => Promise<void>;
 
+/**
+ * A download that takes the file's text as it is written, or null where the browser offers
+ * none (no service worker controls the page yet).
+ */
+export type StreamedDownload = (
+  name: string,
+  mediaType: string,
+) => Promise<WritableStream<string> | null>;
+
 export interface HistoryScreenOptions {
   record: RecordAccess;
   saveFile: FileSaver;
+  /** Where a file too large to hold goes; none unless given. */
+  openDownload?: StreamedDownload;
+  /** A plain download, for files that go one after another (an export day by day). */
+  downloadFile?: FileSaver;
   clock?: () => number;
   timers?: Timers;
   diagnostics?: Pick<Console, "error">;
@@ -63,6 +101,8 @@ export class HistoryScreenState {
   readonly store: FrameStore<HistoryView>;
   private readonly record: RecordAccess;
   private readonly saveFile: FileSaver;
+  private readonly openDownload: StreamedDownload;
+  private readonly downloadFile: FileSaver;
   private readonly clock: () => number;
   private readonly diagnostics: Pick<Console, "error">;
   private readonly timers: Timers | undefined;
@@ -76,12 +116,16 @@ export class HistoryScreenState {
   constructor({
     record,
     saveFile,
+    openDownload = async () => null,
+    downloadFile = saveFile,
     clock = () => Date.now(),
     timers,
     diagnostics = console,
   }: HistoryScreenOptions) {
     this.record = record;
     this.saveFile = saveFile;
+    this.openDownload = openDownload;
+    this.downloadFile = downloadFile;
     this.clock = clock;
     this.diagnostics = diagnostics;
     this.timers = timers;
@@ -98,6 +142,7 @@ export class HistoryScreenState {
       exporting: false,
       clearWaits: false,
       exportProblem: null,
+      exportTooLarge: null,
       alerts: [],
       placed: false,
       display: "chart",
@@ -216,32 +261,101 @@ export class HistoryScreenState {
   /**
    * The chosen range's raw readings up to this moment as a file (CSV, or the walk as GPX or
    * GeoJSON), through the share sheet or as a download; whatever the screen last read, and
-   * whether or not it has read that range yet.
+   * whether or not it has read that range yet. A file too large for the share sheet goes to a
+   * streamed download; one too large for the browser to take at all is not started, and the
+   * screen says so (`exportTooLarge`).
    */
   async exportRange(format: ExportFormat = "csv"): Promise<void> {
     const view = this.store.state;
     if (view.exporting) return;
-    this.store.setState({ exporting: true, exportProgress: null, exportProblem: null });
+    await this.exporting(async (onProgress) => {
+      const to = this.clock();
+      await this.record.flush();
+      const spanMs = rangeOf(view.range).spanMs;
+      const from = to - spanMs;
+      const name = exportFileName(to, format);
+      const bytes = await this.record.exportSize(format, from, to);
+      const target =
+        bytes > STREAM_ABOVE_BYTES
+          ? await this.openDownload(name, EXPORT_FORMATS[format].mediaType)
+          : null;
+      if (target === null && bytes > LARGEST_WHOLE_BYTES) {
+        const largestMs = Math.max(
+          HOUR_MS,
+          Math.floor((spanMs * (LARGEST_WHOLE_BYTES / bytes)) / HOUR_MS) * HOUR_MS,
+        );
+        this.store.setState({ exportTooLarge: { format, bytes, largestMs } });
+        return null;
+      }
+      const outcome = await this.record.exportRange(
+        format,
+        from,
+        to,
+        onProgress,
+        target ?? undefined,
+      );
+      if (outcome === null) return "failed";
+      if (outcome.kind === "cut") return "cut";
+      if (outcome.kind === "file") await this.saveFile(outcome.file, name);
+      return null;
+    });
+  }
+
+  /**
+   * The export that was too large, a day at a time: one file for each day of the range that
+   * has rows, downloaded one after another.
+   */
+  async exportDayByDay(): Promise<void> {
+    const tooLarge = this.store.state.exportTooLarge;
+    if (tooLarge === null || this.store.state.exporting) return;
+    const { format } = tooLarge;
+    await this.exporting(async (onProgress) => {
+      const to = this.clock();
+      await this.record.flush();
+      const days = Math.ceil(rangeOf(this.store.state.range).spanMs / DAY_MS);
+      for (let day = 0; day < days; day += 1) {
+        const dayFrom = to - (days - day) * DAY_MS;
+        const dayTo = Math.min(to, dayFrom + DAY_MS - 1);
+        const outcome = await this.record.exportRange(format, dayFrom, dayTo, (share) =>
+          onProgress((day + share) / days),
+        );
+        if (outcome === null) return "failed";
+        if (outcome.kind === "cut") return "cut";
+        if (outcome.kind === "file" && outcome.rows > 0) {
+          await this.downloadFile(outcome.file, exportFileName(dayTo, format));
+        }
+      }
+      return null;
+    });
+  }
+
+  /**
+   * Runs one export: marks the screen as exporting, shows the progress once it has taken a
+   * moment, and ends with the problem the run gave, if any.
+   */
+  private async exporting(
+    run: (onProgress: (share: number) => void) => Promise<ExportProblem | null>,
+  ): Promise<void> {
+    this.store.setState({
+      exporting: true,
+      exportProgress: null,
+      exportProblem: null,
+      exportTooLarge: null,
+    });
     let progress = 0;
     const showProgress = setTimeout(() => {
       if (!this.closed) this.store.setState({ exportProgress: progress });
     }, PROGRESS_DELAY_MS);
     let problem: ExportProblem | null = null;
     try {
-      const to = this.clock();
-      await this.record.flush();
-      const from = to - rangeOf(view.range).spanMs;
-      const outcome = await this.record.exportRange(format, from, to, (share) => {
+      problem = await run((share) => {
         progress = share;
         if (this.store.state.exportProgress !== null) {
           this.store.setState({ exportProgress: share });
         }
       });
-      if (outcome === null) problem = "failed";
-      else if (outcome.kind === "cut") problem = "cut";
-      else await this.saveFile(outcome.file, exportFileName(to, format));
     } catch (error) {
-      // The person closed the share sheet: no file was wanted.
+      // The person closed the share sheet, or cancelled the download: no file was wanted.
       if (!(error instanceof DOMException && error.name === "AbortError")) {
         this.diagnostics.error(error);
         problem = "failed";

@@ -1,5 +1,5 @@
 import type { RecordingState } from "../../record/recordingStatus";
-import type { ExportProblem } from "./historyScreenState";
+import type { ExportProblem, ExportTooLarge } from "./historyScreenState";
 
 export const BACK_LABEL = "返回";
 export const EMPTY_RANGE_TEXT = "此時段沒有紀錄";
@@ -19,6 +19,16 @@ export const EXPORT_PROBLEM_TEXTS: Record<ExportProblem, string> = {
   cut: "匯出期間紀錄被清除，檔案不完整，沒有儲存",
   failed: "無法匯出紀錄，沒有儲存檔案",
 };
+
+export const DAY_BY_DAY_LABEL = "逐日匯出";
+
+/** How long a span is, in whole days, or in hours below a day. */
+const spanText = (ms: number): string =>
+  ms >= 86_400_000 ? `${Math.floor(ms / 86_400_000)} 天` : `${Math.floor(ms / 3_600_000)} 小時`;
+
+/** An export too large for this browser to take at once, said before it starts. */
+export const exportTooLargeText = ({ bytes, largestMs }: ExportTooLarge): string =>
+  `檔案約 ${Math.ceil(bytes / 1_000_000)} MB，這個瀏覽器無法一次下載：一次最多約 ${spanText(largestMs)}的紀錄。可以逐日匯出，每天一個檔案。`;
 
 /** What the screen says under its buttons about an export, if anything. */
 export function exportNoticeText(

@@ -12,6 +12,11 @@ export const shareOrDownload: FileSaver = async (blob, name) => {
     await navigator.share({ files: [file], title: name });
     return;
   }
+  await downloadFile(file, name);
+};
+
+/** A plain download of the file, whatever its type: also for files that go one after another. */
+export const downloadFile: FileSaver = async (file, name) => {
   const url = URL.createObjectURL(file);
   const link = document.createElement("a");
   link.href = url;
