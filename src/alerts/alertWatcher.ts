@@ -2,6 +2,7 @@ import type { Reading } from "../core/reading";
 import type { FrameScheduler } from "../lib/frameScheduler";
 import { FrameStore } from "../lib/frameStore";
 import { OptInSwitch, type SwitchStorage } from "../lib/optInSwitch";
+import type { PageVisibility } from "../lib/pageVisibility";
 import { type AlertBanner, bannerText, nextBanner } from "./alertBanner";
 import { type AlertChange, AlertRule, type AlertSeries } from "./alertRule";
 
@@ -37,7 +38,8 @@ export interface AlertsView {
 
 export interface AlertWatcherOptions {
   outlets: AlertOutlets;
-  visibility: { readonly visible: boolean };
+  /** Only whether the page is shown when an alert starts; a change of it alone shows nothing. */
+  visibility: Pick<PageVisibility, "visible">;
   storage?: SwitchStorage;
   diagnostics?: { error(...values: unknown[]): void };
   scheduleFrame?: FrameScheduler;

@@ -1,14 +1,15 @@
 import type { DeviceIdentity } from "../core/reading";
-import type {
-  BackendKind,
-  BluetoothSerialClient,
-  PairedDevice,
-  SerialConnection,
+import { alwaysVisible, type PageVisibility } from "../lib/pageVisibility";
+import { globalTimers, settleWithin } from "../lib/settleWithin";
+import {
+  type BackendKind,
+  type BluetoothSerialClient,
+  type PairedDevice,
+  SETTLE_LIMIT_MS,
+  type SerialConnection,
 } from "../transport";
-import { alwaysVisible, type PageVisibility } from "./pageVisibility";
 import { reconnectDelayMs } from "./reconnectSchedule";
 import type { DeviceMemory, RememberedDevice } from "./rememberedDevice";
-import { globalTimers, SETTLE_LIMIT_MS, settleWithin } from "./settleWithin";
 
 export type LinkDevice = DeviceIdentity;
 
