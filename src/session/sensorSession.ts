@@ -1,4 +1,5 @@
 import type { DeviceIdentity, Reading } from "../core/reading";
+import { ListenerSet } from "../lib/listenerSet";
 import type { TaskScheduler } from "../lib/taskScheduler";
 import type { AttemptResult, LinkEvent, LinkOwner, LinkView } from "../link";
 import type { BluetoothSerialClient, SerialConnection } from "../transport";
@@ -76,14 +77,16 @@ export class SensorSession {
     reading: undefined,
     linkRevision: 0,
   };
-  // Arrays, replaced rather than changed: a reading is handed round without an iterator, and a
-  // listener that leaves during a round does not disturb it.
-  private listeners: readonly (() => void)[] = [];
-  private subscribers: readonly ReadingSubscriber[] = [];
+  // A screen's or a subscriber's fault must not stop the readings, nor keep them from the others:
+  // the sets log it and go on. They hand a reading round without an iterator or a copy.
+  private readonly listeners: ListenerSet<void>;
+  private readonly readings: ListenerSet<Reading>;
+  private readonly breaks: ListenerSet<void>;
+  /** The device the reading being handed round came from, the same for every subscriber. */
+  private readingDevice: DeviceIdentity = noDevice;
   private readonly link: LinkOwner;
   private readonly stream: ReadingStream;
   private readonly clock: () => number;
-  private readonly diagnostics: StreamDiagnostics;
 
   constructor({
     link,
@@ -93,7 +96,9 @@ export class SensorSession {
   }: SensorSessionOptions) {
     this.link = link;
     this.clock = clock;
-    this.diagnostics = diagnostics;
+    this.listeners = new ListenerSet(diagnostics);
+    this.readings = new ListenerSet(diagnostics);
+    this.breaks = new ListenerSet(diagnostics);
     this.stream = new ReadingStream({
       accepted: (pm1, pm25, pm10, time) => this.applyReadingLine(pm1, pm25, pm10, time),
       diagnostics,
@@ -118,18 +123,17 @@ export class SensorSession {
   }
 
   /** Calls `listener` after every change of the snapshot, at once. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners = [...this.listeners, listener];
-    return () => {
-      this.listeners = this.listeners.filter((each) => each !== listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   /** Hands every accepted reading, from now on, to `subscriber`. */
   addReadingSubscriber(subscriber: ReadingSubscriber): () => void {
-    this.subscribers = [...this.subscribers, subscriber];
+    const stopReadings = this.readings.add((reading) =>
+      subscriber.reading(reading, this.readingDevice),
+    );
+    const stopBreaks = this.breaks.add(() => subscriber.streamBroken?.());
     return () => {
-      this.subscribers = this.subscribers.filter((each) => each !== subscriber);
+      stopReadings();
+      stopBreaks();
     };
   }
 
@@ -189,18 +193,10 @@ export class SensorSession {
     const { phase, linkedDevice, chosenDevice, linkRevision } = this.current;
     // Written out rather than spread: this runs for every line of a flood.
     this.current = { phase, linkedDevice, chosenDevice, reading, linkRevision };
-    this.notify();
+    this.listeners.notify();
     // The readings name the device the open link is to, not one chosen on the page since.
-    const device = this.link.linkDevice ?? noDevice;
-    const subscribers = this.subscribers;
-    for (let i = 0; i < subscribers.length; i++) {
-      // One subscriber's fault must not keep the reading from the others, nor from the screen.
-      try {
-        (subscribers[i] as ReadingSubscriber).reading(reading, device);
-      } catch (error) {
-        this.diagnostics.error(error);
-      }
-    }
+    this.readingDevice = this.link.linkDevice ?? noDevice;
+    this.readings.notify(reading);
   }
 
   private readonly followLink = (): void => {
@@ -224,29 +220,11 @@ export class SensorSession {
   };
 
   private breakStream(): void {
-    for (const subscriber of this.subscribers) {
-      try {
-        subscriber.streamBroken?.();
-      } catch (error) {
-        this.diagnostics.error(error);
-      }
-    }
+    this.breaks.notify();
   }
 
   private publish(change: Partial<SessionState>): void {
     this.current = { ...this.current, ...change };
-    this.notify();
-  }
-
-  private notify(): void {
-    const listeners = this.listeners;
-    for (let i = 0; i < listeners.length; i++) {
-      // A screen's fault must not stop the readings, nor keep the change from the others.
-      try {
-        (listeners[i] as () => void)();
-      } catch (error) {
-        this.diagnostics.error(error);
-      }
-    }
+    this.listeners.notify();
   }
 }
