@@ -147,11 +147,6 @@ export class SensorSession {
     return this.link.link;
   }
 
-  /** Received text not yet taken as a line. */
-  get receiveBuffer(): string {
-    return this.stream.receiveBuffer;
-  }
-
   /** The serial client, loaded once; a failed download is tried again at the next call. */
   loadClient(): Promise<BluetoothSerialClient> {
     return this.link.loadClient();
@@ -182,13 +177,26 @@ export class SensorSession {
     return this.link.resumeRemembered();
   }
 
+  // The three below are the way in for tests and the bench (FeedableSession in testing/): the
+  // app's bytes come only from the open link.
+
+  /** Received text not yet taken as a line. */
+  protected get receiveBuffer(): string {
+    return this.stream.receiveBuffer;
+  }
+
   /** One chunk of the sensor's bytes, as the open link delivers them. */
-  handleReceivedChunk(chunk: Uint8Array): void {
+  protected handleReceivedChunk(chunk: Uint8Array): void {
     this.stream.handleReceivedChunk(chunk);
   }
 
   /** The three values of an accepted line and the time it came, together. */
-  applyReadingLine(pm1Value: bigint, pm25Value: bigint, pm10Value: bigint, time = this.clock()) {
+  protected applyReadingLine(
+    pm1Value: bigint,
+    pm25Value: bigint,
+    pm10Value: bigint,
+    time = this.clock(),
+  ): void {
     const reading: Reading = { time, values: [pm1Value, pm25Value, pm10Value] };
     const { phase, linkedDevice, chosenDevice, linkRevision } = this.current;
     // Written out rather than spread: this runs for every line of a flood.
