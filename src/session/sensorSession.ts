@@ -3,7 +3,7 @@ import { ListenerSet } from "../lib/listenerSet";
 import type { TaskScheduler } from "../lib/taskScheduler";
 import type { AttemptResult, LinkEvent, LinkOwner, LinkView } from "../link";
 import type { BluetoothSerialClient, SerialConnection } from "../transport";
-import { ReadingStream, type StreamDiagnostics } from "./readingStream";
+import { type LineAssemblerFactory, ReadingStream, type StreamDiagnostics } from "./readingStream";
 
 /**
  * none: no link and nothing under way. connecting: an attempt the person started. open: a link
@@ -46,6 +46,8 @@ export interface SensorSessionOptions {
   scheduleTask?: TaskScheduler;
   /** A monotonic clock in milliseconds, for the time a slice of a long chunk may take. */
   elapsedMs?: () => number;
+  /** The line format the sensor's bytes are read in; its own unless another is given. */
+  lineAssembler?: LineAssemblerFactory;
 }
 
 const noDevice: DeviceIdentity = { address: "", name: "" };
