@@ -24,7 +24,7 @@ function alertsOf(script: readonly Step[]): string[] {
       continue;
     }
     const [seconds, pm25, pm10] = step;
-    const change = rule.step(SCRIPT_START + Math.round(seconds * 1000), pm25, pm10);
+    const change = rule.step(SCRIPT_START + Math.round(seconds * 1000), [1n, pm25, pm10]);
     if (change === null) continue;
     const what = [
       ...change.started.map((series) => `${series} started`),

@@ -5,7 +5,8 @@ import { ListenerSet } from "../lib/listenerSet";
 import { OptInSwitch, type SwitchStorage } from "../lib/optInSwitch";
 import type { PageVisibility } from "../lib/pageVisibility";
 import { type AlertBanner, bannerText, nextBanner } from "./alertBanner";
-import { type AlertChange, AlertRule, type AlertSeries } from "./alertRule";
+import { type AlertChange, AlertRule } from "./alertRule";
+import type { AlertSeries } from "./alertSeries";
 
 export const ALERTS_KEY = "brizzle.airAlerts.v1";
 /** A short double pulse. */
@@ -89,7 +90,7 @@ export class AlertWatcher {
   /** A reading the session accepted. */
   reading(reading: Reading): void {
     if (!this.store.state.enabled) return;
-    const change = this.rule.step(reading.time, reading.values[1], reading.values[2]);
+    const change = this.rule.step(reading.time, reading.values);
     if (change !== null) this.changed(reading.time, change);
   }
 
