@@ -46,7 +46,7 @@ interface AlertStart {
 
 export interface AlertWatcherOptions {
   outlets: AlertOutlets;
-  /** Only whether the page is shown when an alert starts; a change of it alone shows nothing. */
+  /** Read as an alert starts; an alert kept while hidden is not shown later, so no change is heard. */
   visibility: Pick<PageVisibility, "visible">;
   storage?: SwitchStorage;
   diagnostics?: { error(...values: unknown[]): void };
