@@ -1,6 +1,6 @@
 import { LinkOwner } from "../../src/link";
 import { MyHomePageState } from "../../src/screens/home/myHomePageState";
-import { SensorSession } from "../../src/session";
+import { FeedableSession } from "../../src/session/testing/feedableSession";
 import type { BluetoothSerialClient } from "../../src/transport";
 import { ReadingChecksum } from "./checksum";
 
@@ -33,7 +33,7 @@ const noClient = (): Promise<BluetoothSerialClient> =>
  */
 export class MeasuredPath {
   readonly checksum = new ReadingChecksum();
-  readonly session: SensorSession;
+  readonly session: FeedableSession;
   readonly home: MyHomePageState;
   private last: readonly bigint[] = [0n, 0n, 0n];
 
@@ -42,7 +42,7 @@ export class MeasuredPath {
     clock?: () => number,
   ) {
     const link = new LinkOwner({ loadClient: noClient, backend: "demo" });
-    this.session = new SensorSession({ link, diagnostics: discarded, clock });
+    this.session = new FeedableSession({ link, diagnostics: discarded, clock });
     this.home = new MyHomePageState({ session: this.session, scheduleFrame: () => {} });
     this.session.addReadingSubscriber({
       reading: ({ values }) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type AlertBanner, type BannerEvent, bannerText, nextBanner } from "./alertBanner";
-import type { AlertSeries } from "./alertRule";
+import type { AlertSeries } from "./alertSeries";
 
 const SCRIPT_START = Date.UTC(2025, 4, 12, 8, 0, 0);
 

@@ -5,10 +5,11 @@
  */
 
 import { AirQualityLevel, levelLabel } from "../core/airQualityLevel";
-import type { AlertChange, AlertSeries } from "./alertRule";
+import type { AlertChange } from "./alertRule";
+import { ALERT_SERIES, type AlertSeries, seriesName } from "./alertSeries";
 
 export interface AlertBanner {
-  /** The series named, always PM2.5 first. */
+  /** The series named, always in the order of ALERT_SERIES. */
   readonly series: readonly AlertSeries[];
   /** Epoch milliseconds of the latest start in the banner. */
   readonly latestStart: number;
@@ -26,11 +27,8 @@ export type BannerEvent =
  */
 const JOIN_WITHIN_MS = 60_000;
 
-const SERIES_ORDER: readonly AlertSeries[] = ["pm25", "pm10"];
-const SERIES_NAMES: Record<AlertSeries, string> = { pm25: "PM2.5", pm10: "PM10.0" };
-
 export const bannerText = (banner: AlertBanner): string =>
-  `空氣品質差：${banner.series.map((series) => SERIES_NAMES[series]).join(" 與 ")} ` +
+  `空氣品質差：${banner.series.map(seriesName).join(" 與 ")} ` +
   `已連續一分鐘達到「${levelLabel(AirQualityLevel.poor)}」`;
 
 /**
@@ -50,7 +48,9 @@ function afterStart(banner: AlertBanner | null, started: AlertSeries, time: numb
   const joins =
     banner !== null && time >= banner.latestStart && time - banner.latestStart <= JOIN_WITHIN_MS;
   if (banner === null || !joins) return { series: [started], latestStart: time };
-  const series = SERIES_ORDER.filter((s) => s === started || banner.series.includes(s));
+  const series = ALERT_SERIES.map(({ key }) => key).filter(
+    (key) => key === started || banner.series.includes(key),
+  );
   return { series, latestStart: time };
 }
 

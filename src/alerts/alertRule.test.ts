@@ -24,7 +24,7 @@ function alertsOf(script: readonly Step[]): string[] {
       continue;
     }
     const [seconds, pm25, pm10] = step;
-    const change = rule.step(SCRIPT_START + Math.round(seconds * 1000), pm25, pm10);
+    const change = rule.step(SCRIPT_START + Math.round(seconds * 1000), [1n, pm25, pm10]);
     if (change === null) continue;
     const what = [
       ...change.started.map((series) => `${series} started`),
@@ -54,6 +54,12 @@ describe("a minute at 差 starts an alert", () => {
       ["60 s: pm25 started", "80 s: pm10 started"],
     ],
     ["a thousand readings a second", readings(0, 60, 40n, 20n, 0.001), ["60 s: pm25 started"]],
+    [
+      // The lines of one chunk share its time: a flood brings several readings at one time.
+      "several readings at one time, a chunk of three every 0.1 s",
+      readings(0, 60, 40n, 20n, 0.1).flatMap((step) => [step, step, step]),
+      ["60 s: pm25 started"],
+    ],
     ["PM2.5 34 never alerts", readings(0, 300, 34n, 20n), []],
     ["PM2.5 35 does", readings(0, 60, 35n, 20n), ["60 s: pm25 started"]],
     ["PM10.0 149 never alerts", readings(0, 300, 20n, 149n), []],

@@ -3,11 +3,10 @@
  * minute below "差" re-arms it. The rule moves only when a reading comes; it has no timers.
  */
 
-import { LEVEL_LIMITS } from "../core/airQualityLevel";
+import type { Triple } from "../core/reading";
+import { ALERT_SERIES, type AlertSeries, type AlertSeriesRow } from "./alertSeries";
 
-export type AlertSeries = "pm25" | "pm10";
-
-/** What one reading did; both lists are in the order PM2.5, PM10.0. */
+/** What one reading did; both lists are in the order of ALERT_SERIES. */
 export interface AlertChange {
   readonly started: readonly AlertSeries[];
   readonly rearmed: readonly AlertSeries[];
@@ -22,11 +21,15 @@ type SeriesStep = "started" | "rearmed" | undefined;
 
 /** One series' side of the rule: which run it waits for, and where the current run began. */
 class SeriesRule {
+  /** What the latest reading did to this series. */
+  latest: SeriesStep;
   /** An armed series waits for a minute at "差"; once it has alerted, for a minute below. */
   private armed = true;
   private runPoor = false;
   /** Time of the current run's first reading. */
   private runStart = Number.NaN;
+
+  constructor(readonly series: AlertSeriesRow) {}
 
   /** `continues` is false after a gap, a clock set back or a dropped link. */
   step(time: number, poor: boolean, continues: boolean): SeriesStep {
@@ -43,7 +46,7 @@ class SeriesRule {
 }
 
 /**
- * The rule for both series, fed every reading in order.
+ * The rule for every series of ALERT_SERIES, fed every reading in order.
  *
  * A mutable object rather than an immutable state and a step function: it runs for every
  * reading, up to a thousand a second, and in the common case (nothing starts, nothing re-arms)
@@ -51,40 +54,39 @@ class SeriesRule {
  * changes at most once a minute. Whoever owns the rule owns its state: one rule per reading stream.
  */
 export class AlertRule {
-  private readonly pm25 = new SeriesRule();
-  private readonly pm10 = new SeriesRule();
+  private readonly series = ALERT_SERIES.map((row) => new SeriesRule(row));
   /** NaN before the first reading and after a dropped link, so that the next one starts afresh. */
   private lastTime = Number.NaN;
 
-  /** One reading: its time in epoch milliseconds and its PM2.5 and PM10.0 values in µg/m³. */
-  step(time: number, pm25: bigint, pm10: bigint): AlertChange | null {
+  /** One reading: its time in epoch milliseconds and its three values in µg/m³. */
+  step(time: number, values: Triple<bigint>): AlertChange | null {
     // A reading earlier than the previous one (the phone's clock set back) counts as a gap, so a
     // run never spans a jump back in time and no alert rests on a negative duration. Written so
     // that NaN, before the first reading or as a time, also starts afresh.
     const continues = time >= this.lastTime && time - this.lastTime <= MAX_READING_GAP_MS;
     this.lastTime = time;
-    // No data (0) and negative values are below "差" like any value under its limit.
-    const pm25Step = this.pm25.step(time, pm25 >= LEVEL_LIMITS.pm25.upper, continues);
-    const pm10Step = this.pm10.step(time, pm10 >= LEVEL_LIMITS.pm10.upper, continues);
-    if (pm25Step === undefined && pm10Step === undefined) return null;
-    return {
-      started: seriesWith("started", pm25Step, pm10Step),
-      rearmed: seriesWith("rearmed", pm25Step, pm10Step),
-    };
+    let changed = false;
+    const series = this.series;
+    for (let i = 0; i < series.length; i++) {
+      const rule = series[i] as SeriesRule;
+      const { value, threshold } = rule.series;
+      // No data (0) and negative values are below "差" like any value under its limit.
+      rule.latest = rule.step(time, values[value] >= threshold, continues);
+      if (rule.latest !== undefined) changed = true;
+    }
+    if (!changed) return null;
+    return { started: this.seriesWith("started"), rearmed: this.seriesWith("rearmed") };
   }
 
   /**
-   * The link dropped (or a new one began): whatever the sensor saw meanwhile is unknown, so both
-   * series start their minute afresh with the next reading. An alerted series stays alerted.
+   * The link dropped (or a new one began): whatever the sensor saw meanwhile is unknown, so every
+   * series starts its minute afresh with the next reading. An alerted series stays alerted.
    */
   linkDropped(): void {
     this.lastTime = Number.NaN;
   }
-}
 
-function seriesWith(step: SeriesStep, pm25: SeriesStep, pm10: SeriesStep): AlertSeries[] {
-  const series: AlertSeries[] = [];
-  if (pm25 === step) series.push("pm25");
-  if (pm10 === step) series.push("pm10");
-  return series;
+  private seriesWith(step: SeriesStep): AlertSeries[] {
+    return this.series.filter((rule) => rule.latest === step).map((rule) => rule.series.key);
+  }
 }

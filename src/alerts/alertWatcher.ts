@@ -1,9 +1,12 @@
 import type { Reading } from "../core/reading";
 import type { FrameScheduler } from "../lib/frameScheduler";
 import { FrameStore } from "../lib/frameStore";
+import { ListenerSet } from "../lib/listenerSet";
 import { OptInSwitch, type SwitchStorage } from "../lib/optInSwitch";
+import type { PageVisibility } from "../lib/pageVisibility";
 import { type AlertBanner, bannerText, nextBanner } from "./alertBanner";
-import { type AlertChange, AlertRule, type AlertSeries } from "./alertRule";
+import { type AlertChange, AlertRule } from "./alertRule";
+import type { AlertSeries } from "./alertSeries";
 
 export const ALERTS_KEY = "brizzle.airAlerts.v1";
 /** A short double pulse. */
@@ -35,9 +38,16 @@ export interface AlertsView {
   readonly bannerText: string;
 }
 
+/** An alert's start: its time and the series that started. */
+interface AlertStart {
+  readonly time: number;
+  readonly series: readonly AlertSeries[];
+}
+
 export interface AlertWatcherOptions {
   outlets: AlertOutlets;
-  visibility: { readonly visible: boolean };
+  /** Read as an alert starts; an alert kept while hidden is not shown later, so no change is heard. */
+  visibility: Pick<PageVisibility, "visible">;
   storage?: SwitchStorage;
   diagnostics?: { error(...values: unknown[]): void };
   scheduleFrame?: FrameScheduler;
@@ -52,12 +62,13 @@ export interface AlertWatcherOptions {
 export class AlertWatcher {
   readonly store: FrameStore<AlertsView>;
   private rule = new AlertRule();
-  private readonly starts = new Set<(time: number, series: readonly AlertSeries[]) => void>();
+  private readonly starts: ListenerSet<AlertStart>;
   private readonly diagnostics: { error(...values: unknown[]): void };
   private readonly remembered: OptInSwitch;
 
   constructor(private readonly options: AlertWatcherOptions) {
     this.diagnostics = options.diagnostics ?? console;
+    this.starts = new ListenerSet(this.diagnostics);
     this.remembered = new OptInSwitch(options.storage, ALERTS_KEY, this.diagnostics);
     const enabled = this.remembered.on;
     this.store = new FrameStore<AlertsView>(
@@ -73,14 +84,13 @@ export class AlertWatcher {
 
   /** Calls `listener` with every alert start: its time and the series that started. */
   onAlertStart(listener: (time: number, series: readonly AlertSeries[]) => void): () => void {
-    this.starts.add(listener);
-    return () => this.starts.delete(listener);
+    return this.starts.add((start) => listener(start.time, start.series));
   }
 
   /** A reading the session accepted. */
   reading(reading: Reading): void {
     if (!this.store.state.enabled) return;
-    const change = this.rule.step(reading.time, reading.values[1], reading.values[2]);
+    const change = this.rule.step(reading.time, reading.values);
     if (change !== null) this.changed(reading.time, change);
   }
 
@@ -123,15 +133,7 @@ export class AlertWatcher {
   }
 
   private changed(time: number, change: AlertChange): void {
-    if (change.started.length > 0) {
-      for (const listener of [...this.starts]) {
-        try {
-          listener(time, change.started);
-        } catch (error) {
-          this.diagnostics.error(error);
-        }
-      }
-    }
+    if (change.started.length > 0) this.starts.notify({ time, series: change.started });
     const shown = this.options.visibility.visible;
     // Alerts that start while the page is hidden are kept, not delivered: a frozen page could
     // only show them late, out of place.

@@ -13,7 +13,6 @@ import {
 import type { AlertWatcher } from "../alerts/alertWatcher";
 import { LoadOnce } from "../lib/loadOnce";
 import { whenIdle } from "../lib/whenIdle";
-import type { ScreenWakeLock } from "../link";
 import type { RecordAccess } from "../record/recordAccess";
 import { type HomeNavigation, MyHomePage } from "../screens/home/MyHomePage";
 import type { MyHomePageState } from "../screens/home/myHomePageState";
@@ -21,6 +20,7 @@ import { ScreenErrorBoundary } from "../screens/shared/ScreenErrorBoundary";
 import { SCREEN_NAMES, type ScreenName } from "../screens/shared/screenNames";
 import { useStore } from "../screens/shared/useStore";
 import type { SensorSession } from "../session";
+import type { ScreenWakeLock } from "../wakeLock";
 import { DeferredStyles } from "./DeferredStyles";
 import type { MeasuringExtras } from "./measuringExtras";
 import { openAfterLoading } from "./openAfterLoading";

@@ -1,8 +1,8 @@
 import { LoadOnce } from "../lib/loadOnce";
-// From the modules themselves, not the folder's index: the first screen's code takes what its
-// imports name, and the wake lock comes later with the rest of what follows the session.
+import { documentVisibility } from "../lib/pageVisibility";
+// From the modules themselves, not the folder's index: the first screen's code takes only what
+// its imports name.
 import { LinkOwner } from "../link/linkOwner";
-import { documentVisibility } from "../link/pageVisibility";
 import { DeviceMemory, pageStorage } from "../link/rememberedDevice";
 import type { AlertKeeper } from "../record/recordAccess";
 import type { ReadingRecorder } from "../record/stored";

@@ -1,8 +1,10 @@
 import { AlertWatcher } from "../alerts/alertWatcher";
-import { activityChanges, type PageVisibility, ScreenWakeLock, type WakeLockLike } from "../link";
+import { activityChanges } from "../lib/measuringActivity";
+import type { PageVisibility } from "../lib/pageVisibility";
 import { type GeolocationLike, PositionWatcher } from "../position";
 import type { AlertKeeper } from "../record/recordAccess";
 import type { SensorSession } from "../session";
+import { ScreenWakeLock, type WakeLockLike } from "../wakeLock";
 import { browserAlertOutlets } from "./alertOutlets";
 
 /**

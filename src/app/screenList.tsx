@@ -1,11 +1,11 @@
 import type { ReactNode } from "react";
 import type { AlertWatcher } from "../alerts/alertWatcher";
 import { LoadOnce } from "../lib/loadOnce";
-import type { ScreenWakeLock } from "../link";
 import type { PositionWatcher } from "../position";
 import type { RecordAccess } from "../record/recordAccess";
 import type { ScreenName } from "../screens/shared/screenNames";
 import { type SensorSession, selectionOf } from "../session";
+import type { ScreenWakeLock } from "../wakeLock";
 import type { ScreenResult } from "./screenStack";
 
 /** What the screens are made from: the run's session, wake lock and record. */

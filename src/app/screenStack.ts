@@ -1,3 +1,4 @@
+import { ListenerSet } from "../lib/listenerSet";
 import { SCREEN_NAMES, type ScreenName } from "../screens/shared/screenNames";
 import type { DeviceSelectionWrapper } from "../session";
 
@@ -45,7 +46,7 @@ function entryScreen(state: unknown): ScreenName | null {
  */
 export class ScreenStack {
   private page: OpenPage | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet<void>();
 
   /** Called when history lands on a screen's entry without a push (reload, forward). */
   private onEntryFound: (screen: ScreenName) => void = () => {};
@@ -94,8 +95,7 @@ export class ScreenStack {
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   };
 
   /** The screen shown above the home screen, or null while there is none. */
@@ -130,6 +130,6 @@ export class ScreenStack {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

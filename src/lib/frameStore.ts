@@ -1,4 +1,5 @@
 import { type FrameScheduler, nextAnimationFrame } from "./frameScheduler";
+import { ListenerSet } from "./listenerSet";
 
 /**
  * A screen's state, read by React through useSyncExternalStore.
@@ -18,7 +19,7 @@ export class FrameStore<T extends object> {
   private published: Readonly<T>;
   private readonly first: Readonly<T>;
   private redrawScheduled = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet<void>();
 
   constructor(
     initial: T,
@@ -64,13 +65,12 @@ export class FrameStore<T extends object> {
     this.scheduleFrame(() => {
       this.redrawScheduled = false;
       this.published = Object.freeze({ ...this.latest });
-      for (const listener of [...this.listeners]) listener();
+      this.listeners.notify();
     });
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   };
 
   readonly getSnapshot = (): Readonly<T> => this.published;

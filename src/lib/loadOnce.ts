@@ -1,3 +1,4 @@
+import { ListenerSet } from "./listenerSet";
 /**
  * Something fetched on first use, typically a chunk of code: loaded once and shared by every
  * caller, and readable as a store (undefined until it has arrived). A load that failed, on a
@@ -6,7 +7,7 @@
 export class LoadOnce<T> {
   private value: T | undefined;
   private loading: Promise<T> | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet<void>();
 
   constructor(private readonly fetch: () => Promise<T>) {}
 
@@ -14,7 +15,7 @@ export class LoadOnce<T> {
     if (this.loading === undefined) {
       const attempt = this.fetch().then((value) => {
         this.value = value;
-        for (const listener of [...this.listeners]) listener();
+        this.listeners.notify();
         return value;
       });
       this.loading = attempt;
@@ -26,8 +27,7 @@ export class LoadOnce<T> {
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   };
 
   /** The value once it has arrived. */

@@ -1,3 +1,4 @@
+export { SETTLE_LIMIT_MS } from "../transport";
 export {
   type AttemptResult,
   type LinkDevice,
@@ -9,13 +10,5 @@ export {
   type ReadingSink,
   type RetryReason,
 } from "./linkOwner";
-export { alwaysVisible, documentVisibility, type PageVisibility } from "./pageVisibility";
 export { reconnectDelayMs } from "./reconnectSchedule";
 export { DeviceMemory, pageStorage, type RememberedDevice } from "./rememberedDevice";
-export {
-  activityChanges,
-  type MeasuringActivity,
-  ScreenWakeLock,
-  type WakeLockLike,
-} from "./screenWakeLock";
-export { SETTLE_LIMIT_MS } from "./settleWithin";

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PageVisibility } from "../lib/pageVisibility";
 import { ChunkStreamSource } from "../transport/chunkStream";
 import type { BluetoothSerialClient, PairedDevice, SerialConnection } from "../transport/types";
 import { createWebSerialClient } from "../transport/webSerial";
@@ -8,9 +9,7 @@ import {
   fakeBluetoothPort,
 } from "../transport/webSerial/fakeSerial";
 import { type LinkDevice, LinkOwner, type LinkOwnerOptions } from "./linkOwner";
-import type { PageVisibility } from "./pageVisibility";
 import { DeviceMemory, type KeyValueStorage, REMEMBERED_DEVICE_KEY } from "./rememberedDevice";
-import { ScreenWakeLock } from "./screenWakeLock";
 
 const SENSOR = { address: "A", name: "感測器" };
 
@@ -304,27 +303,6 @@ describe("whoever follows the link", () => {
       "a follower broke",
       "another follower broke",
     ]);
-  });
-
-  it("a wake lock whose request throws leaves the attempt to the link", async () => {
-    const link = owner();
-    const wakeLock = new ScreenWakeLock({
-      wakeLock: {
-        request: () => {
-          throw new TypeError("wake locks are broken here");
-        },
-      },
-      diagnostics: { error: () => {} },
-      scheduleFrame: () => {},
-    });
-    wakeLock.follow({
-      get isActive() {
-        return link.isActive;
-      },
-      subscribe: (listener) => link.onChange(listener),
-    });
-    const { opened } = await connected(link);
-    expect(link.link).toBe(opened);
   });
 });
 

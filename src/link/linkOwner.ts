@@ -1,14 +1,16 @@
 import type { DeviceIdentity } from "../core/reading";
-import type {
-  BackendKind,
-  BluetoothSerialClient,
-  PairedDevice,
-  SerialConnection,
+import { ListenerSet } from "../lib/listenerSet";
+import { alwaysVisible, type PageVisibility } from "../lib/pageVisibility";
+import { globalTimers, settleWithin } from "../lib/settleWithin";
+import {
+  type BackendKind,
+  type BluetoothSerialClient,
+  type PairedDevice,
+  SETTLE_LIMIT_MS,
+  type SerialConnection,
 } from "../transport";
-import { alwaysVisible, type PageVisibility } from "./pageVisibility";
 import { reconnectDelayMs } from "./reconnectSchedule";
 import type { DeviceMemory, RememberedDevice } from "./rememberedDevice";
-import { globalTimers, SETTLE_LIMIT_MS, settleWithin } from "./settleWithin";
 
 export type LinkDevice = DeviceIdentity;
 
@@ -104,8 +106,12 @@ async function findRemembered(
  */
 export class LinkOwner {
   private currentView: LinkView = { phase: "idle", device: undefined, retryReason: undefined };
-  private readonly listeners = new Set<(event: LinkEvent) => void>();
-  private readonly changeListeners = new Set<() => void>();
+  /**
+   * A follower's fault (the wake lock's, say) must not keep the change from the others, nor
+   * stop an attempt halfway through: the sets log it to the diagnostics and go on.
+   */
+  private readonly events: ListenerSet<LinkEvent>;
+  private readonly changes: ListenerSet<void>;
   private readonly timers = globalTimers;
   private readonly visibility: PageVisibility;
   private readonly diagnostics: LinkDiagnostics;
@@ -122,6 +128,8 @@ export class LinkOwner {
   constructor(private readonly options: LinkOwnerOptions) {
     this.visibility = options.visibility ?? alwaysVisible;
     this.diagnostics = options.diagnostics ?? console;
+    this.events = new ListenerSet(this.diagnostics);
+    this.changes = new ListenerSet(this.diagnostics);
     this.stopWatchingVisibility = this.visibility.onChange(this.tryAgainNow);
   }
 
@@ -144,8 +152,7 @@ export class LinkOwner {
   }
 
   onEvent(listener: (event: LinkEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.events.add(listener);
   }
 
   /**
@@ -153,8 +160,7 @@ export class LinkOwner {
    * superseded): for whatever follows the phase, like the wake lock and the page's buttons.
    */
   onChange(listener: () => void): () => void {
-    this.changeListeners.add(listener);
-    return () => this.changeListeners.delete(listener);
+    return this.changes.add(listener);
   }
 
   setReadingSink(sink: ReadingSink): void {
@@ -424,22 +430,10 @@ export class LinkOwner {
       return;
     }
     this.currentView = view;
-    for (const listener of [...this.changeListeners]) this.tell(() => listener());
+    this.changes.notify();
   }
 
   private emit(event: LinkEvent): void {
-    for (const listener of [...this.listeners]) this.tell(() => listener(event));
-  }
-
-  /**
-   * A follower's fault (the wake lock's, say) must not keep the change from the others, nor
-   * stop an attempt halfway through.
-   */
-  private tell(call: () => void): void {
-    try {
-      call();
-    } catch (error) {
-      this.diagnostics.error(error);
-    }
+    this.events.notify(event);
   }
 }

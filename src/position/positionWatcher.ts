@@ -1,6 +1,8 @@
 import type { FrameScheduler } from "../lib/frameScheduler";
 import { FrameStore } from "../lib/frameStore";
+import type { MeasuringActivity } from "../lib/measuringActivity";
 import { OptInSwitch, type SwitchStorage } from "../lib/optInSwitch";
+import type { PageVisibility } from "../lib/pageVisibility";
 import { fixForReading, type PositionFix } from "./fix";
 
 /** The parts of the Geolocation API used here. */
@@ -16,17 +18,6 @@ export interface GeolocationLike {
     failure: (error: GeolocationPositionError) => void,
     options: PositionOptions,
   ): void;
-}
-
-/** Whether the app is measuring (a link open or being tried), and word when that changes. */
-export interface MeasuringActivity {
-  readonly isActive: boolean;
-  subscribe(listener: () => void): () => void;
-}
-
-export interface Visibility {
-  readonly visible: boolean;
-  onChange(listener: () => void): () => void;
 }
 
 export const RECORD_POSITIONS_KEY = "brizzle.recordPositions.v1";
@@ -45,7 +36,7 @@ export interface PositionsView {
 
 export interface PositionWatcherOptions {
   geolocation: GeolocationLike | undefined;
-  visibility: Visibility;
+  visibility: PageVisibility;
   storage?: SwitchStorage;
   diagnostics?: { error(...values: unknown[]): void };
   scheduleFrame?: FrameScheduler;

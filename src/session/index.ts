@@ -1,5 +1,11 @@
 export { type DeviceSelectionWrapper, selectionOf } from "./deviceSelection";
-export { SLICE_BUDGET_MS, SLICE_BYTES, type StreamDiagnostics } from "./readingStream";
+export {
+  type LineAssembler,
+  type LineAssemblerFactory,
+  SLICE_BUDGET_MS,
+  SLICE_BYTES,
+  type StreamDiagnostics,
+} from "./readingStream";
 export {
   type ReadingSubscriber,
   SensorSession,

@@ -12,6 +12,21 @@ export interface StreamDiagnostics {
   error(...values: unknown[]): void;
 }
 
+/** What the stream needs of a line format: bytes in, and what came of them through its sink. */
+export interface LineAssembler {
+  /** Received text not yet taken as a line. */
+  readonly receiveBuffer: string;
+  /** What follows belongs to no line received so far. */
+  startStream(): void;
+  handleReceivedChunk(chunk: Uint8Array): void;
+}
+
+/** Makes the line assembler of one stream, telling `sink` of every line. */
+export type LineAssemblerFactory = (sink: ReadingLineSink) => LineAssembler;
+
+/** The sensor's own format: "PM1.0,PM2.5,PM10.0" a line. */
+export const sensorLines: LineAssemblerFactory = (sink) => new ReadingLineAssembler(sink);
+
 export interface ReadingStreamOptions {
   /** Each accepted line's three values and the time it came, in order of arrival. */
   accepted: (pm1Value: bigint, pm25Value: bigint, pm10Value: bigint, time: number) => void;
@@ -22,6 +37,8 @@ export interface ReadingStreamOptions {
   scheduleTask?: TaskScheduler;
   /** A monotonic clock in milliseconds, for the time a slice of a long chunk may take. */
   elapsedMs?: () => number;
+  /** The line format; the sensor's own unless another is given. */
+  lineAssembler?: LineAssemblerFactory;
 }
 
 /**
@@ -43,7 +60,7 @@ type BacklogEntry = Uint8Array | typeof LINE_BREAK;
  * outcome.
  */
 export class ReadingStream {
-  private readonly assembler: ReadingLineAssembler;
+  private readonly assembler: LineAssembler;
   private readonly scheduleTask: TaskScheduler;
   private readonly elapsedMs: () => number;
   private readonly diagnostics: StreamDiagnostics;
@@ -67,6 +84,7 @@ export class ReadingStream {
     clock = () => Date.now(),
     scheduleTask = nextTask,
     elapsedMs = () => performance.now(),
+    lineAssembler = sensorLines,
   }: ReadingStreamOptions) {
     this.scheduleTask = scheduleTask;
     this.elapsedMs = elapsedMs;
@@ -84,7 +102,7 @@ export class ReadingStream {
           `Dropped a line that reached ${MAX_LINE_CHARACTERS} characters without a line feed`,
         ),
     };
-    this.assembler = new ReadingLineAssembler(sink);
+    this.assembler = lineAssembler(sink);
   }
 
   /** Received text not yet taken as a line. */

@@ -1,13 +1,20 @@
 import { describe, expect, it } from "vitest";
 import type { Reading } from "../core/reading";
-import { SLICE_BYTES } from "./readingStream";
+import type { ReadingLineSink } from "../core/readingLineAssembler";
+import { type LineAssembler, SLICE_BYTES } from "./readingStream";
 import type { ReadingSubscriber } from "./sensorSession";
 import { ScriptedClient, ScriptedLink, scriptedSession, settle } from "./testing/scriptedClient";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const TIME = new Date(2024, 2, 5, 14, 5, 9).getTime();
 
-function sessionUnderTest({ faultyLine }: { faultyLine?: string } = {}) {
+function sessionUnderTest({
+  faultyLine,
+  lineAssembler,
+}: {
+  faultyLine?: string;
+  lineAssembler?: (sink: ReadingLineSink) => LineAssembler;
+} = {}) {
   const tasks: (() => void)[] = [];
   const lines: string[] = [];
   const errors: unknown[] = [];
@@ -18,6 +25,7 @@ function sessionUnderTest({ faultyLine }: { faultyLine?: string } = {}) {
     // Every look at the clock finds the slice's time budget spent: one slice per task.
     elapsedMs: () => (clock += 1000),
     clock: () => TIME,
+    lineAssembler,
     diagnostics: {
       log: (line) => {
         if (line === faultyLine) throw new Error("the console broke");
@@ -91,6 +99,53 @@ describe("readings", () => {
     session.handleReceivedChunk(utf8("7,8,0x\n"));
     expect(changes).toBe(0);
     expect(readingsOf(session)).toEqual([1n, 2n, 3n]);
+  });
+});
+
+/** A line format of the test's own: three decimal fields split by ";", a line each. */
+function semicolonLines(sink: ReadingLineSink): LineAssembler {
+  const decoder = new TextDecoder();
+  let held = "";
+  return {
+    get receiveBuffer() {
+      return held;
+    },
+    startStream() {
+      held = "";
+    },
+    handleReceivedChunk(chunk) {
+      const lines = (held + decoder.decode(chunk)).split("\n");
+      held = lines.pop() ?? "";
+      for (const line of lines) {
+        sink.lineTaken(line);
+        const fields = line.split(";");
+        if (fields.length !== 3 || !fields.every((field) => /^\d+$/.test(field))) {
+          sink.lineRejected(line, "not three numbers");
+          continue;
+        }
+        const [pm1, pm25, pm10] = fields.map(BigInt) as [bigint, bigint, bigint];
+        sink.readingAccepted(pm1, pm25, pm10);
+      }
+    },
+  };
+}
+
+describe("another line format", () => {
+  it("is read through the same stream: readings, rejections, the held line and a new link", async () => {
+    const { session, lines, connect } = sessionUnderTest({ lineAssembler: semicolonLines });
+    session.handleReceivedChunk(utf8("1;2;3\n4,5,6\n7;8;"));
+    expect(session.state.reading).toEqual({ time: TIME, values: [1n, 2n, 3n] });
+    expect(session.receiveBuffer).toBe("7;8;");
+    expect(lines).toEqual([
+      "Processing Line: 1;2;3",
+      "Processing Line: 4,5,6",
+      "warn: Rejected line: not three numbers",
+    ]);
+    const link = await connect();
+    expect(session.receiveBuffer).toBe("");
+    link.source.push(utf8("10;20;"));
+    link.source.push(utf8("30\n"));
+    expect(readingsOf(session)).toEqual([10n, 20n, 30n]);
   });
 });
 

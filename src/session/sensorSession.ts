@@ -1,8 +1,9 @@
 import type { DeviceIdentity, Reading } from "../core/reading";
+import { ListenerSet } from "../lib/listenerSet";
 import type { TaskScheduler } from "../lib/taskScheduler";
 import type { AttemptResult, LinkEvent, LinkOwner, LinkView } from "../link";
 import type { BluetoothSerialClient, SerialConnection } from "../transport";
-import { ReadingStream, type StreamDiagnostics } from "./readingStream";
+import { type LineAssemblerFactory, ReadingStream, type StreamDiagnostics } from "./readingStream";
 
 /**
  * none: no link and nothing under way. connecting: an attempt the person started. open: a link
@@ -45,6 +46,8 @@ export interface SensorSessionOptions {
   scheduleTask?: TaskScheduler;
   /** A monotonic clock in milliseconds, for the time a slice of a long chunk may take. */
   elapsedMs?: () => number;
+  /** The line format the sensor's bytes are read in; its own unless another is given. */
+  lineAssembler?: LineAssemblerFactory;
 }
 
 const noDevice: DeviceIdentity = { address: "", name: "" };
@@ -76,14 +79,16 @@ export class SensorSession {
     reading: undefined,
     linkRevision: 0,
   };
-  // Arrays, replaced rather than changed: a reading is handed round without an iterator, and a
-  // listener that leaves during a round does not disturb it.
-  private listeners: readonly (() => void)[] = [];
-  private subscribers: readonly ReadingSubscriber[] = [];
+  // A screen's or a subscriber's fault must not stop the readings, nor keep them from the others:
+  // the sets log it and go on. They hand a reading round without an iterator or a copy.
+  private readonly listeners: ListenerSet<void>;
+  private readonly readings: ListenerSet<Reading>;
+  private readonly breaks: ListenerSet<void>;
+  /** The device the reading being handed round came from, the same for every subscriber. */
+  private readingDevice: DeviceIdentity = noDevice;
   private readonly link: LinkOwner;
   private readonly stream: ReadingStream;
   private readonly clock: () => number;
-  private readonly diagnostics: StreamDiagnostics;
 
   constructor({
     link,
@@ -93,7 +98,9 @@ export class SensorSession {
   }: SensorSessionOptions) {
     this.link = link;
     this.clock = clock;
-    this.diagnostics = diagnostics;
+    this.listeners = new ListenerSet(diagnostics);
+    this.readings = new ListenerSet(diagnostics);
+    this.breaks = new ListenerSet(diagnostics);
     this.stream = new ReadingStream({
       accepted: (pm1, pm25, pm10, time) => this.applyReadingLine(pm1, pm25, pm10, time),
       diagnostics,
@@ -118,18 +125,17 @@ export class SensorSession {
   }
 
   /** Calls `listener` after every change of the snapshot, at once. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners = [...this.listeners, listener];
-    return () => {
-      this.listeners = this.listeners.filter((each) => each !== listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   /** Hands every accepted reading, from now on, to `subscriber`. */
   addReadingSubscriber(subscriber: ReadingSubscriber): () => void {
-    this.subscribers = [...this.subscribers, subscriber];
+    const stopReadings = this.readings.add((reading) =>
+      subscriber.reading(reading, this.readingDevice),
+    );
+    const stopBreaks = this.breaks.add(() => subscriber.streamBroken?.());
     return () => {
-      this.subscribers = this.subscribers.filter((each) => each !== subscriber);
+      stopReadings();
+      stopBreaks();
     };
   }
 
@@ -141,11 +147,6 @@ export class SensorSession {
   /** The open link, if any: the one whose bytes become readings. */
   get openLink(): SerialConnection | undefined {
     return this.link.link;
-  }
-
-  /** Received text not yet taken as a line. */
-  get receiveBuffer(): string {
-    return this.stream.receiveBuffer;
   }
 
   /** The serial client, loaded once; a failed download is tried again at the next call. */
@@ -178,29 +179,34 @@ export class SensorSession {
     return this.link.resumeRemembered();
   }
 
+  // The three below are the way in for tests and the bench (FeedableSession in testing/): the
+  // app's bytes come only from the open link.
+
+  /** Received text not yet taken as a line. */
+  protected get receiveBuffer(): string {
+    return this.stream.receiveBuffer;
+  }
+
   /** One chunk of the sensor's bytes, as the open link delivers them. */
-  handleReceivedChunk(chunk: Uint8Array): void {
+  protected handleReceivedChunk(chunk: Uint8Array): void {
     this.stream.handleReceivedChunk(chunk);
   }
 
   /** The three values of an accepted line and the time it came, together. */
-  applyReadingLine(pm1Value: bigint, pm25Value: bigint, pm10Value: bigint, time = this.clock()) {
+  protected applyReadingLine(
+    pm1Value: bigint,
+    pm25Value: bigint,
+    pm10Value: bigint,
+    time = this.clock(),
+  ): void {
     const reading: Reading = { time, values: [pm1Value, pm25Value, pm10Value] };
     const { phase, linkedDevice, chosenDevice, linkRevision } = this.current;
     // Written out rather than spread: this runs for every line of a flood.
     this.current = { phase, linkedDevice, chosenDevice, reading, linkRevision };
-    this.notify();
+    this.listeners.notify();
     // The readings name the device the open link is to, not one chosen on the page since.
-    const device = this.link.linkDevice ?? noDevice;
-    const subscribers = this.subscribers;
-    for (let i = 0; i < subscribers.length; i++) {
-      // One subscriber's fault must not keep the reading from the others, nor from the screen.
-      try {
-        (subscribers[i] as ReadingSubscriber).reading(reading, device);
-      } catch (error) {
-        this.diagnostics.error(error);
-      }
-    }
+    this.readingDevice = this.link.linkDevice ?? noDevice;
+    this.readings.notify(reading);
   }
 
   private readonly followLink = (): void => {
@@ -224,29 +230,11 @@ export class SensorSession {
   };
 
   private breakStream(): void {
-    for (const subscriber of this.subscribers) {
-      try {
-        subscriber.streamBroken?.();
-      } catch (error) {
-        this.diagnostics.error(error);
-      }
-    }
+    this.breaks.notify();
   }
 
   private publish(change: Partial<SessionState>): void {
     this.current = { ...this.current, ...change };
-    this.notify();
-  }
-
-  private notify(): void {
-    const listeners = this.listeners;
-    for (let i = 0; i < listeners.length; i++) {
-      // A screen's fault must not stop the readings, nor keep the change from the others.
-      try {
-        (listeners[i] as () => void)();
-      } catch (error) {
-        this.diagnostics.error(error);
-      }
-    }
+    this.listeners.notify();
   }
 }

@@ -1,7 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ScreenWakeLock, type WakeLockLike } from "../../link";
 import { type SensorSession, selectionOf } from "../../session";
 import {
   ScriptedClient,
@@ -9,6 +8,7 @@ import {
   scriptedSession,
   settle,
 } from "../../session/testing/scriptedClient";
+import { ScreenWakeLock, type WakeLockLike } from "../../wakeLock";
 import { ConnectionPage } from "./ConnectionPage";
 
 const SENSOR = { address: "00:00:5E:00:53:01", name: "PM 感測器（模擬）" };

@@ -12,21 +12,17 @@ import { pointAt, readoutText, TAP_REACH_PX, timeAtPosition } from "./chartReado
 import { type ChartColumns, decimate } from "./drawing/decimate";
 import { momentText, tickText } from "./historyRanges";
 import { MAX_GAP_MS } from "./historyScreenState";
-import { SERIES_NAMES, UNIT } from "./historyTexts";
+import { LIMIT_LABELS, SERIES_NAMES, stretchText, UNIT } from "./historyTexts";
 
 export const SERIES_COLORS = [blue[700], purple[500], brown[500]] as const;
 const CHART_HEIGHT = 260;
 
 /** The band limits of the home badges, drawn across the chart. */
 const LIMIT_LINES = [
-  { value: Number(LEVEL_LIMITS.pm25.lower), color: orange.A400, label: "PM2.5 一般" },
-  {
-    value: Number(LEVEL_LIMITS.pm25.upper),
-    color: red[500],
-    label: "PM2.5 差 · PM1.0 一般",
-  },
-  { value: Number(LEVEL_LIMITS.pm10.lower), color: orange.A400, label: "PM10 一般" },
-  { value: Number(LEVEL_LIMITS.pm10.upper), color: red[500], label: "PM10 差" },
+  { value: Number(LEVEL_LIMITS.pm25.lower), color: orange.A400, label: LIMIT_LABELS.pm25Fair },
+  { value: Number(LEVEL_LIMITS.pm25.upper), color: red[500], label: LIMIT_LABELS.pm25Poor },
+  { value: Number(LEVEL_LIMITS.pm10.lower), color: orange.A400, label: LIMIT_LABELS.pm10Fair },
+  { value: Number(LEVEL_LIMITS.pm10.upper), color: red[500], label: LIMIT_LABELS.pm10Poor },
 ];
 
 interface HistoryChartProps {
@@ -42,7 +38,7 @@ interface HistoryChartProps {
 
 const NO_ALERTS: readonly number[] = [];
 
-/** Stretches of the chart without a break, for screen readers: "14:05:00 至 14:05:09". */
+/** Stretches of the chart without a break, for screen readers. */
 function segmentsOf(data: ChartColumns, spanMs: number): string[] {
   const segments: string[] = [];
   let start: number | null = null;
@@ -50,7 +46,7 @@ function segmentsOf(data: ChartColumns, spanMs: number): string[] {
   data[0].forEach((time, i) => {
     if (data[1][i] === null) {
       if (start !== null && last !== null)
-        segments.push(`${momentText(start, spanMs)} 至 ${momentText(last, spanMs)}`);
+        segments.push(stretchText(momentText(start, spanMs), momentText(last, spanMs)));
       start = null;
       return;
     }
@@ -58,7 +54,7 @@ function segmentsOf(data: ChartColumns, spanMs: number): string[] {
     last = time;
   });
   if (start !== null && last !== null)
-    segments.push(`${momentText(start, spanMs)} 至 ${momentText(last, spanMs)}`);
+    segments.push(stretchText(momentText(start, spanMs), momentText(last, spanMs)));
   return segments;
 }
 
@@ -153,7 +149,7 @@ export function HistoryChart({
       </Box>
       <Box component="ul" data-testid="chart-segments" sx={visuallyHidden}>
         {segments.map((text) => (
-          <li key={text}>連續紀錄 {text}</li>
+          <li key={text}>{text}</li>
         ))}
       </Box>
     </Box>

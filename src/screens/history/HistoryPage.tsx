@@ -33,10 +33,12 @@ import {
   EMPTY_RANGE_TEXT,
   exportNoticeText,
   exportTooLargeText,
+  FIGURE_HEADINGS,
   MAP_VIEW_LABEL,
   RECORDING_STATE_TEXTS,
+  recordCountText,
   SERIES_NAMES,
-  UNIT,
+  UNIT_CAPTION,
   UNREADABLE_RECORD_STATES,
 } from "./historyTexts";
 import { downloadFile, shareOrDownload } from "./saveFile";
@@ -361,14 +363,13 @@ function RangeFigures({
   return (
     <Box sx={{ pt: "8px" }}>
       <Box component="table" data-testid="history-figures" sx={figuresTable}>
-        <caption>單位 {UNIT}</caption>
+        <caption>{UNIT_CAPTION}</caption>
         <thead>
           <tr>
             <th />
-            <th>最新</th>
-            <th>平均</th>
-            <th>最高</th>
-            <th>最高時間</th>
+            {FIGURE_HEADINGS.map((heading) => (
+              <th key={heading}>{heading}</th>
+            ))}
           </tr>
         </thead>
         <tbody>
@@ -384,7 +385,7 @@ function RangeFigures({
         </tbody>
       </Box>
       <Typography data-testid="history-count" sx={{ px: "6px", pt: "4px" }}>
-        紀錄筆數：{stats.count}
+        {recordCountText(stats.count)}
       </Typography>
       <Typography data-testid="history-alerts" sx={{ px: "6px" }}>
         {alertCountText(alerts)}

@@ -4,12 +4,26 @@ import type { ExportProblem, ExportTooLarge } from "./historyScreenState";
 export const BACK_LABEL = "返回";
 export const EMPTY_RANGE_TEXT = "此時段沒有紀錄";
 export const alertCountText = (count: number): string => `提醒次數：${count}`;
+export const recordCountText = (count: number): string => `紀錄筆數：${count}`;
+/** The heads of the figures table's columns, after the series' names. */
+export const FIGURE_HEADINGS = ["最新", "平均", "最高", "最高時間"] as const;
 export const CLEAR_LABEL = "清除紀錄";
 export const CLEAR_QUESTION = "確定要清除所有紀錄嗎？";
 export const CLEAR_CONFIRM = "清除";
 export const CLEAR_CANCEL = "取消";
 export const SERIES_NAMES = ["PM 1.0", "PM 2.5", "PM 10.0"] as const;
 export const UNIT = "µg/m³";
+/** The figures table's caption. */
+export const UNIT_CAPTION = `單位 ${UNIT}`;
+/** The chart's band limits, each named by the level it starts. */
+export const LIMIT_LABELS = {
+  pm25Fair: "PM2.5 一般",
+  pm25Poor: "PM2.5 差 · PM1.0 一般",
+  pm10Fair: "PM10 一般",
+  pm10Poor: "PM10 差",
+} as const;
+/** A stretch of the chart without a break, for screen readers: "連續紀錄 14:05:00 至 14:05:09". */
+export const stretchText = (from: string, to: string): string => `連續紀錄 ${from} 至 ${to}`;
 /** The readout, where a tap on the chart finds no reading near. */
 export const NO_READING_TEXT = "此處沒有紀錄";
 export const CLEAR_WAITS_TEXT = "匯出完成後才會清除紀錄";

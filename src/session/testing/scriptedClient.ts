@@ -1,7 +1,8 @@
 import { LinkOwner, type LinkOwnerOptions } from "../../link";
 import { ChunkStreamSource } from "../../transport/chunkStream";
 import type { BluetoothSerialClient, PairedDevice, SerialConnection } from "../../transport/types";
-import { SensorSession, type SensorSessionOptions } from "../sensorSession";
+import type { SensorSessionOptions } from "../sensorSession";
+import { FeedableSession } from "./feedableSession";
 
 export interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -103,12 +104,15 @@ export function scriptedLinkOwner(
   });
 }
 
-/** A sensor session over a scripted link owner, quiet unless diagnostics are given. */
+/**
+ * A sensor session over a scripted link owner, quiet unless diagnostics are given; its bytes may
+ * also be handed in directly.
+ */
 export function scriptedSession(
   client: BluetoothSerialClient,
   options: Partial<SensorSessionOptions> = {},
-): SensorSession {
-  return new SensorSession({
+): FeedableSession {
+  return new FeedableSession({
     link: scriptedLinkOwner(client),
     diagnostics: { log: () => {}, warn: () => {}, error: () => {} },
     ...options,

@@ -1,5 +1,3 @@
-export { SETTLE_LIMIT_MS } from "../transport";
-
 export type Timers = {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;

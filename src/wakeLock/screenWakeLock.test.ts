@@ -1,12 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { PageVisibility } from "./pageVisibility";
-import type { KeyValueStorage } from "./rememberedDevice";
-import {
-  activityChanges,
-  KEEP_SCREEN_ON_KEY,
-  ScreenWakeLock,
-  type WakeLockSentinelLike,
-} from "./screenWakeLock";
+import type { SwitchStorage } from "../lib/optInSwitch";
+import type { PageVisibility } from "../lib/pageVisibility";
+import { KEEP_SCREEN_ON_KEY, ScreenWakeLock, type WakeLockSentinelLike } from "./screenWakeLock";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -68,7 +63,7 @@ function visibility() {
 
 function memory(
   initial: Record<string, string> = {},
-): KeyValueStorage & { map: Map<string, string> } {
+): SwitchStorage & { map: Map<string, string> } {
   const map = new Map(Object.entries(initial));
   return {
     map,
@@ -230,31 +225,5 @@ describe("the screen wake lock over time", () => {
     expect(log).toEqual(["request screen", "released by the browser"]);
     page.set(true);
     expect(log).toEqual(["request screen", "released by the browser", "request screen"]);
-  });
-});
-
-describe("an activity's changes", () => {
-  it("are told when it starts and stops measuring, and not at the changes between", () => {
-    const listeners = new Set<() => void>();
-    const source = {
-      isActive: false,
-      subscribe(listener: () => void) {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
-    };
-    const tell = (isActive: boolean) => {
-      source.isActive = isActive;
-      for (const listener of listeners) listener();
-    };
-    const changes = activityChanges(source);
-    const seen: boolean[] = [];
-    const stop = changes.subscribe(() => seen.push(changes.isActive));
-    // A link tried and opened, readings, the link lost and ended; then nothing is told any more.
-    for (const isActive of [false, true, true, true, false, false]) tell(isActive);
-    stop();
-    tell(true);
-    expect(seen).toEqual([true, false]);
-    expect(changes.isActive).toBe(true);
   });
 });

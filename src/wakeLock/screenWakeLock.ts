@@ -1,8 +1,10 @@
 import type { FrameScheduler } from "../lib/frameScheduler";
 import { FrameStore } from "../lib/frameStore";
-import { alwaysVisible, type PageVisibility } from "./pageVisibility";
-import type { KeyValueStorage } from "./rememberedDevice";
-import { globalTimers, SETTLE_LIMIT_MS, settleWithin } from "./settleWithin";
+import type { MeasuringActivity } from "../lib/measuringActivity";
+import type { SwitchStorage } from "../lib/optInSwitch";
+import { alwaysVisible, type PageVisibility } from "../lib/pageVisibility";
+import { globalTimers, settleWithin } from "../lib/settleWithin";
+import { SETTLE_LIMIT_MS } from "../transport/types";
 
 /** The parts of the Screen Wake Lock API used here. */
 export interface WakeLockSentinelLike {
@@ -30,40 +32,10 @@ export interface ScreenWakeView {
   readonly enabled: boolean;
 }
 
-/** Whatever says whether the app is measuring: a link open or being tried. */
-export interface MeasuringActivity {
-  readonly isActive: boolean;
-  /** Calls back after changes; the lock looks at `isActive` then. */
-  subscribe(listener: () => void): () => void;
-}
-
-/**
- * The same activity, told only when `isActive` changes: a session's snapshot changes with every
- * reading, which what follows the activity need not hear.
- */
-export function activityChanges(activity: MeasuringActivity): MeasuringActivity {
-  const listeners = new Set<() => void>();
-  let active = activity.isActive;
-  activity.subscribe(() => {
-    if (activity.isActive === active) return;
-    active = activity.isActive;
-    for (const listener of [...listeners]) listener();
-  });
-  return {
-    get isActive() {
-      return activity.isActive;
-    },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-}
-
 export interface ScreenWakeLockOptions {
   wakeLock: WakeLockLike | undefined;
   visibility?: PageVisibility;
-  storage?: KeyValueStorage;
+  storage?: SwitchStorage;
   diagnostics?: { error(...values: unknown[]): void };
   scheduleFrame?: FrameScheduler;
   /** A monotonic clock in milliseconds, for how long a lock was held. */

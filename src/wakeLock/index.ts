@@ -1,0 +1,1 @@
+export { ScreenWakeLock, type ScreenWakeView, type WakeLockLike } from "./screenWakeLock";
