@@ -1,6 +1,6 @@
-import type { EmotionCache } from "@emotion/cache";
-import { CacheProvider, __unsafe_useEmotionCache as useEmotionCache } from "@emotion/react";
-import { type ReactNode, useEffect, useLayoutEffect, useMemo } from "react";
+import createCache, { type EmotionCache } from "@emotion/cache";
+import { CacheProvider } from "@emotion/react";
+import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
 
 /** A slice of idle time goes to inserting rules for no longer than this. */
 const SLICE_MS = 8;
@@ -8,36 +8,39 @@ const SLICE_MS = 8;
 const LONGEST_WAIT_MS = 1000;
 /** Where the browser has no requestIdleCallback (Safari), slices this far apart. */
 const FALLBACK_PAUSE_MS = 50;
-
-type Insert = EmotionCache["insert"];
+/**
+ * The key of the cache a screen drawn ahead has its own: its class names and its <style> element
+ * are "ahead-…", apart from the default cache's "css-…" that the prerendered page and the visible
+ * screens use.
+ */
+const AHEAD_KEY = "ahead";
 
 /**
- * Emotion's cache for what is drawn while hidden: the rules its components insert wait, and go
- * into the page's stylesheet a few at a time when the page is idle; all that still wait go in at
- * once when it is shown. The other caches' rules (a visible screen's), and rules that are not a
- * component's own (global styles), go in at once as ever.
+ * An Emotion cache of its own for what is drawn while hidden: the rules its components insert
+ * wait, and go into the page's stylesheet a few at a time when the page is idle; all that still
+ * wait go in at once when it is shown. Rules that are not a component's own (global styles) go in
+ * at once as ever.
+ *
+ * Being its own cache, whose record of what is inserted only it writes, it needs nothing of the
+ * default cache's insides: a rule counts as inserted once Emotion's own insert has run for it, so
+ * a rule waiting is asked for again at each render and waits once. It rests on the one contract
+ * of Emotion's cache that this needs: a component's every rule goes through the cache's insert
+ * (checked in DeferredStyles.test.tsx).
  */
 class WaitingRules {
-  readonly cache: EmotionCache;
-  private readonly waiting = new Map<string, Parameters<Insert>>();
+  readonly cache: EmotionCache = createCache({ key: AHEAD_KEY });
+  /** Each waiting rule's insert, by the rule's name. */
+  private readonly waiting = new Map<string, () => void>();
   private hidden: boolean;
   private cancelSlice: (() => void) | undefined;
 
-  constructor(
-    private readonly shared: EmotionCache,
-    hidden: boolean,
-  ) {
+  constructor(hidden: boolean) {
     this.hidden = hidden;
-    this.cache = {
-      ...shared,
-      insert: (selector, serialized, sheet, shouldCache) => {
-        if (!this.hidden || !shouldCache)
-          return shared.insert(selector, serialized, sheet, shouldCache);
-        // Not marked inserted until it is: a visible screen that needs the same rule meanwhile
-        // inserts it itself.
-        this.waiting.set(serialized.name, [selector, serialized, sheet, shouldCache]);
-        this.scheduleSlice();
-      },
+    const insertNow = this.cache.insert;
+    this.cache.insert = (selector, serialized, sheet, shouldCache) => {
+      if (!this.hidden || !shouldCache) return insertNow(selector, serialized, sheet, shouldCache);
+      this.waiting.set(serialized.name, () => insertNow(selector, serialized, sheet, shouldCache));
+      this.scheduleSlice();
     };
   }
 
@@ -53,10 +56,10 @@ class WaitingRules {
 
   private insert(forMs: number): void {
     const until = performance.now() + forMs;
-    for (const [name, args] of this.waiting) {
+    for (const [name, insertNow] of this.waiting) {
       if (performance.now() >= until) break;
       this.waiting.delete(name);
-      if (this.shared.inserted[name] === undefined) this.shared.insert(...args);
+      insertNow();
     }
     this.stop();
     this.scheduleSlice();
@@ -96,11 +99,11 @@ interface DeferredStylesProps {
  * goes in before the screen is first shown.
  */
 export function DeferredStyles({ hidden, children }: DeferredStylesProps) {
-  // No cache outside a browser (a render at build time): nothing to wait for there.
-  const shared = useEmotionCache();
-  // The hidden state it starts with is the first render's; later ones come through the effect.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: made once per cache
-  const rules = useMemo(() => (shared ? new WaitingRules(shared, hidden) : undefined), [shared]);
+  // No stylesheet outside a browser (a render at build time): nothing to wait for there. The
+  // hidden state it starts with is the first render's; later ones come through the effect.
+  const [rules] = useState(() =>
+    typeof document === "undefined" ? undefined : new WaitingRules(hidden),
+  );
   // Before the browser draws what has just been shown.
   useLayoutEffect(() => rules?.setHidden(hidden), [rules, hidden]);
   useEffect(() => () => rules?.stop(), [rules]);

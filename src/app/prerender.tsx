@@ -9,6 +9,7 @@ import { MyHomePageState } from "../screens/home/myHomePageState";
 import { SensorSession } from "../session";
 import type { BluetoothSerialClient } from "../transport/types";
 import { MyApp } from "./MyApp";
+import { markedInPlace, nameComposedClasses } from "./prerenderedStyles";
 import { StaticStyles } from "./StaticStyles";
 import { ScreenStack } from "./screenStack";
 
@@ -62,24 +63,7 @@ export function prerenderFirstScreen(): PrerenderedScreen {
     </CacheProvider>,
   );
   const chunks = emotion.extractCriticalToChunks(markup);
-  // A composed component (Material UI's Fab on its ButtonBase) registers a class of its own,
-  // which the inner one merges into its class: no element carries it, so the page has none of
-  // its rules, and hydration would parse and insert them all the same. Named in the page's
-  // <style> (without rules), it counts as inserted.
-  const regular = chunks.styles.find((chunk) => chunk.key === STYLE_KEY);
-  if (regular) {
-    const listed = new Set(chunks.styles.flatMap((chunk) => chunk.ids));
-    regular.ids.push(
-      ...Object.keys(cache.inserted).filter(
-        (id) => !listed.has(id) && cache.registered[`${STYLE_KEY}-${id}`] !== undefined,
-      ),
-    );
-  }
-  // The <style> elements go into the head, where Emotion's cache in the browser would move them
-  // (marking each with data-s): so marked, they stay where they are, rather than each be taken
-  // out of the page and put back as the page's code starts.
-  const styleTags = emotion
-    .constructStyleTagsFromChunks(chunks)
-    .replaceAll("<style data-emotion=", '<style data-s="" data-emotion=');
+  nameComposedClasses(cache, chunks);
+  const styleTags = markedInPlace(emotion.constructStyleTagsFromChunks(chunks));
   return { html: chunks.html, styleTags };
 }

@@ -184,6 +184,35 @@ describe("the history screen", () => {
     );
   });
 
+  it("shows the screen drawn ahead with its styles from its first frame", async () => {
+    const { page } = await session.openHomeScreen("/?sensor=demo");
+    await expect.poll(() => page.getByTestId("history-body").count()).toBe(1);
+    // Read as the hidden screen is shown, in the same task, before the browser draws it: what
+    // the person sees in its first frame.
+    await page.evaluate(() => {
+      const screen = document.querySelector("[data-testid=history-body]")?.closest("main");
+      if (!screen) throw new Error("no history screen drawn ahead");
+      const observer = new MutationObserver(() => {
+        if (!screen.checkVisibility()) return;
+        observer.disconnect();
+        const back = [...screen.querySelectorAll("button")].find((b) => b.textContent === "返回");
+        const heading = screen.querySelector("h1");
+        if (!back || !heading) throw new Error("no back button or heading");
+        const { backgroundColor } = getComputedStyle(back);
+        const { fontSize, fontWeight } = getComputedStyle(heading);
+        Object.assign(window, { __shownStyles: { backgroundColor, fontSize, fontWeight } });
+      });
+      observer.observe(screen, { attributes: true, attributeFilter: ["style"] });
+    });
+    await historySteps(page).openHistory();
+    // Material UI's contained button and h6, which only the screen's own rules give them.
+    expect(await page.evaluate("window.__shownStyles")).toEqual({
+      backgroundColor: THEME_BLUE,
+      fontSize: "20px",
+      fontWeight: "500",
+    });
+  });
+
   it("shows what an older version stored, one record per reading, with what comes after", async () => {
     // Runs before the app's scripts, so this open of version 2 comes before the app's own.
     const olderVersion = (t0: number) => [

@@ -9,6 +9,7 @@ import type { WalkPoints } from "../../record/walks";
 import { levelBadgeColor } from "../shared/levelColors";
 import { MAP_LEGEND, NO_POSITIONS_TEXT, TILES_FAILED_TEXT } from "./historyTexts";
 import { mapReadoutText } from "./readoutText";
+import { TileLayerWithinPolicy } from "./tileLayerWithinPolicy";
 import { WalkLayer } from "./walkLayer";
 
 /** OpenStreetMap's own raster tiles; their policy asks for the attribution shown and no prefetch. */
@@ -140,49 +141,6 @@ export function WalkMap({ points, spanMs, fitKey }: WalkMapProps) {
       <MapLegend />
     </Box>
   );
-}
-
-/** What TileLayerWithinPolicy reaches of Leaflet's own tile layer. */
-interface TileLayerInternals {
-  _tiles: Record<string, { el: HTMLImageElement; coords: L.Coords }>;
-  _tileZoom: number | undefined;
-  _map: L.Map | null | undefined;
-}
-
-const gridLayer = L.GridLayer.prototype as unknown as {
-  _removeTile(key: string): void;
-  _tileReady(coords: L.Coords, error: unknown, tile: HTMLImageElement | undefined): void;
-};
-
-/**
- * Leaflet's tile layer, dropping tiles without a data: URL. Leaflet cancels the download of a
- * tile it no longer shows (panned away, another zoom, the map closed) by pointing the image at a
- * blank data: image, which the page's Content-Security-Policy (images from the app and the tile
- * host only) refuses and reports. Taking the address away cancels the download as well; a tile
- * without one is passed over, as Leaflet passes over its blank ones.
- */
-class TileLayerWithinPolicy extends L.TileLayer {
-  _removeTile(key: string): void {
-    (this as unknown as TileLayerInternals)._tiles[key]?.el.removeAttribute("src");
-    gridLayer._removeTile.call(this, key);
-  }
-
-  protected override _abortLoading(): void {
-    const own = this as unknown as TileLayerInternals;
-    for (const [key, tile] of Object.entries(own._tiles)) {
-      if (tile.coords.z === own._tileZoom || tile.el.complete) continue;
-      tile.el.removeAttribute("src");
-      tile.el.remove();
-      delete own._tiles[key];
-      this.fire("tileabort", { tile: tile.el, coords: tile.coords });
-    }
-  }
-
-  _tileReady(coords: L.Coords, error: unknown, tile: HTMLImageElement | undefined): void {
-    const own = this as unknown as TileLayerInternals;
-    if (!own._map || tile?.hasAttribute("src") === false) return;
-    gridLayer._tileReady.call(this, coords, error, tile);
-  }
 }
 
 /** The whole walk in view, or the one place close up. */
