@@ -51,7 +51,6 @@ function fakeRecorder() {
     readWalk: vi.fn(async () => NO_WALK),
     prepareWalk: vi.fn(async () => {}),
     exportRange: vi.fn(async () => null),
-    exportSize: vi.fn(async () => 0),
     recordAlert: vi.fn(),
     clear: vi.fn(async () => {}),
   };

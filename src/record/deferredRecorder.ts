@@ -5,6 +5,7 @@ import type {
   AlertKeeper,
   ExportFormat,
   ExportOutcome,
+  ExportTargetChooser,
   RangeSource,
   RangeView,
   RecordAccess,
@@ -187,13 +188,9 @@ export class DeferredRecorder implements ReadingRecorder, RecordAccess, AlertKee
     from: number,
     to: number,
     onProgress: (share: number) => void,
-    target?: WritableStream<string>,
+    chooseTarget?: ExportTargetChooser,
   ): Promise<ExportOutcome | null> {
-    return (await this.load()).exportRange(format, from, to, onProgress, target);
-  }
-
-  async exportSize(format: ExportFormat, from: number, to: number): Promise<number> {
-    return (await this.load()).exportSize(format, from, to);
+    return (await this.load()).exportRange(format, from, to, onProgress, chooseTarget);
   }
 
   /** An alert's start; kept once the recorder's code has loaded. */

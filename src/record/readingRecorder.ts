@@ -11,7 +11,7 @@ import {
   releaseJournal,
 } from "./journal";
 import type { RangeSource, RangeView } from "./reads";
-import type { AlertKeeper, ExportOutcome, RecordAccess } from "./recordAccess";
+import type { AlertKeeper, ExportOutcome, ExportTargetChooser, RecordAccess } from "./recordAccess";
 import type { RecordingStatus } from "./recordingStatus";
 import { RecordReads } from "./recordReads";
 import {
@@ -187,14 +187,12 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKe
     from: number,
     to: number,
     onProgress: (share: number) => void,
-    target?: WritableStream<string>,
+    chooseTarget?: ExportTargetChooser,
   ): Promise<ExportOutcome | null> {
-    // In line for a clear from the moment it is asked for.
-    return this.exports.export(() => this.reads.exportRange(format, from, to, onProgress, target));
-  }
-
-  exportSize(format: ExportFormat, from: number, to: number): Promise<number> {
-    return this.reads.exportSize(format, from, to);
+    // In line for a clear from the moment it is asked for, its size reckoned in it too.
+    return this.exports.export(() =>
+      this.reads.exportRange(format, from, to, onProgress, chooseTarget),
+    );
   }
 
   /**

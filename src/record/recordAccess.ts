@@ -1,9 +1,9 @@
-import type { ExportFormat, ExportOutcome } from "./exports";
+import type { ExportFormat, ExportOutcome, ExportTargetChooser } from "./exports";
 import type { RangeSource, RangeView } from "./reads";
 import type { RecordingStatus } from "./recordingStatus";
 import type { WalkPoints } from "./walks";
 
-export type { ExportFormat, ExportOutcome } from "./exports";
+export type { ExportFormat, ExportOutcome, ExportTargetChooser } from "./exports";
 export type { RangeSource, RangeView } from "./reads";
 
 /** Where an alert starts the record keeps it. */
@@ -45,14 +45,12 @@ export interface RecordAccess {
     from: number,
     to: number,
     onProgress: (share: number) => void,
-    /** Where the file goes as it is written, for one too large to hold in the page. */
-    target?: WritableStream<string>,
+    /**
+     * Told about how many bytes the file will have before it is written, it says where the file
+     * goes: a stream it is written into, null for a Blob, or "tooLarge" for none at all.
+     */
+    chooseTarget?: ExportTargetChooser,
   ): Promise<ExportOutcome | null>;
-  /**
-   * About how many bytes the export of [from, to] in the format would have, worked out from
-   * the minutes' counts without reading the readings; 0 where the record cannot be read.
-   */
-  exportSize(format: ExportFormat, from: number, to: number): Promise<number>;
   /** Deletes every stored reading; an export of this tab that is running finishes first. */
   clear(): Promise<void>;
 }

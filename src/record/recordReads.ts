@@ -1,6 +1,6 @@
 import { whenIdle } from "../lib/whenIdle";
-import type { ExportOutcome } from "./exports";
-import { type ExportFormat, exportFile, exportSize } from "./exports";
+import type { ExportOutcome, ExportTargetChooser } from "./exports";
+import { type ExportFormat, exportFile } from "./exports";
 import type { RangeSource, RangeView } from "./reads";
 import { readRange } from "./reads";
 import type { RecordDatabase } from "./stored";
@@ -52,14 +52,9 @@ export class RecordReads {
     from: number,
     to: number,
     onProgress: (share: number) => void,
-    target?: WritableStream<string>,
+    chooseTarget?: ExportTargetChooser,
   ): Promise<ExportOutcome | null> {
     const db = await this.database();
-    return db === null ? null : exportFile(db, format, from, to, onProgress, target);
-  }
-
-  async exportSize(format: ExportFormat, from: number, to: number): Promise<number> {
-    const db = await this.database();
-    return db === null ? 0 : exportSize(db, format, from, to);
+    return db === null ? null : exportFile(db, format, from, to, onProgress, chooseTarget);
   }
 }

@@ -4,7 +4,14 @@ import { MAX_GAP_MS } from "../walks";
 import { CsvWriter } from "./csv";
 import { GeoJsonWriter } from "./geoJson";
 import { GpxWriter } from "./gpx";
-import { type ExportOutcome, exportRows, type RecordRow, type RowWriter } from "./recordExport";
+import {
+  type ExportOutcome,
+  type ExportTargetChooser,
+  exportRows,
+  type RecordCounts,
+  type RecordRow,
+  type RowWriter,
+} from "./recordExport";
 
 export interface ExportFormatEntry {
   /** A new writer for one file. */
@@ -56,9 +63,49 @@ export const EXPORT_FORMAT_ORDER = Object.keys(EXPORT_FORMATS) as ExportFormat[]
 export const exportFileName = (moment: number, format: ExportFormat = "csv"): string =>
   `${formatTime(moment, "'brizzle-'yyyyMMdd-HHmm")}.${EXPORT_FORMATS[format].extension}`;
 
+const encoder = new TextEncoder();
+const bytesOf = (text: string) => encoder.encode(text).length;
+
+/** A row as wide as the record's rows can be: the longest values and the device named. */
+function widestRow(time: number, address: string, name: string): RecordRow {
+  const values = [9999n, 9999n, 9999n] as const;
+  return {
+    time,
+    values: [...values],
+    valuesText: values.join(","),
+    deviceAddress: address,
+    deviceName: name,
+    latitude: -89.123456,
+    longitude: -179.123456,
+    accuracy: 9999,
+  };
+}
+
+/**
+ * About how many bytes the format's file would have: the readings the minutes count (for a
+ * walk's formats, only those in minutes with positions), each as wide as a row of the record's
+ * longest device name. Nothing of the readings themselves is read: it is asked before an export
+ * starts, to choose how the file is handed over.
+ */
+export function exportSize(format: ExportFormat, counts: RecordCounts): number {
+  const entry: ExportFormatEntry = EXPORT_FORMATS[format];
+  const readings = entry.needsPositions ? counts.placedReadings : counts.readings;
+  const widest = counts.devices.reduce(
+    (found, device) => (bytesOf(device.name) > bytesOf(found.name) ? device : found),
+    { address: "", name: "" },
+  );
+  const writer = entry.writer();
+  const start = writer.start();
+  // The second row's text is what each further row adds (the first may open a segment).
+  writer.add([widestRow(0, widest.address, widest.name)]);
+  const row = writer.add([widestRow(1000, widest.address, widest.name)]);
+  return bytesOf(start) + readings * bytesOf(row) + bytesOf(writer.end());
+}
+
 /**
  * The raw readings of [from, to] as a file of the format, oldest first: every reading as CSV,
- * those with a position as GPX or GeoJSON; into `target` as it is written where one is given.
+ * those with a position as GPX or GeoJSON; where `choose` is given, it is told the file's
+ * reckoned size first and says where the file goes.
  * See exportRows.
  */
 export function exportFile(
@@ -67,8 +114,16 @@ export function exportFile(
   from: number,
   to: number,
   onProgress: (share: number) => void,
-  target?: WritableStream<string>,
+  choose?: ExportTargetChooser,
 ): Promise<ExportOutcome> {
   const entry: ExportFormatEntry = EXPORT_FORMATS[format];
-  return exportRows(db, from, to, entry.writer(), { type: entry.mediaType, onProgress, target });
+  const chooseTarget =
+    choose === undefined
+      ? undefined
+      : { sizeOf: (counts: RecordCounts) => exportSize(format, counts), choose };
+  return exportRows(db, from, to, entry.writer(), {
+    type: entry.mediaType,
+    onProgress,
+    chooseTarget,
+  });
 }

@@ -1,7 +1,12 @@
 export type { ExportFormat } from "./exportFormats";
-export { EXPORT_FORMAT_ORDER, EXPORT_FORMATS, exportFile, exportFileName } from "./exportFormats";
-export { exportSize } from "./exportSize";
+export {
+  EXPORT_FORMAT_ORDER,
+  EXPORT_FORMATS,
+  exportFile,
+  exportFileName,
+  exportSize,
+} from "./exportFormats";
 export { GeoJsonWriter } from "./geoJson";
 export { GpxWriter } from "./gpx";
 export type { PlacedRow } from "./placedRow";
-export type { ExportOutcome } from "./recordExport";
+export type { ExportOutcome, ExportTargetChooser, RecordCounts } from "./recordExport";

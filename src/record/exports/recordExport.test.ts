@@ -126,3 +126,85 @@ describe("清除 and an export of the same run", () => {
     expect(await lines(afterClear)).toBe(0);
   });
 });
+
+describe("a file too large to hold in the page", () => {
+  /** A recorder that has stored a walk of `minutes`, a reading a second, half with a position. */
+  async function walked(minutes: number) {
+    const { recorder, db } = await recorderOn(new IDBFactory());
+    for (let s = 0; s < minutes * 60; s += 1) {
+      const place =
+        s % 120 < 60 ? { latitude: 25 + s * 1e-5, longitude: 121.5, accuracy: 5 } : undefined;
+      recorder.record(reading(T0 + s * 1000, BigInt(s), 20n, 30n), sensor, place);
+    }
+    await recorder.flush();
+    return { recorder, db };
+  }
+
+  it("goes into the stream it is given, in order, the same text as the whole file", async () => {
+    const { recorder } = await walked(90);
+    for (const format of ["csv", "gpx", "geojson"] as const) {
+      const chunks: string[] = [];
+      let closed = false;
+      const target = new WritableStream<string>({
+        write: (chunk) => {
+          chunks.push(chunk);
+        },
+        close: () => {
+          closed = true;
+        },
+      });
+      const to = T0 + 3 * 3_600_000;
+      const whole = await recorder.exportRange(format, T0, to, () => {});
+      const streamed = await recorder.exportRange(
+        format,
+        T0,
+        to,
+        () => {},
+        async () => target,
+      );
+      if (whole?.kind !== "file") throw new Error("no file");
+      expect(streamed).toMatchObject({ kind: "streamed", rows: whole.rows });
+      expect(closed).toBe(true);
+      // The whole file's bytes as they are, the CSV's byte order mark too.
+      const text = new TextDecoder("utf-8", { ignoreBOM: true }).decode(
+        await whole.file.arrayBuffer(),
+      );
+      expect(chunks.join("")).toBe(text);
+    }
+  });
+
+  it.each(["csv", "gpx", "geojson"] as const)(
+    "reckons the %s file's size beforehand, at or a little above what it is",
+    async (format) => {
+      const { recorder } = await walked(90);
+      let reckoned = 0;
+      const outcome = await recorder.exportRange(
+        format,
+        T0,
+        T0 + 3 * 3_600_000,
+        () => {},
+        async (bytes) => {
+          reckoned = bytes;
+          return null;
+        },
+      );
+      if (outcome?.kind !== "file") throw new Error("no file");
+      const actual = outcome.file.size;
+      expect(reckoned).toBeGreaterThanOrEqual(actual);
+      // A walk's formats count the minutes with positions, not every minute.
+      expect(reckoned).toBeLessThan(actual * 1.4);
+    },
+  );
+
+  it("is not started where the chooser says it is too large", async () => {
+    const { recorder } = await walked(3);
+    const outcome = await recorder.exportRange(
+      "gpx",
+      T0,
+      T0 + 3_600_000,
+      () => {},
+      async () => "tooLarge",
+    );
+    expect(outcome).toMatchObject({ kind: "tooLarge" });
+  });
+});

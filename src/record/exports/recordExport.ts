@@ -68,6 +68,8 @@ export type ExportOutcome =
   | { kind: "file"; file: Blob; rows: number }
   /** Written into the stream it was given, which has been closed. */
   | { kind: "streamed"; rows: number }
+  /** Not started: about this many bytes would be more than could be taken. */
+  | { kind: "tooLarge"; bytes: number }
   | { kind: "cut" };
 
 export interface ExportOptions {
@@ -76,12 +78,30 @@ export interface ExportOptions {
   /** How far through the range the rows written have come, 0 to 1. */
   onProgress(share: number): void;
   /**
-   * Where the file's text goes as it is written, rather than into a Blob: a file larger than
-   * the browser holds in one Blob (hundreds of megabytes) can still arrive. Closed once the file
-   * is whole; aborted if it is cut short or fails.
+   * Where the file goes, chosen once its size is reckoned, before its first row: the size from
+   * the record's counts as they stand in the export's first read, so that a clear asked for
+   * after the export still comes after that read.
    */
-  target?: WritableStream<string> | undefined;
+  chooseTarget?: { sizeOf(counts: RecordCounts): number; choose: ExportTargetChooser } | undefined;
 }
+
+/** What the record holds of a range, for reckoning an export's size without its readings. */
+export interface RecordCounts {
+  /** The range's readings, as its minutes count them. */
+  readings: number;
+  /** Those in minutes with positions. */
+  placedReadings: number;
+  devices: readonly StoredDevice[];
+}
+
+/**
+ * Where a file of about `bytes` goes: written into a stream as it is made (a file larger than
+ * the browser holds in one Blob can still arrive; closed once the file is whole, aborted if it
+ * is cut short or fails), into a Blob (null), or nowhere ("tooLarge"): then it is not started.
+ */
+export type ExportTargetChooser = (
+  bytes: number,
+) => Promise<WritableStream<string> | null | "tooLarge">;
 
 /**
  * Readings handed to the writer at a time, and the packs read for a page sized to hold about
@@ -237,23 +257,70 @@ export async function exportRows(
   from: number,
   to: number,
   writer: RowWriter<RecordRow>,
-  { type, onProgress, target }: ExportOptions,
+  { type, onProgress, chooseTarget }: ExportOptions,
 ): Promise<ExportOutcome> {
+  const start = await firstRead(db, from, to, chooseTarget !== undefined);
+  let target: WritableStream<string> | null = null;
+  if (chooseTarget !== undefined && start.counts !== null) {
+    const bytes = chooseTarget.sizeOf(start.counts);
+    const chosen = await chooseTarget.choose(bytes);
+    if (chosen === "tooLarge") return { kind: "tooLarge", bytes };
+    target = chosen;
+  }
   const stream = target?.getWriter();
   try {
-    const outcome = await writeRows(db, from, to, writer, onProgress, stream);
+    const outcome = await writeRows(db, from, to, writer, onProgress, start, stream);
     if (outcome === null) {
       await stream?.abort("cut");
       return { kind: "cut" };
     }
-    if (stream === undefined)
+    if (stream === undefined) {
       return { kind: "file", file: new Blob(outcome.parts, { type }), rows: outcome.rows };
+    }
     await stream.close();
     return { kind: "streamed", rows: outcome.rows };
   } catch (error) {
     await stream?.abort(error).catch(() => {});
     throw error;
   }
+}
+
+interface FirstRead {
+  mark: number | undefined;
+  devices: StoredDevice[];
+  counts: RecordCounts | null;
+}
+
+/** The cleared mark and the devices, and the range's counts where they are wanted, in one read. */
+async function firstRead(
+  db: RecordDatabase,
+  from: number,
+  to: number,
+  withCounts: boolean,
+): Promise<FirstRead> {
+  const tx = db.transaction(["devices", "meta", "minutes", "places"]);
+  const firstMinute = bucketOf(from, MINUTE_MS);
+  const [mark, devices, shares, placed] = await Promise.all([
+    tx.objectStore("meta").get(CLEARED_KEY),
+    tx.objectStore("devices").getAll(),
+    withCounts
+      ? tx
+          .objectStore("minutes")
+          .getAll(IDBKeyRange.bound([firstMinute], [to, Number.POSITIVE_INFINITY]))
+      : Promise.resolve([]),
+    withCounts
+      ? tx.objectStore("places").getAllKeys(IDBKeyRange.bound(firstMinute, to))
+      : Promise.resolve([]),
+  ]);
+  if (!withCounts) return { mark, devices, counts: null };
+  const withPlaces = new Set(placed);
+  let readings = 0;
+  let placedReadings = 0;
+  for (const share of shares) {
+    readings += share.n;
+    if (withPlaces.has(share.m)) placedReadings += share.n;
+  }
+  return { mark, devices, counts: { readings, placedReadings, devices } };
 }
 
 /**
@@ -266,13 +333,9 @@ async function writeRows(
   to: number,
   writer: RowWriter<RecordRow>,
   onProgress: (share: number) => void,
+  { mark, devices: stored }: FirstRead,
   stream: WritableStreamDefaultWriter<string> | undefined,
 ): Promise<{ parts: Blob[]; rows: number } | null> {
-  const start = db.transaction(["devices", "meta"]);
-  const [mark, stored] = await Promise.all([
-    start.objectStore("meta").get(CLEARED_KEY),
-    start.objectStore("devices").getAll(),
-  ]);
   let devices = byId(stored);
   const pages = new CheckedPages(db, mark);
   const parts: Blob[] = [];

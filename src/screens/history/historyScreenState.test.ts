@@ -10,7 +10,13 @@ import type {
 import type { RecordingStatus } from "../../record/recordingStatus";
 import { NO_WALK } from "../../record/walks";
 import { type HistoryRangeKey, rangeOf } from "./historyRanges";
-import { HistoryScreenState, PROGRESS_DELAY_MS } from "./historyScreenState";
+import {
+  HistoryScreenState,
+  LARGEST_WHOLE_BYTES,
+  PROGRESS_DELAY_MS,
+  STREAM_ABOVE_BYTES,
+  type StreamedDownload,
+} from "./historyScreenState";
 
 const T0 = Date.UTC(2024, 2, 5, 6, 5, 0);
 const FILE = { kind: "file", file: new Blob(["x"]), rows: 1 } as const;
@@ -52,7 +58,6 @@ function setUp(exportOutcome: ExportOutcome | null = FILE) {
       await exportDone.promise;
       return exportOutcome;
     }),
-    exportSize: vi.fn(async () => 1000),
     // As the recorder does: a clear waits for the export that runs.
     clear: vi.fn(async () => {
       await exportDone.promise;
@@ -368,5 +373,103 @@ describe("the map made ready while the screen is idle", () => {
     close();
     t.screen.prepareMap("24h");
     expect(t.record.prepareWalk).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("an export too large for the share sheet or for one file", () => {
+  const DAY = 24 * 60 * 60 * 1000;
+
+  /** A record whose every export reckons `bytes` and asks where the file goes, as the recorder does. */
+  function sized(bytes: number, openDownload: StreamedDownload) {
+    const calls: { from: number; to: number; target: unknown }[] = [];
+    const record: RecordAccess = {
+      status: new FrameStore<RecordingStatus>(
+        { state: "recording", persisted: null, writes: 0 },
+        (draw) => draw(),
+      ),
+      open: async () => {},
+      flush: vi.fn(async () => {}),
+      readRange: vi.fn(async () => ({ stats: null, chart: null, alerts: [], placed: false })),
+      readWalk: vi.fn(async () => NO_WALK),
+      prepareWalk: vi.fn(async () => {}),
+      exportRange: vi.fn(async (_format, from, to, _progress, chooseTarget) => {
+        const target = chooseTarget ? await chooseTarget(bytes) : null;
+        calls.push({ from, to, target });
+        if (target === "tooLarge") return { kind: "tooLarge", bytes } as const;
+        if (target !== null) return { kind: "streamed", rows: 5 } as const;
+        return { kind: "file", file: new Blob(["x"]), rows: 1 } as const;
+      }),
+      clear: vi.fn(async () => {}),
+    };
+    const saveFile = vi.fn(async (_file: Blob, _name: string) => {});
+    const downloadFile = vi.fn(async (_file: Blob, _name: string) => {});
+    const screen = new HistoryScreenState({
+      record,
+      saveFile,
+      openDownload,
+      downloadFile,
+      clock: () => T0,
+      timers: { set: () => {}, clear: () => {} },
+    });
+    return { screen, calls, saveFile, downloadFile };
+  }
+
+  it.each([
+    { name: "small: whole, to the share sheet", bytes: 1000, worker: true, kind: "save" },
+    {
+      name: "past the share sheet: streamed",
+      bytes: STREAM_ABOVE_BYTES + 1,
+      worker: true,
+      kind: "stream",
+    },
+    {
+      name: "past the share sheet, no worker: whole",
+      bytes: LARGEST_WHOLE_BYTES,
+      worker: false,
+      kind: "save",
+    },
+    {
+      name: "past one file, no worker: not started",
+      bytes: LARGEST_WHOLE_BYTES + 1,
+      worker: false,
+      kind: "none",
+    },
+    { name: "past one file: streamed", bytes: 700_000_000, worker: true, kind: "stream" },
+  ])("$name", async ({ bytes, worker, kind }) => {
+    const stream = new WritableStream<string>();
+    const openDownload = vi.fn(async () => (worker ? stream : null));
+    const t = sized(bytes, openDownload);
+    await t.screen.exportRange("gpx");
+    expect(t.saveFile).toHaveBeenCalledTimes(kind === "save" ? 1 : 0);
+    expect(t.calls[0]?.target).toBe(
+      kind === "stream" ? stream : kind === "none" ? "tooLarge" : null,
+    );
+    expect(t.screen.store.state.exportTooLarge !== null).toBe(kind === "none");
+    expect(t.screen.store.state.exportProblem).toBeNull();
+    // Only a file past the share sheet asks for a download of its own.
+    expect(openDownload).toHaveBeenCalledTimes(bytes > STREAM_ABOVE_BYTES ? 1 : 0);
+  });
+
+  it("says how large and how much can go at once, then goes day by day, a file a day", async () => {
+    const t = sized(682_000_000, async () => null);
+    await t.screen.chooseRange("30d");
+    await t.screen.exportRange("gpx");
+    const tooLarge = t.screen.store.state.exportTooLarge;
+    expect(tooLarge).toMatchObject({ format: "gpx", bytes: 682_000_000 });
+    // 30 days × 300 / 682, in whole hours: some 13 days.
+    expect(Math.floor((tooLarge?.largestMs ?? 0) / DAY)).toBe(13);
+
+    await t.screen.exportDayByDay();
+    expect(t.screen.store.state.exportTooLarge).toBeNull();
+    const days = t.calls.slice(1);
+    expect(days).toHaveLength(30);
+    // Back to back, each a day, up to the moment of export.
+    expect(days[0]?.from).toBe(T0 - 30 * DAY);
+    expect(days[29]?.to).toBe(T0);
+    for (let i = 1; i < days.length; i += 1) {
+      expect(days[i]?.from).toBe((days[i - 1]?.to ?? 0) + 1);
+    }
+    expect(new Set(t.downloadFile.mock.calls.map(([, name]) => name)).size).toBe(30);
+    expect(t.saveFile).not.toHaveBeenCalled();
   });
 });

@@ -274,28 +274,18 @@ export class HistoryScreenState {
       const spanMs = rangeOf(view.range).spanMs;
       const from = to - spanMs;
       const name = exportFileName(to, format);
-      const bytes = await this.record.exportSize(format, from, to);
-      const target =
-        bytes > STREAM_ABOVE_BYTES
-          ? await this.openDownload(name, EXPORT_FORMATS[format].mediaType)
-          : null;
-      if (target === null && bytes > LARGEST_WHOLE_BYTES) {
-        const largestMs = Math.max(
-          HOUR_MS,
-          Math.floor((spanMs * (LARGEST_WHOLE_BYTES / bytes)) / HOUR_MS) * HOUR_MS,
-        );
-        this.store.setState({ exportTooLarge: { format, bytes, largestMs } });
-        return null;
-      }
-      const outcome = await this.record.exportRange(
-        format,
-        from,
-        to,
-        onProgress,
-        target ?? undefined,
-      );
+      const outcome = await this.record.exportRange(format, from, to, onProgress, async (bytes) => {
+        if (bytes <= STREAM_ABOVE_BYTES) return null;
+        const target = await this.openDownload(name, EXPORT_FORMATS[format].mediaType);
+        return target ?? (bytes > LARGEST_WHOLE_BYTES ? "tooLarge" : null);
+      });
       if (outcome === null) return "failed";
       if (outcome.kind === "cut") return "cut";
+      if (outcome.kind === "tooLarge") {
+        const share = LARGEST_WHOLE_BYTES / outcome.bytes;
+        const largestMs = Math.max(HOUR_MS, Math.floor((spanMs * share) / HOUR_MS) * HOUR_MS);
+        this.store.setState({ exportTooLarge: { format, bytes: outcome.bytes, largestMs } });
+      }
       if (outcome.kind === "file") await this.saveFile(outcome.file, name);
       return null;
     });
@@ -312,10 +302,13 @@ export class HistoryScreenState {
     await this.exporting(async (onProgress) => {
       const to = this.clock();
       await this.record.flush();
-      const days = Math.ceil(rangeOf(this.store.state.range).spanMs / DAY_MS);
+      const spanMs = rangeOf(this.store.state.range).spanMs;
+      const from = to - spanMs;
+      const days = Math.ceil(spanMs / DAY_MS);
       for (let day = 0; day < days; day += 1) {
-        const dayFrom = to - (days - day) * DAY_MS;
-        const dayTo = Math.min(to, dayFrom + DAY_MS - 1);
+        // Back to back, the last one up to the moment of export.
+        const dayFrom = from + day * DAY_MS;
+        const dayTo = day === days - 1 ? to : dayFrom + DAY_MS - 1;
         const outcome = await this.record.exportRange(format, dayFrom, dayTo, (share) =>
           onProgress((day + share) / days),
         );
