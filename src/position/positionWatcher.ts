@@ -42,6 +42,8 @@ export interface PositionWatcherOptions {
   scheduleFrame?: FrameScheduler;
   /** Epoch milliseconds, for a fix the browser gives without a time. */
   clock?: () => number;
+  /** The monotonic clock in milliseconds, which tells how long ago a fix came. */
+  elapsed?: () => number;
 }
 
 const HIGH_ACCURACY: PositionOptions = { enableHighAccuracy: true, maximumAge: 0 };
@@ -61,11 +63,13 @@ export class PositionWatcher {
   private readonly diagnostics: { error(...values: unknown[]): void };
   private readonly remembered: OptInSwitch;
   private readonly clock: () => number;
+  private readonly elapsed: () => number;
 
   constructor(private readonly options: PositionWatcherOptions) {
     this.diagnostics = options.diagnostics ?? console;
     this.remembered = new OptInSwitch(options.storage, RECORD_POSITIONS_KEY, this.diagnostics);
     this.clock = options.clock ?? (() => Date.now());
+    this.elapsed = options.elapsed ?? (() => performance.now());
     this.store = new FrameStore<PositionsView>(
       {
         supported: options.geolocation !== undefined,
@@ -85,7 +89,7 @@ export class PositionWatcher {
   /** The fix a reading taken at `readingTime` carries, if any. */
   fixFor(readingTime: number): PositionFix | undefined {
     if (!this.store.state.enabled) return undefined;
-    return fixForReading(readingTime, this.latestFix);
+    return fixForReading(readingTime, this.latestFix, this.elapsed());
   }
 
   /** Watches whenever the app measures. */
@@ -119,7 +123,7 @@ export class PositionWatcher {
     if (!this.store.state.enabled) return;
     const { latitude, longitude, accuracy } = position.coords;
     const time = Number.isFinite(position.timestamp) ? position.timestamp : this.clock();
-    this.latestFix = { latitude, longitude, accuracy, time };
+    this.latestFix = { latitude, longitude, accuracy, time, received: this.elapsed() };
   };
 
   private readonly failed = (error: GeolocationPositionError): void => {

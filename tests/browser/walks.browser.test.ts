@@ -506,6 +506,34 @@ describe("the positions in the exports", () => {
     ]);
   });
 
+  it("no reading takes the last position after the phone's clock was set back", async () => {
+    const phone = await openPhone();
+    const { page, steps } = phone;
+    const recorded = await recordWalk(phone);
+    // No position comes any more; the phone's clock goes back an hour, and time runs on.
+    await page.clock.setSystemTime(recorded.latestFix - 3_600_000);
+    const lines = ["4,6,8", "5,7,9", "6,8,10", "7,9,11"];
+    let ran = 0;
+    for (const [n, minutes] of [0, 1, 10, 30].entries()) {
+      await page.clock.fastForward(minutes * 60_000 - ran);
+      ran = minutes * 60_000;
+      const line = lines[n] as string;
+      await page.evaluate((text) => window.demoSensor?.send(`${text}\n`), line);
+      await page
+        .getByTestId("reading-row")
+        .nth(2)
+        .getByText(`${line.split(",")[2]} μg/m^3`, { exact: true })
+        .waitFor();
+    }
+    await steps.openHistory();
+    await steps.press("24 小時");
+    const rows = (await fileText(await download(page, "匯出 CSV"))).split("\r\n");
+    const afterSetBack = rows.filter((row) => lines.some((line) => row.includes(`,${line},`)));
+    expect(afterSetBack).toHaveLength(4);
+    for (const row of afterSetBack)
+      expect(row.endsWith(`${SENSOR_ADDRESS},${SENSOR},,,`)).toBe(true);
+  });
+
   /** What both files must give back of a point: where, when, the three values, how far off. */
   interface ReadPoint {
     coordinates: number[];
