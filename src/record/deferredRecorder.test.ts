@@ -51,6 +51,7 @@ function fakeRecorder() {
     readWalk: vi.fn(async () => NO_WALK),
     prepareWalk: vi.fn(async () => {}),
     exportRange: vi.fn(async () => null),
+    readTotals: vi.fn(async () => ({ days: 0, readings: 0 })),
     recordAlert: vi.fn(),
     clear: vi.fn(async () => {}),
   };

@@ -9,6 +9,7 @@ import type {
   RangeSource,
   RangeView,
   RecordAccess,
+  RecordTotals,
 } from "./recordAccess";
 import type { RecordingStatus } from "./recordingStatus";
 import type { Reading, ReadingDevice, ReadingPlace, ReadingRecorder } from "./stored";
@@ -191,6 +192,10 @@ export class DeferredRecorder implements ReadingRecorder, RecordAccess, AlertKee
     chooseTarget?: ExportTargetChooser,
   ): Promise<ExportOutcome | null> {
     return (await this.load()).exportRange(format, from, to, onProgress, chooseTarget);
+  }
+
+  async readTotals(): Promise<RecordTotals> {
+    return (await this.load()).readTotals();
   }
 
   /** An alert's start; kept once the recorder's code has loaded. */

@@ -10,7 +10,7 @@ import {
   type RecordJournal,
   releaseJournal,
 } from "./journal";
-import type { RangeSource, RangeView } from "./reads";
+import type { RangeSource, RangeView, RecordTotals } from "./reads";
 import type { AlertKeeper, ExportOutcome, ExportTargetChooser, RecordAccess } from "./recordAccess";
 import type { RecordingStatus } from "./recordingStatus";
 import { RecordReads } from "./recordReads";
@@ -193,6 +193,10 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKe
     return this.exports.export(() =>
       this.reads.exportRange(format, from, to, onProgress, chooseTarget),
     );
+  }
+
+  readTotals(): Promise<RecordTotals> {
+    return this.reads.readTotals();
   }
 
   /**

@@ -1,10 +1,10 @@
 import type { ExportFormat, ExportOutcome, ExportTargetChooser } from "./exports";
-import type { RangeSource, RangeView } from "./reads";
+import type { RangeSource, RangeView, RecordTotals } from "./reads";
 import type { RecordingStatus } from "./recordingStatus";
 import type { WalkPoints } from "./walks";
 
 export type { ExportFormat, ExportOutcome, ExportTargetChooser } from "./exports";
-export type { RangeSource, RangeView } from "./reads";
+export type { RangeSource, RangeView, RecordTotals } from "./reads";
 
 /** Where an alert starts the record keeps it. */
 export interface AlertKeeper {
@@ -51,6 +51,8 @@ export interface RecordAccess {
      */
     chooseTarget?: ExportTargetChooser,
   ): Promise<ExportOutcome | null>;
+  /** How many readings the whole record holds, and on how many days. */
+  readTotals(): Promise<RecordTotals>;
   /** Deletes every stored reading; an export of this tab that is running finishes first. */
   clear(): Promise<void>;
 }

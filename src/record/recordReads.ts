@@ -1,8 +1,8 @@
 import { whenIdle } from "../lib/whenIdle";
 import type { ExportOutcome, ExportTargetChooser } from "./exports";
 import { type ExportFormat, exportFile } from "./exports";
-import type { RangeSource, RangeView } from "./reads";
-import { readRange } from "./reads";
+import type { RangeSource, RangeView, RecordTotals } from "./reads";
+import { readRange, readRecordTotals } from "./reads";
 import type { RecordDatabase } from "./stored";
 import { keepWalkHours, NO_WALK, prepareWalk, readWalk, type WalkPoints } from "./walks";
 
@@ -56,5 +56,10 @@ export class RecordReads {
   ): Promise<ExportOutcome | null> {
     const db = await this.database();
     return db === null ? null : exportFile(db, format, from, to, onProgress, chooseTarget);
+  }
+
+  async readTotals(): Promise<RecordTotals> {
+    const db = await this.database();
+    return db === null ? { days: 0, readings: 0 } : readRecordTotals(db);
   }
 }

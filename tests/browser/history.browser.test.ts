@@ -276,9 +276,11 @@ describe("the history screen", () => {
     expect(bytes.equals(Buffer.from(expected, "utf8"))).toBe(true);
 
     await steps.press("清除紀錄");
-    await page.getByText("確定要清除所有紀錄嗎？").waitFor();
+    // What goes, counted: the three readings of today.
+    const question = "這支手機上的所有紀錄（1 天、3 筆紀錄）都會被刪除，確定要清除嗎？";
+    await page.getByText(question).waitFor();
     await steps.press("取消");
-    await page.getByText("確定要清除所有紀錄嗎？").waitFor({ state: "hidden" });
+    await page.getByText(question).waitFor({ state: "hidden" });
     expect(await page.getByTestId("history-count").innerText()).toBe("紀錄筆數：3");
     await steps.press("清除紀錄");
     await steps.press("清除");

@@ -273,7 +273,7 @@ describe("清除紀錄 while an export runs", () => {
     await page.getByRole("progressbar", { name: "匯出 CSV" }).waitFor();
     await otherSteps.press("清除紀錄");
     await otherSteps.press("清除");
-    await other.getByText("確定要清除所有紀錄嗎？").waitFor({ state: "hidden" });
+    await other.getByRole("dialog").waitFor({ state: "hidden" });
     await release();
 
     await expect

@@ -8,3 +8,4 @@ export { formatMean } from "./rangeStats";
 export type { RangeSource, RangeView } from "./rangeView";
 export type { ReadingColumns, StoredText } from "./readingColumns";
 export { ReadingColumnsBuilder } from "./readingColumns";
+export { type RecordTotals, readRecordTotals } from "./recordTotals";

@@ -28,7 +28,7 @@ import {
   CLEAR_CANCEL,
   CLEAR_CONFIRM,
   CLEAR_LABEL,
-  CLEAR_QUESTION,
+  clearQuestion,
   DAY_BY_DAY_LABEL,
   EMPTY_RANGE_TEXT,
   exportNoticeText,
@@ -108,7 +108,10 @@ export function HistoryPage({ record, onClose }: HistoryPageProps) {
     },
     [state],
   );
-  const askToClear = useCallback(() => setConfirmingClear(true), []);
+  const askToClear = useCallback(() => {
+    setConfirmingClear(true);
+    void state.countRecord();
+  }, [state]);
   const cancelClear = useCallback(() => setConfirmingClear(false), []);
   const exportDayByDay = useCallback(() => void state.exportDayByDay(), [state]);
   const confirmClear = useCallback(() => {
@@ -205,7 +208,12 @@ export function HistoryPage({ record, onClose }: HistoryPageProps) {
           />
         </Box>
       )}
-      <ClearDialog open={confirmingClear} onCancel={cancelClear} onConfirm={confirmClear} />
+      <ClearDialog
+        open={confirmingClear}
+        question={clearQuestion(view.totals)}
+        onCancel={cancelClear}
+        onConfirm={confirmClear}
+      />
     </Box>
   );
 }
@@ -318,17 +326,19 @@ const HistoryActions = memo(function HistoryActions({
 
 const ClearDialog = memo(function ClearDialog({
   open,
+  question,
   onCancel,
   onConfirm,
 }: {
   open: boolean;
+  question: string;
   onCancel: () => void;
   onConfirm: () => void;
 }) {
   return (
     <Dialog open={open} onClose={onCancel}>
       <DialogContent>
-        <DialogContentText>{CLEAR_QUESTION}</DialogContentText>
+        <DialogContentText>{question}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={onCancel}>{CLEAR_CANCEL}</Button>
@@ -346,6 +356,8 @@ const figuresTable = {
   borderCollapse: "collapse",
   fontSize: 14,
   "& th, & td": { p: "4px 6px", textAlign: "right", whiteSpace: "nowrap" },
+  // A value of many digits (exact beyond 2^53) breaks rather than widen the page past the phone.
+  "& td": { whiteSpace: "normal", overflowWrap: "anywhere" },
   "& th:first-of-type": { textAlign: "left" },
   "& caption": { captionSide: "bottom", textAlign: "left", p: "4px 6px" },
 } as const;

@@ -58,6 +58,7 @@ function setUp(exportOutcome: ExportOutcome | null = FILE) {
       await exportDone.promise;
       return exportOutcome;
     }),
+    readTotals: vi.fn(async () => ({ days: 2, readings: 7 })),
     // As the recorder does: a clear waits for the export that runs.
     clear: vi.fn(async () => {
       await exportDone.promise;
@@ -399,6 +400,7 @@ describe("an export too large for the share sheet or for one file", () => {
         if (target !== null) return { kind: "streamed", rows: 5 } as const;
         return { kind: "file", file: new Blob(["x"]), rows: 1 } as const;
       }),
+      readTotals: vi.fn(async () => ({ days: 0, readings: 0 })),
       clear: vi.fn(async () => {}),
     };
     const saveFile = vi.fn(async (_file: Blob, _name: string) => {});

@@ -1,6 +1,6 @@
 import { FrameStore } from "../../lib/frameStore";
 import { EXPORT_FORMATS, exportFileName } from "../../record/exports";
-import type { ChartSource, RangeStats } from "../../record/reads";
+import type { ChartSource, RangeStats, RecordTotals } from "../../record/reads";
 import type { ExportFormat, RecordAccess } from "../../record/recordAccess";
 import type { WalkPoints } from "../../record/walks";
 import { type HistoryRangeKey, rangeOf } from "./historyRanges";
@@ -63,6 +63,8 @@ export interface HistoryView {
   exportProblem: ExportProblem | null;
   /** The last export asked for was too large to go at once; it can go day by day. */
   exportTooLarge: ExportTooLarge | null;
+  /** What the whole record holds, as last counted for the question before a clear. */
+  totals: RecordTotals | null;
   /** When the shown range's alerts started. */
   alerts: readonly number[];
   /** The shown range has readings with a position. */
@@ -143,6 +145,7 @@ export class HistoryScreenState {
       clearWaits: false,
       exportProblem: null,
       exportTooLarge: null,
+      totals: null,
       alerts: [],
       placed: false,
       display: "chart",
@@ -356,6 +359,18 @@ export class HistoryScreenState {
     } finally {
       clearTimeout(showProgress);
       this.store.setState({ exporting: false, exportProgress: null, exportProblem: problem });
+    }
+  }
+
+  /** Counts what the whole record holds, for the question a clear asks first. */
+  async countRecord(): Promise<void> {
+    this.store.setState({ totals: null });
+    try {
+      const totals = await this.record.readTotals();
+      this.store.setState({ totals });
+    } catch (error) {
+      // The question is asked without the numbers.
+      this.diagnostics.error(error);
     }
   }
 

@@ -1,3 +1,4 @@
+import type { RecordTotals } from "../../record/reads";
 import type { RecordingState } from "../../record/recordingStatus";
 import type { ExportProblem, ExportTooLarge } from "./historyScreenState";
 
@@ -8,7 +9,14 @@ export const recordCountText = (count: number): string => `紀錄筆數：${coun
 /** The heads of the figures table's columns, after the series' names. */
 export const FIGURE_HEADINGS = ["最新", "平均", "最高", "最高時間"] as const;
 export const CLEAR_LABEL = "清除紀錄";
-export const CLEAR_QUESTION = "確定要清除所有紀錄嗎？";
+/**
+ * The question before a clear: everything on this phone goes, and how much that is, once it
+ * has been counted.
+ */
+export const clearQuestion = (totals: RecordTotals | null): string =>
+  totals === null
+    ? "這支手機上的所有紀錄都會被刪除，確定要清除嗎？"
+    : `這支手機上的所有紀錄（${totals.days} 天、${totals.readings} 筆紀錄）都會被刪除，確定要清除嗎？`;
 export const CLEAR_CONFIRM = "清除";
 export const CLEAR_CANCEL = "取消";
 export const SERIES_NAMES = ["PM 1.0", "PM 2.5", "PM 10.0"] as const;
