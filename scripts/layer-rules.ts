@@ -44,6 +44,10 @@ export const SHARED_SCREEN = "shared";
 export const APP_MESSAGE = "Only src/app sees everything; nothing imports it.";
 export const SCREEN_MESSAGE =
   "One screen never imports another: what several screens share lives in src/screens/shared.";
+export const TEST_SUPPORT_MESSAGE =
+  "Test support is for tests: the app's own code never imports a testing/ folder.";
+/** Tests and the support they share, which may import test support. */
+const TEST_FILES = ["**/*.test.ts", "**/*.test.tsx", "**/testing/**"];
 export const UI_MESSAGE =
   "This layer has no UI: no React, Material UI, Emotion, chart or map package.";
 const UI_PACKAGES = [
@@ -91,8 +95,8 @@ interface Pattern {
   message: string;
 }
 
-const override = (includes: string, patterns: Pattern[]) => ({
-  includes: [includes],
+const override = (includes: string[], patterns: Pattern[]) => ({
+  includes,
   linter: {
     rules: {
       style: {
@@ -102,27 +106,46 @@ const override = (includes: string, patterns: Pattern[]) => ({
   },
 });
 
+const noTestSupport: Pattern = { group: anyWay(["testing"]), message: TEST_SUPPORT_MESSAGE };
+
+/**
+ * A folder's rules twice: for its code, which also may not import test support, and for its
+ * tests and their support, which may.
+ */
+const folderOverrides = (folder: string, patterns: Pattern[]) => [
+  override([folder, ...TEST_FILES.map((glob) => `!${glob}`)], [...patterns, noTestSupport]),
+  override(
+    TEST_FILES.map((glob) => `${folder.replace(/\/\*\*$/, "")}/${glob}`),
+    patterns,
+  ),
+];
+
 const noApp: Pattern = { group: anyWay(["app"]), message: APP_MESSAGE };
 const noUi: Pattern = { group: UI_PACKAGES, message: UI_MESSAGE };
 
 /** biome.json's overrides for the layers, in the order written. */
 export function layerOverrides() {
   return [
-    ...PURE_LAYERS.map((layer) =>
-      override(`src/${layer.folder}/**`, [{ group: ["../**"], message: layer.pure }, noUi]),
+    ...PURE_LAYERS.flatMap((layer) =>
+      folderOverrides(`src/${layer.folder}/**`, [{ group: ["../**"], message: layer.pure }, noUi]),
     ),
-    ...LOWER_LAYERS.map((layer) =>
-      override(`src/${layer.folder}/**`, [
+    ...LOWER_LAYERS.flatMap((layer) =>
+      folderOverrides(`src/${layer.folder}/**`, [
         noApp,
         { group: anyWay(forbiddenFor(layer)), message: lowerLayerMessage(layer) },
         noUi,
       ]),
     ),
-    ...SCREENS.map((screen) =>
-      override(`src/screens/${screen}/**`, [
+    ...SCREENS.flatMap((screen) =>
+      folderOverrides(`src/screens/${screen}/**`, [
         noApp,
         { group: anyWay(otherScreens(screen)), message: SCREEN_MESSAGE },
       ]),
+    ),
+    // The app and its entry see every layer, but not test support.
+    override(
+      ["src/app/**", "src/main.tsx", ...TEST_FILES.map((glob) => `!${glob}`)],
+      [noTestSupport],
     ),
   ];
 }
@@ -130,11 +153,7 @@ export function layerOverrides() {
 /** Whether an override of biome.json is one of the layers' (the others are left as they are). */
 export function isLayerOverride(entry: { includes?: unknown }): boolean {
   const layerIncludes = new Set(layerOverrides().map((each) => each.includes[0]));
-  return (
-    Array.isArray(entry.includes) &&
-    entry.includes.length === 1 &&
-    layerIncludes.has(entry.includes[0])
-  );
+  return Array.isArray(entry.includes) && layerIncludes.has(entry.includes[0]);
 }
 
 /** Writes the layers' overrides into biome.json, ahead of any others, and formats it. */

@@ -15,6 +15,7 @@ import {
   SCREEN_MESSAGE,
   SCREENS,
   SHARED_SCREEN,
+  TEST_SUPPORT_MESSAGE,
   UI_MESSAGE,
 } from "../../scripts/layer-rules";
 
@@ -28,9 +29,13 @@ const probeSource = (specifier: string) =>
  * Lints one file with the project's own rules, written for the test in a folder of its own under
  * `folder` (Biome's stdin mode reports no lint findings, so it has to be a real file).
  */
-async function lintImport(folder: string, specifier: string): Promise<string | null> {
+async function lintImport(
+  folder: string,
+  specifier: string,
+  name = "probe.ts",
+): Promise<string | null> {
   const dir = await mkdtemp(join(root, folder, "lint-probe-"));
-  const file = join(dir, "probe.ts");
+  const file = join(dir, name);
   try {
     await writeFile(file, probeSource(specifier));
     await run("npx", ["biome", "lint", "--max-diagnostics=5", file], { cwd: root });
@@ -61,6 +66,22 @@ describe.concurrent("the layers that lint keeps", () => {
     ["src/core", "../../lib/frameStore", "src/core is pure"],
   ])("in %s, an import of %s fails: %s", async (folder, specifier, message) => {
     expect(await lintImport(folder, specifier)).toContain(message);
+  });
+
+  it.each([
+    ["src/record", "../testing/recordSupport"],
+    ["src/session", "../testing/scriptedClient"],
+    ["src/app", "../../record/testing/recordSupport"],
+  ])("in the code of %s, an import of test support (%s) fails", async (folder, specifier) => {
+    expect(await lintImport(folder, specifier)).toContain(TEST_SUPPORT_MESSAGE);
+  });
+
+  it.each([
+    ["src/record", "../testing/recordSupport", "probe.test.ts"],
+    ["src/screens/history", "../../../record/testing/recordSupport", "probe.test.ts"],
+    ["src/record/testing", "../../lib/frameStore", "probe.ts"],
+  ])("in %s, %s may be imported by %s", async (folder, specifier, name) => {
+    expect(await lintImport(folder, specifier, name)).toBeNull();
   });
 
   it.each([
