@@ -64,14 +64,15 @@ describe("alerts on bad air that lasts", () => {
     expect(t.storage.get(ALERTS_KEY)).toBe("on");
   });
 
-  it("leaves by itself once the series has been below 差 for a minute", async () => {
+  it("leaves by itself once the last minute has been at most 20 % at 差", async () => {
     const t = setUp();
     await t.watcher.setEnabled(true);
     t.feed(0, 60, 20n, 160n);
     expect(t.watcher.store.state.bannerText).toBe("空氣品質差：PM10.0 已連續一分鐘達到「差」");
-    t.feed(61, 120, 20n, 100n);
+    // At 108 s, the minute still holds 13 s at 差 (up to 61 s, where the reading at 60 s holds).
+    t.feed(61, 108, 20n, 100n);
     expect(t.watcher.store.state.banner).not.toBeNull();
-    t.feed(121, 121, 20n, 100n);
+    t.feed(109, 109, 20n, 100n);
     expect(t.watcher.store.state.banner).toBeNull();
   });
 
