@@ -7,6 +7,7 @@
 
 import { AlertWatcher } from "../../src/alerts/alertWatcher";
 import type { Reading } from "../../src/core/reading";
+import { alwaysVisible } from "../../src/lib/pageVisibility";
 import { Prng } from "../shared/prng";
 import { median } from "../shared/stats";
 
@@ -30,7 +31,7 @@ for (let i = 0; i < READINGS; i += 1) {
 const storage = new Map<string, string>();
 const watcher = new AlertWatcher({
   outlets: { allowance: () => "unavailable", vibrate: () => {} },
-  visibility: { visible: true },
+  visibility: alwaysVisible,
   storage: {
     getItem: (key) => storage.get(key) ?? null,
     setItem: (key, value) => void storage.set(key, value),

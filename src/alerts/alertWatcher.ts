@@ -23,6 +23,11 @@ export interface AlertOutlets {
   notify?(text: string): Promise<void>;
   /** The notification permission as it is now. */
   allowance(): NotificationAllowance;
+  /**
+   * Calls `listener` when the permission changes (in the site settings, say), where the browser
+   * tells; where it does not, the watcher reads it again each time the page is shown.
+   */
+  watchAllowance?(listener: () => void): void;
   /** Asks for it (the browser's own prompt); resolves with the answer. */
   askAllowance?(): Promise<NotificationAllowance>;
 }
@@ -30,7 +35,7 @@ export interface AlertOutlets {
 export interface AlertsView {
   /** The person's switch; off until they turn it on. */
   readonly enabled: boolean;
-  /** Notifications were refused or cannot be shown: the page says so under the switch. */
+  /** Notifications are not allowed or cannot be shown: the page says so under the switch. */
   readonly notificationsRefused: boolean;
   /** The banner shown at the top of every screen, or null. */
   readonly banner: AlertBanner | null;
@@ -46,8 +51,8 @@ interface AlertStart {
 
 export interface AlertWatcherOptions {
   outlets: AlertOutlets;
-  /** Read as an alert starts; an alert kept while hidden is not shown later, so no change is heard. */
-  visibility: Pick<PageVisibility, "visible">;
+  /** A hidden page keeps judging and notifies; the banner and the vibration wait until it shows. */
+  visibility: PageVisibility;
   storage?: SwitchStorage;
   diagnostics?: { error(...values: unknown[]): void };
   scheduleFrame?: FrameScheduler;
@@ -55,9 +60,10 @@ export interface AlertWatcherOptions {
 
 /**
  * Tells the person when the air stays bad, while the switch is on: the alert rule runs over every
- * reading the session accepts; when an alert starts and the page is shown, the banner comes, the
- * phone vibrates and, where notifications are allowed, one notification says so (a new one
- * replaces the last). Every alert start, seen or not, goes to whoever keeps them (the record).
+ * reading the session accepts, shown page or hidden. When an alert starts, one notification says
+ * so at once where notifications are allowed (a new one replaces the last), and every start goes
+ * to whoever keeps them (the record). The banner and the vibration need a shown page: on a hidden
+ * one they wait, and come when it is shown again if the alert still holds by then.
  */
 export class AlertWatcher {
   readonly store: FrameStore<AlertsView>;
@@ -65,6 +71,12 @@ export class AlertWatcher {
   private readonly starts: ListenerSet<AlertStart>;
   private readonly diagnostics: { error(...values: unknown[]): void };
   private readonly remembered: OptInSwitch;
+  /** The banner as the alerts and "知道了" leave it; the store shows it while the page is shown. */
+  private banner: AlertBanner | null = null;
+  /** Series that started while the page was hidden: shown, it vibrates if one still holds. */
+  private unseen: readonly AlertSeries[] = [];
+  /** The browser's prompt is up: its answer, not the permission meanwhile, says what to show. */
+  private asking = false;
 
   constructor(private readonly options: AlertWatcherOptions) {
     this.diagnostics = options.diagnostics ?? console;
@@ -74,12 +86,18 @@ export class AlertWatcher {
     this.store = new FrameStore<AlertsView>(
       {
         enabled,
-        notificationsRefused: enabled && this.notificationsUnavailable(),
+        notificationsRefused: enabled && this.notificationsRefused(),
         banner: null,
         bannerText: "",
       },
       options.scheduleFrame,
     );
+    options.outlets.watchAllowance?.(() => this.allowanceChanged());
+    options.visibility.onChange(() => {
+      if (!options.visibility.visible) return;
+      this.allowanceChanged();
+      this.pageShown();
+    });
   }
 
   /** Calls `listener` with every alert start: its time and the series that started. */
@@ -101,7 +119,8 @@ export class AlertWatcher {
 
   /** "知道了". */
   dismiss(): void {
-    this.showBanner(nextBanner(this.store.state.banner, { kind: "dismissed" }));
+    this.unseen = [];
+    this.showBanner(nextBanner(this.banner, { kind: "dismissed" }));
   }
 
   /**
@@ -112,20 +131,27 @@ export class AlertWatcher {
     this.remembered.set(enabled);
     // Off, nothing runs; on again, the minute starts afresh.
     this.rule = new AlertRule();
+    this.unseen = [];
+    if (!enabled) this.banner = null;
+    const { outlets } = this.options;
+    const willAsk =
+      enabled && outlets.allowance() === "default" && outlets.askAllowance !== undefined;
     this.store.setState({
       enabled,
-      notificationsRefused: enabled && this.notificationsUnavailable(),
+      // Not while the browser asks: the note would answer before the person has.
+      notificationsRefused: enabled && !willAsk && this.notificationsRefused(),
       ...(enabled ? {} : { banner: null, bannerText: "" }),
     });
-    if (!enabled) return;
-    const { outlets } = this.options;
-    if (outlets.allowance() !== "default" || outlets.askAllowance === undefined) return;
+    if (!willAsk || outlets.askAllowance === undefined) return;
     let answer: NotificationAllowance;
+    this.asking = true;
     try {
       answer = await outlets.askAllowance();
     } catch (error) {
       this.diagnostics.error(error);
       answer = "unavailable";
+    } finally {
+      this.asking = false;
     }
     if (this.store.state.enabled) {
       this.store.setState({ notificationsRefused: answer !== "granted" });
@@ -133,35 +159,55 @@ export class AlertWatcher {
   }
 
   private changed(time: number, change: AlertChange): void {
-    if (change.started.length > 0) this.starts.notify({ time, series: change.started });
+    const banner = nextBanner(this.banner, { kind: "alerts", time, change });
     const shown = this.options.visibility.visible;
-    // Alerts that start while the page is hidden are kept, not delivered: a frozen page could
-    // only show them late, out of place.
-    const banner = nextBanner(this.store.state.banner, {
-      kind: "alerts",
-      time,
-      change: shown ? change : { started: [], rearmed: change.rearmed },
-    });
+    if (!shown && change.started.length > 0) this.unseen = [...this.unseen, ...change.started];
     this.showBanner(banner);
-    if (!shown || change.started.length === 0 || banner === null) return;
+    if (change.started.length === 0 || banner === null) return;
+    // Counted as it is raised, whether or not the page is shown.
+    this.starts.notify({ time, series: change.started });
+    if (shown) this.vibrate();
     const { outlets } = this.options;
-    try {
-      outlets.vibrate?.(ALERT_VIBRATION);
-    } catch (error) {
-      this.diagnostics.error(error);
-    }
+    // On a hidden page, the notification is the one thing the person can get now.
     if (outlets.allowance() === "granted" && outlets.notify !== undefined) {
       outlets.notify(bannerText(banner)).catch((error: unknown) => this.diagnostics.error(error));
     }
   }
 
+  /** The page is shown again: what started meanwhile and still holds comes now. */
+  private pageShown(): void {
+    const banner = this.banner;
+    const stillHolds = banner !== null && this.unseen.some((key) => banner.series.includes(key));
+    this.unseen = [];
+    this.showBanner(banner);
+    if (stillHolds) this.vibrate();
+  }
+
+  private vibrate(): void {
+    try {
+      this.options.outlets.vibrate?.(ALERT_VIBRATION);
+    } catch (error) {
+      this.diagnostics.error(error);
+    }
+  }
+
+  /** Keeps the banner; the store takes it only while the page is shown. */
   private showBanner(banner: AlertBanner | null): void {
-    if (banner === this.store.state.banner) return;
+    this.banner = banner;
+    if (!this.options.visibility.visible || banner === this.store.state.banner) return;
     this.store.setState({ banner, bannerText: banner === null ? "" : bannerText(banner) });
   }
 
-  private notificationsUnavailable(): boolean {
-    const allowance = this.options.outlets.allowance();
-    return allowance === "denied" || allowance === "unavailable";
+  private allowanceChanged(): void {
+    if (!this.store.state.enabled || this.asking) return;
+    const notificationsRefused = this.notificationsRefused();
+    if (notificationsRefused !== this.store.state.notificationsRefused) {
+      this.store.setState({ notificationsRefused });
+    }
+  }
+
+  /** Anything but a grant: refused, withdrawn to be asked again, or no notifications here. */
+  private notificationsRefused(): boolean {
+    return this.options.outlets.allowance() !== "granted";
   }
 }

@@ -27,6 +27,16 @@ export function browserAlertOutlets(): AlertOutlets {
     },
     allowance: (): NotificationAllowance =>
       canNotify ? (Notification.permission as NotificationAllowance) : "unavailable",
+    watchAllowance(listener) {
+      if (!canNotify) return;
+      // Where the browser cannot tell (no Permissions API, or no "notifications" in it), the
+      // watcher reads the permission again whenever the page is shown: nothing to report here.
+      navigator.permissions
+        ?.query({ name: "notifications" })
+        // A status with a change listener is kept alive by the browser, held here or not.
+        .then((status) => status.addEventListener("change", listener))
+        .catch(() => {});
+    },
     askAllowance: canNotify
       ? async () => (await Notification.requestPermission()) as NotificationAllowance
       : undefined,

@@ -25,6 +25,27 @@ const spies = `
   });
 `;
 
+// The page hidden or shown as the browser tells it: document.visibilityState and its event.
+const visibility = `
+  window.__setVisibility = (state) => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+    document.dispatchEvent(new Event("visibilitychange"));
+  };
+`;
+
+// A browser that cannot tell of the notification permission's changes: its status never fires.
+const silentPermissionStatus = `
+  const query = navigator.permissions.query.bind(navigator.permissions);
+  Object.defineProperty(navigator.permissions, "query", {
+    configurable: true,
+    value: async (descriptor) => {
+      const status = await query(descriptor);
+      if (descriptor.name !== "notifications") return status;
+      return { get state() { return status.state; }, addEventListener() {}, removeEventListener() {} };
+    },
+  });
+`;
+
 const SWITCH = "空氣變差時提醒";
 const BANNER = "空氣品質差：PM2.5 已連續一分鐘達到「差」";
 const REFUSED = "未允許通知：只會在畫面上提醒並震動";
@@ -35,7 +56,7 @@ const startOfLines = () => Math.floor(Date.now() / 60_000) * 60_000 - 10 * 60_00
 async function openWithAlerts(options: PhonePageOptions & { turnOn?: boolean } = {}) {
   const phone = await session.openHomeScreen("/?sensor=demo", {
     ...options,
-    initScripts: [spies, ...(options.initScripts ?? [])],
+    initScripts: [spies, visibility, ...(options.initScripts ?? [])],
   });
   const { page } = phone;
   const steps = historySteps(page);
@@ -60,7 +81,9 @@ async function openWithAlerts(options: PhonePageOptions & { turnOn?: boolean } =
       notifications: (window as unknown as { __notifications: { title: string }[] })
         .__notifications,
     }));
-  return { phone, page, steps, t0, lines, recorded };
+  const setVisibility = (state: "hidden" | "visible") =>
+    page.evaluate(`window.__setVisibility("${state}")`);
+  return { phone, page, steps, t0, lines, recorded, setVisibility };
 }
 
 describe("alerts on bad air that lasts", () => {
@@ -94,6 +117,75 @@ describe("alerts on bad air that lasts", () => {
     await expect
       .poll(() => page.getByTestId("history-chart").getAttribute("data-alert-markers"))
       .toBe("1");
+  });
+
+  it("an alert that begins while the page is hidden is notified at once, and shown when the page is", async () => {
+    const { page, steps, lines, recorded, setVisibility } = await openWithAlerts({
+      context: { permissions: ["notifications"] },
+    });
+    await lines(0, 30, "10,40,20");
+    await setVisibility("hidden");
+    await lines(31, 70, "10,40,20");
+    await expect
+      .poll(recorded)
+      .toEqual({ vibrations: [], notifications: [{ title: BANNER, tag: "brizzle-air-alert" }] });
+    await steps.framesDrawn();
+    expect(await page.getByTestId("alert-banner").count()).toBe(0);
+
+    await setVisibility("visible");
+    await page.getByTestId("alert-banner").getByText(BANNER).waitFor();
+    expect(await recorded()).toEqual({
+      vibrations: [[200, 100, 200]],
+      notifications: [{ title: BANNER, tag: "brizzle-air-alert" }],
+    });
+    await steps.openHistory();
+    await expect.poll(() => page.getByTestId("history-alerts").innerText()).toBe("提醒次數：1");
+  });
+
+  it("an alert that begins and ends while the page is hidden is notified, and not shown later", async () => {
+    const { page, steps, lines, recorded, setVisibility } = await openWithAlerts({
+      context: { permissions: ["notifications"] },
+    });
+    await setVisibility("hidden");
+    await lines(0, 60, "10,40,20");
+    await lines(61, 120, "10,20,20");
+    await setVisibility("visible");
+    await steps.framesDrawn();
+    expect(await page.getByTestId("alert-banner").count()).toBe(0);
+    expect(await recorded()).toEqual({
+      vibrations: [],
+      notifications: [{ title: BANNER, tag: "brizzle-air-alert" }],
+    });
+  });
+
+  it.each([
+    ["where the browser tells of the change", []],
+    ["where it does not, once the page is shown again", [silentPermissionStatus]],
+  ])("the note on notifications follows the permission %s", async (_case, initScripts) => {
+    const told = initScripts.length === 0;
+    const { phone, page, setVisibility } = await openWithAlerts({
+      context: { permissions: [] },
+      initScripts,
+    });
+    await page.getByRole("button", { name: "連接藍牙裝置" }).tap();
+    const note = page.getByText(REFUSED);
+    await note.waitFor();
+    const afterChange = async (state: "attached" | "detached") => {
+      if (!told) {
+        // Nothing tells the page: the note stays as it was until the page is shown again.
+        await historySteps(page).framesDrawn();
+        expect(await note.count()).toBe(state === "attached" ? 0 : 1);
+        await setVisibility("hidden");
+        await setVisibility("visible");
+      }
+      await note.waitFor({ state });
+    };
+    // Allowed in the site settings: the note goes.
+    await phone.context.grantPermissions(["notifications"]);
+    await afterChange("detached");
+    // Withdrawn: the note comes back.
+    await phone.context.clearPermissions();
+    await afterChange("attached");
   });
 
   it("refused notifications: the switch stays on and says so; the banner still comes", async () => {
