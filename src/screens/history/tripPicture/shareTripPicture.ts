@@ -22,7 +22,7 @@ const browserParts = (): PictureShareParts => ({
   download: downloadFile,
 });
 
-/** A DOMException's name (AbortError, NotAllowedError), or "" for anything else thrown. */
+/** A DOMException's name (AbortError), or "" for anything else thrown. */
 const errorName = (error: unknown): string =>
   typeof error === "object" && error !== null && "name" in error ? String(error.name) : "";
 
@@ -30,8 +30,8 @@ const errorName = (error: unknown): string =>
  * The trip's picture handed to the share sheet where the browser can share an image file (so it
  * goes straight to a chat), downloaded elsewhere. Call it from the tap itself, with nothing
  * awaited before: the share needs the tap's user activation, which Chrome keeps for about 5 s, and
- * the picture is made within that. Where the browser refuses the share all the same (the
- * activation gone, a policy), the picture is downloaded rather than lost.
+ * the picture is made within that. Where the browser refuses the share all the same, the picture
+ * is downloaded rather than lost.
  */
 export async function shareTripPicture(
   trip: TripPictureTrip,
@@ -46,8 +46,9 @@ export async function shareTripPicture(
       await target.share({ files: [file], title: trip.name });
       return "shared";
     } catch (error) {
+      // Closing the sheet, or a share already open. Anything else (the activation gone, the file
+      // refused after all) leaves the picture to the download.
       if (errorName(error) === "AbortError") return "cancelled";
-      if (errorName(error) !== "NotAllowedError") throw error;
     }
   }
   await parts.download(file, name);

@@ -24,7 +24,7 @@ function plainRuns(xs: number[], ys: number[], pm25: number[]) {
           ? levels[0]
           : levels[1];
       const last = runs[runs.length - 1];
-      if (k > 1 && last?.level === level) last.indices.push(b);
+      if (k > 1 && last !== undefined && last.level === level) last.indices.push(b);
       else runs.push({ level: level as AirQualityLevel, indices: [a, b] });
     }
     piece = [];
