@@ -1,9 +1,13 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { AirQualityLevel } from "../../../core/airQualityLevel";
+import { type AirQualityLevel, pm25Level } from "../../../core/airQualityLevel";
 import { type PathRun, pointLevel, type WalkPath, walkPath } from "./walkPath";
 
 const RANK: Record<AirQualityLevel, number> = { noData: 0, good: 1, moderate: 2, poor: 3 };
+
+/** The level of a map dot, as the history map works it out. */
+const mapLevel = (value: number) =>
+  pm25Level(Number.isFinite(value) ? BigInt(Math.trunc(value)) : 0n);
 
 /**
  * The line as plainly as it can be said: pieces between missing places, each step coloured by
@@ -14,11 +18,11 @@ function plainRuns(xs: number[], ys: number[], pm25: number[]) {
   let piece: number[] = [];
   const closePiece = () => {
     if (piece.length === 1)
-      runs.push({ level: pointLevel(pm25[piece[0] as number] as number), indices: piece });
+      runs.push({ level: mapLevel(pm25[piece[0] as number] as number), indices: piece });
     for (let k = 1; k < piece.length; k += 1) {
       const a = piece[k - 1] as number;
       const b = piece[k] as number;
-      const levels = [pointLevel(pm25[a] as number), pointLevel(pm25[b] as number)];
+      const levels = [mapLevel(pm25[a] as number), mapLevel(pm25[b] as number)];
       const level =
         RANK[levels[0] as AirQualityLevel] >= RANK[levels[1] as AirQualityLevel]
           ? levels[0]
@@ -58,6 +62,26 @@ const walks = fc.record({
 });
 
 describe("the walk's line", () => {
+  it.each([
+    0,
+    -0,
+    0.9,
+    -0.5,
+    -3,
+    1,
+    14.99,
+    15,
+    34.999,
+    35,
+    1e20,
+    Number.MAX_VALUE,
+    Number.NaN,
+    Number.POSITIVE_INFINITY,
+    Number.NEGATIVE_INFINITY,
+  ])("gives %f the level the map's dot of it has", (value) => {
+    expect(pointLevel(value)).toBe(mapLevel(value));
+  });
+
   it("has the plain line's colours in order, through fewer points, each reading near its run", () => {
     fc.assert(
       fc.property(walks, ({ points, step }) => {

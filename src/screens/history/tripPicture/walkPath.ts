@@ -1,4 +1,4 @@
-import { AirQualityLevel, pm25Level } from "../../../core/airQualityLevel";
+import { AirQualityLevel, LEVEL_LIMITS } from "../../../core/airQualityLevel";
 
 /** A stretch of the line in one colour: kept points start to end, both included. */
 export interface PathRun {
@@ -26,9 +26,20 @@ const LEVEL_RANK: Record<AirQualityLevel, number> = {
   poor: 3,
 };
 
-/** The level the map's dot of a reading shows. */
-export const pointLevel = (pm25: number): AirQualityLevel =>
-  pm25Level(Number.isFinite(pm25) ? BigInt(Math.trunc(pm25)) : 0n);
+const GOOD_BELOW = Number(LEVEL_LIMITS.pm25.lower);
+const POOR_FROM = Number(LEVEL_LIMITS.pm25.upper);
+
+/**
+ * The level the map's dot of a reading shows (pm25Level of its whole part, no value where it is
+ * not finite), without a BigInt a reading: an hour's walk is 3,600 of them, some milliseconds on
+ * a slow phone.
+ */
+export function pointLevel(pm25: number): AirQualityLevel {
+  const whole = Math.trunc(pm25);
+  if (whole === 0 || !Number.isFinite(whole)) return AirQualityLevel.noData;
+  if (whole < GOOD_BELOW) return AirQualityLevel.good;
+  return whole < POOR_FROM ? AirQualityLevel.moderate : AirQualityLevel.poor;
+}
 
 const worse = (a: AirQualityLevel, b: AirQualityLevel): AirQualityLevel =>
   LEVEL_RANK[b] > LEVEL_RANK[a] ? b : a;
