@@ -71,7 +71,7 @@ function tripOf(readings: readonly OracleReading[]): OracleTrip {
   const bands: [number, number, number] = [0, 0, 0];
   readings.forEach((r, i) => {
     const band = bandOf(r.values[1]);
-    if (band >= 0) bands[band] += counted[i] as number;
+    if (band >= 0) bands[band] = (bands[band] as number) + (counted[i] as number);
   });
   const good = readings.filter(
     (r) => r.place !== undefined && r.place.accuracy <= 50,
