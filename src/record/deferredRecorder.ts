@@ -8,6 +8,9 @@ import type {
   RangeSource,
   RangeView,
   RecordAccess,
+  TripId,
+  TripList,
+  TripSummary,
 } from "./recordAccess";
 import type { RecordingStatus } from "./recordingStatus";
 import type { Reading, ReadingDevice, ReadingPlace, ReadingRecorder } from "./stored";
@@ -210,6 +213,22 @@ export class DeferredRecorder implements ReadingRecorder, RecordAccess, AlertKee
 
   async clear(): Promise<void> {
     return (await this.load()).clear();
+  }
+
+  async listTrips(): Promise<TripList> {
+    return (await this.load()).listTrips();
+  }
+
+  async readTrip(id: TripId): Promise<TripSummary | null> {
+    return (await this.load()).readTrip(id);
+  }
+
+  async nameTrip(id: TripId, words: { name: string; note: string }): Promise<TripSummary | null> {
+    return (await this.load()).nameTrip(id, words);
+  }
+
+  async deleteTrip(id: TripId): Promise<boolean> {
+    return (await this.load()).deleteTrip(id);
   }
 
   private retryLater(): void {

@@ -286,3 +286,67 @@ async function putTrips(
     ),
   );
 }
+
+/**
+ * In a clean-up's transaction, which only deletes (a full quota lets it through): the trips
+ * that ended before `cutoff`, and the work wholly before it. A trip the cutoff goes through is
+ * left for healTrips.
+ */
+export function deleteTripsBefore(tx: IDBTransaction, cutoff: number): void {
+  const ended = tx
+    .objectStore("trips")
+    .index("byLast")
+    .openCursor(IDBKeyRange.upperBound(cutoff, true));
+  ended.onsuccess = () => {
+    const cursor = ended.result;
+    if (cursor === null) return;
+    cursor.delete();
+    cursor.continue();
+  };
+  const work = tx.objectStore("tripWork").openCursor();
+  work.onsuccess = () => {
+    const cursor = work.result;
+    if (cursor === null) return;
+    if ((cursor.value as StoredTripWork).to < cutoff) cursor.delete();
+    cursor.continue();
+  };
+}
+
+/**
+ * Brings the trips in step with readings deleted from the start of the record (by age, or for
+ * room): each trip that starts before the oldest reading left loses its oldest part, made anew
+ * from what is left, and work under way that had folded readings from there starts again.
+ * With no reading left, no trip is. Returns whether trips are left to be made.
+ */
+export async function healTrips(db: RecordDatabase): Promise<boolean> {
+  const tx = db.transaction(["trips", "tripWork", "packs", "readings"], "readwrite");
+  const [firstPack, firstOlder] = await Promise.all([
+    tx.objectStore("packs").openKeyCursor(),
+    tx.objectStore("readings").openKeyCursor(),
+  ]);
+  const oldest = Math.min(
+    firstPack?.key[0] ?? Number.POSITIVE_INFINITY,
+    firstOlder?.key[0] ?? Number.POSITIVE_INFINITY,
+  );
+  const work = tx.objectStore("tripWork");
+  if (oldest === Number.POSITIVE_INFINITY) {
+    await Promise.all([tx.objectStore("trips").clear(), work.clear()]);
+    await tx.done;
+    return false;
+  }
+  const [cut, keys, items] = await Promise.all([
+    tx.objectStore("trips").index("byFirst").getAll(IDBKeyRange.upperBound(oldest, true)),
+    work.getAllKeys(),
+    work.getAll(),
+  ]);
+  for (const trip of cut) void work.put({ from: trip.first, to: trip.last }, newKey());
+  items.forEach((item, i) => {
+    if (!item.open?.some((trip) => trip.first < oldest)) return;
+    void work.put(
+      { from: item.from, to: item.to, ...(item.kept ? { kept: item.kept } : {}) },
+      keys[i] as number,
+    );
+  });
+  await tx.done;
+  return cut.length > 0 || items.length > 0;
+}

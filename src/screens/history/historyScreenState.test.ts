@@ -58,6 +58,10 @@ function setUp(exportOutcome: ExportOutcome | null = FILE) {
       await exportDone.promise;
       log.push("clear");
     }),
+    listTrips: vi.fn(async () => ({ trips: [], building: false })),
+    readTrip: vi.fn(async () => null),
+    nameTrip: vi.fn(async () => null),
+    deleteTrip: vi.fn(async () => false),
   };
   const timers: (() => void)[] = [];
   const saveFile = vi.fn(async (_file: Blob, name: string) => {
