@@ -1,7 +1,8 @@
 // A plain reading of what a trip is, for the trips' tests to check the fold and the kept
 // summaries against: readings grouped by device, sorted, cut at the pauses, and each figure
 // worked out from the whole list of a trip's readings at once, with no state carried along.
-import type { ReadingPlace, Triple } from "../stored";
+import type { ReadingPlace, RecordDatabase, StoredTrip, Triple } from "../stored";
+import { decodeValues, entriesOf } from "../stored";
 
 export interface OracleReading {
   device: number;
@@ -133,4 +134,69 @@ export function oracleTrips(readings: readonly OracleReading[]): OracleTrip[] {
     }
   }
   return trips.sort((a, b) => a.first - b.first || a.device - b.device);
+}
+
+/** Every stored reading with its device and place, packs and older records alike, as stored. */
+export async function storedTripReadings(db: RecordDatabase): Promise<OracleReading[]> {
+  const tx = db.transaction(["packs", "readings"]);
+  const [packs, older] = await Promise.all([
+    tx.objectStore("packs").getAll(),
+    tx.objectStore("readings").getAll(),
+  ]);
+  const readings: OracleReading[] = older.map((row) => ({
+    device: row.d,
+    time: row.t,
+    values: decodeValues(row.v),
+  }));
+  for (const pack of packs) {
+    for (const entry of entriesOf(pack)) {
+      readings.push({
+        device: entry.device,
+        time: entry.time,
+        values: decodeValues(entry.text),
+        ...(entry.fix === undefined ? {} : { place: entry.fix }),
+      });
+    }
+  }
+  return readings;
+}
+
+/** A kept summary in the plain reading's terms. */
+export function oracleFormOf(trip: StoredTrip): OracleTrip {
+  const [w25 = "0", w10 = "0", p25 = "0", p10 = "0"] = trip.sums.split(",");
+  const [south = 0, west = 0, north = 0, east = 0] = trip.bounds ?? [];
+  return {
+    device: trip.device,
+    first: trip.first,
+    last: trip.last,
+    count: trip.count,
+    weight: trip.weight,
+    weighted: [BigInt(w25), BigInt(w10)],
+    plain: [BigInt(p25), BigInt(p10)],
+    highest: trip.highest.map(({ value, time, latitude, longitude }) => ({
+      value: BigInt(value),
+      time,
+      place: latitude === null || longitude === null ? null : { latitude, longitude },
+    })),
+    bands: [...trip.bands],
+    distance: trip.distance,
+    bounds: trip.bounds === null ? null : { south, west, north, east },
+  };
+}
+
+/** Distances to the micrometre: the fold adds them up in another order than the plain reading. */
+export const roundedDistances = (trips: readonly OracleTrip[]): OracleTrip[] =>
+  trips.map((trip) => ({ ...trip, distance: Math.round(trip.distance * 1e6) / 1e6 }));
+
+/** The kept summaries beside those the plain reading makes of the stored readings. */
+export async function keptAndBuiltTrips(
+  db: RecordDatabase,
+): Promise<{ kept: OracleTrip[]; built: OracleTrip[] }> {
+  const kept = (await db.getAll("trips"))
+    .map(oracleFormOf)
+    .sort((a, b) => a.first - b.first || a.device - b.device);
+  return {
+    kept: roundedDistances(kept),
+    built: roundedDistances(oracleTrips(await storedTripReadings(db))),
+  };
 }

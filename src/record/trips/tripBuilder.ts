@@ -90,7 +90,7 @@ async function startWork(
       absorbed.add(i);
       item.from = Math.min(item.from, other.from);
       item.to = Math.max(item.to, other.to);
-      for (const names of other.kept ?? []) (item.kept ??= []).push(names);
+      if (other.kept !== undefined) item.kept = [...(item.kept ?? []), ...other.kept];
       changed = true;
     }
     const ending = await tx
@@ -215,8 +215,10 @@ function readingsByDevice(
 ): Map<number, TripReading[]> {
   const byDevice = new Map<number, TripReading[]>();
   const listOf = (device: number) => {
-    let list = byDevice.get(device);
-    if (list === undefined) byDevice.set(device, (list = []));
+    const found = byDevice.get(device);
+    if (found !== undefined) return found;
+    const list: TripReading[] = [];
+    byDevice.set(device, list);
     return list;
   };
   for (const row of older) {
