@@ -229,8 +229,11 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKe
     return this.connection.database();
   }
 
-  listTrips(): Promise<TripList> {
-    return this.reads.listTrips();
+  async listTrips(): Promise<TripList> {
+    const list = await this.reads.listTrips();
+    // Work that another tab, or an earlier run, left: made here too if none is making it.
+    if (list.building) this.buildTrips();
+    return list;
   }
 
   readTrip(id: TripId): Promise<TripSummary | null> {
