@@ -26,7 +26,14 @@ import {
   type RecordDatabase,
   settledKey,
 } from "./stored";
-import { buildTripsPiece, deleteTrip, type TripId, type TripList, type TripSummary } from "./trips";
+import {
+  buildTripsPiece,
+  checkTrip,
+  deleteTrip,
+  type TripId,
+  type TripList,
+  type TripSummary,
+} from "./trips";
 import type { WalkPoints } from "./walks";
 import type { PendingReading, RunReadings } from "./writing";
 import {
@@ -236,8 +243,11 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKe
     return list;
   }
 
-  readTrip(id: TripId): Promise<TripSummary | null> {
-    return this.reads.readTrip(id);
+  /** The summary as kept; at the next quiet moment it is checked against its readings. */
+  async readTrip(id: TripId): Promise<TripSummary | null> {
+    const summary = await this.reads.readTrip(id);
+    if (summary !== null) void this.checkTripLater(id);
+    return summary;
   }
 
   nameTrip(id: TripId, words: { name: string; note: string }): Promise<TripSummary | null> {
@@ -304,6 +314,18 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKe
       this.tripsAskedAgain = false;
       this.buildTrips();
     });
+  }
+
+  /** A summary that disagrees with its readings is made anew from them. */
+  private async checkTripLater(id: TripId): Promise<void> {
+    await this.idle();
+    const db = this.connection.current;
+    if (db === null || this.connection.closedFor !== null) return;
+    try {
+      if (!(await checkTrip(db, id))) this.buildTrips();
+    } catch (error) {
+      if (this.connection.current === db) this.diagnostics.warn(error);
+    }
   }
 
   private async buildTripsNow(): Promise<void> {

@@ -10,6 +10,7 @@ import {
   type ReadingDevice,
   type ReadingPlace,
   type RecordDatabase,
+  type StoredTrip,
 } from "./stored";
 import {
   aggregateByMinute,
@@ -193,6 +194,31 @@ describe("the kept trips against the trips of the stored readings", () => {
     await t.write(A, range(6, 9));
     const [after] = (await t.recorder.listTrips()).trips;
     expect(after).toMatchObject({ count: 10, name: "n".repeat(60), note: "早上" });
+  });
+});
+
+describe("a summary that disagrees with its readings", () => {
+  it.each<[string, (trip: StoredTrip) => StoredTrip]>([
+    ["a count too high", (trip) => ({ ...trip, count: trip.count + 1 })],
+    ["a highest that no reading reached", (trip) => ({ ...trip, sums: "1,2,3,4" })],
+    ["an end too early", (trip) => ({ ...trip, last: trip.last - 5 * S })],
+  ])("is made anew from them once it is read: %s", async (_, spoil) => {
+    const t = setUp();
+    await t.write(A, range(0, 60));
+    await t.write(A, range(400, 420));
+    const db = await t.db();
+    const readings = await readReadings(db, 0, T0 + DAY_MS);
+    const [trip] = await db.getAll("trips");
+    await db.put("trips", { ...spoil(trip as StoredTrip), name: "名字" });
+    const id = `${trip?.device}:${trip?.first}`;
+    expect(await t.recorder.readTrip(id)).not.toBeNull();
+    await t.tripsMade();
+    for (let turn = 0; turn < 50; turn += 1) await settle();
+    await t.tripsMade();
+    const { kept, built } = await keptAndBuiltTrips(db);
+    expect(kept).toEqual(built);
+    expect((await t.recorder.readTrip(id))?.name).toBe("名字");
+    expect(await readReadings(db, 0, T0 + DAY_MS)).toEqual(readings);
   });
 });
 

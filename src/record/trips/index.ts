@@ -1,4 +1,5 @@
 export { buildTripsPiece, deleteTripsBefore, healTrips } from "./tripBuilder";
+export { checkTrip } from "./tripCheck";
 export { deleteTrip } from "./tripDeletion";
 export type { TripBounds } from "./tripFold";
 export { type TripBatch, TripKeeper } from "./tripKeeper";

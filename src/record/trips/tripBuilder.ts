@@ -115,7 +115,8 @@ async function startWork(
   }
   item.kept = kept;
   item.open = [];
-  item.cursor = Number.isFinite(item.from) ? bucketOf(item.from, MINUTE_MS) : item.from;
+  const lower = item.from - TRIP_GAP_MS;
+  item.cursor = Number.isFinite(lower) ? bucketOf(lower, MINUTE_MS) : lower;
 }
 
 const namesOf = (trip: StoredTrip): StoredTripNames => {
@@ -151,7 +152,11 @@ export function namesFor(
  * whether readings of the span are left.
  */
 async function foldPiece(tx: BuildTransaction, item: StoredTripWork): Promise<boolean> {
-  const end = Number.isFinite(item.to) ? bucketOf(item.to, MINUTE_MS) + MINUTE_MS : item.to;
+  // Readings within a pause of the span are folded too: by the span's widening they are of its
+  // trips, or of none (a summary that was wrong left them out), never of another trip.
+  const lower = item.from - TRIP_GAP_MS;
+  const upper = item.to + TRIP_GAP_MS;
+  const end = Number.isFinite(upper) ? bucketOf(upper, MINUTE_MS) + MINUTE_MS : upper;
   const cursor = item.cursor as number;
   const open = new Map((item.open ?? []).map((trip) => [trip.device, trip]));
   const splitter = new TripSplitter<number>(
@@ -190,7 +195,11 @@ async function foldPiece(tx: BuildTransaction, item: StoredTripWork): Promise<bo
       tx.objectStore("readings").getAll(minute),
     ]);
   }
-  for (const [device, readings] of readingsByDevice(packs, older, pieceEnd)) {
+  for (const [device, readings] of readingsByDevice(packs, older, {
+    from: lower,
+    to: upper,
+    before: pieceEnd,
+  })) {
     for (const reading of readings) splitter.add(device, reading);
   }
   const devices = await devicesOf(tx, [...splitter.open.keys()], open);
@@ -204,15 +213,16 @@ async function foldPiece(tx: BuildTransaction, item: StoredTripWork): Promise<bo
 }
 
 /**
- * The readings of the packs and older records before `end`, by device, each device's in time
- * order: older records first where times are equal, then packs in key order, as the reads
- * take them.
+ * The readings of the packs and older records within [from, to] and before `before`, by device,
+ * each device's in time order: older records first where times are equal, then packs in key
+ * order, as the reads take them.
  */
 function readingsByDevice(
   packs: readonly StoredPack[],
   older: readonly StoredReading[],
-  end: number,
+  { from, to, before }: { from: number; to: number; before: number },
 ): Map<number, TripReading[]> {
+  const within = (time: number) => time >= from && time <= to && time < before;
   const byDevice = new Map<number, TripReading[]>();
   const listOf = (device: number) => {
     const found = byDevice.get(device);
@@ -222,12 +232,13 @@ function readingsByDevice(
     return list;
   };
   for (const row of older) {
-    if (row.t < end) listOf(row.d).push({ time: row.t, values: decodeValues(row.v) });
+    if (within(row.t)) listOf(row.d).push({ time: row.t, values: decodeValues(row.v) });
   }
   for (const pack of packs) {
-    if (pack.t >= end) continue;
+    if (pack.t >= before || pack.l < from || pack.t > to) continue;
     const list = listOf(pack.d);
     for (const entry of entriesOf(pack)) {
+      if (entry.time < from || entry.time > to) continue;
       list.push(
         entry.fix === undefined
           ? { time: entry.time, values: decodeValues(entry.text) }
