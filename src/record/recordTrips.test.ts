@@ -20,7 +20,7 @@ import {
   readReadings,
 } from "./testing/recordSupport";
 import { keptAndBuiltTrips } from "./testing/tripSupport";
-import { DAY_MS } from "./writing";
+import { DAY_MS, makeRoom } from "./writing";
 
 const T0 = Date.UTC(2024, 2, 5, 8, 0, 0);
 const S = 1000;
@@ -247,6 +247,38 @@ describe("a clean-up through the middle of a trip", () => {
       [later, null],
       [T0 + 10 * MINUTE_MS, "舊的"],
     ]);
+  });
+});
+
+describe("making room when storage is full", () => {
+  it("cuts the trip through its oldest day's end, and keeps the summary of what is left", async () => {
+    const t = setUp();
+    await t.write(A, [0]);
+    await t.write(A, range(0, 20 * 60, 30), { from: T0 + DAY_MS - 10 * MINUTE_MS });
+    await t.write(A, [0], { from: T0 + 3 * DAY_MS });
+    const db = await t.db();
+    expect(await makeRoom(db)).toBe(true);
+    // The next write, or a look at the list, has the trips made.
+    expect((await t.recorder.listTrips()).building).toBe(true);
+    await t.tripsMade();
+    const { kept, built } = await keptAndBuiltTrips(db);
+    expect(kept).toEqual(built);
+    expect(kept.map((trip) => trip.first)).toEqual([T0 + DAY_MS, T0 + 3 * DAY_MS]);
+  });
+});
+
+describe("clearing the record", () => {
+  it("clears the trips with it; later readings make trips of their own", async () => {
+    const t = setUp();
+    await t.write(A, range(0, 30));
+    await t.write(A, [29, 30]);
+    await t.recorder.clear();
+    expect(await t.recorder.listTrips()).toEqual({ trips: [], building: false });
+    await t.write(A, range(31, 40));
+    await t.tripsMade();
+    const { kept, built } = await keptAndBuiltTrips(await t.db());
+    expect(kept).toEqual(built);
+    expect(kept.map((trip) => [trip.first, trip.count])).toEqual([[T0 + 31 * S, 10]]);
   });
 });
 
