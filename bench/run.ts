@@ -5,6 +5,7 @@ import { runLinkPart } from "./browser/linkPart";
 import { runRecordPart } from "./browser/recordPart";
 import { runRecordReadPart } from "./browser/recordReadPart";
 import { runStartPart } from "./browser/startPart";
+import { runTripsPart } from "./browser/tripsPart";
 import { runWalksPart } from "./browser/walksPart";
 import { runMemoryPart } from "./memory/part";
 import { runPipelinePart } from "./pipeline/part";
@@ -24,6 +25,7 @@ const partNames = [
   "record-read",
   "large",
   "walks",
+  "trips",
 ] as const;
 type PartName = (typeof partNames)[number];
 
@@ -42,6 +44,7 @@ const parts: Record<PartName, (quick: boolean) => Promise<PartOutcome>> = {
   "record-read": (quick) => runRecordReadPart(quick, productionBuild),
   large: (quick) => runLargeInputPart(quick, productionBuild),
   walks: (quick) => runWalksPart(quick, productionBuild),
+  trips: (quick) => runTripsPart(quick, productionBuild),
 };
 
 let build: Promise<string> | undefined;

@@ -54,6 +54,10 @@ function fakeRecorder() {
     readTotals: vi.fn(async () => ({ days: 0, readings: 0 })),
     recordAlert: vi.fn(),
     clear: vi.fn(async () => {}),
+    listTrips: vi.fn(async () => ({ trips: [], building: false })),
+    readTrip: vi.fn(async () => null),
+    nameTrip: vi.fn(async () => null),
+    deleteTrip: vi.fn(async () => true),
   };
   return { recorder, recorded, status };
 }

@@ -10,6 +10,9 @@ import type {
   RangeView,
   RecordAccess,
   RecordTotals,
+  TripId,
+  TripList,
+  TripSummary,
 } from "./recordAccess";
 import type { RecordingStatus } from "./recordingStatus";
 import type { Reading, ReadingDevice, ReadingPlace, ReadingRecorder } from "./stored";
@@ -212,6 +215,22 @@ export class DeferredRecorder implements ReadingRecorder, RecordAccess, AlertKee
 
   async clear(): Promise<void> {
     return (await this.load()).clear();
+  }
+
+  async listTrips(): Promise<TripList> {
+    return (await this.load()).listTrips();
+  }
+
+  async readTrip(id: TripId): Promise<TripSummary | null> {
+    return (await this.load()).readTrip(id);
+  }
+
+  async nameTrip(id: TripId, words: { name: string; note: string }): Promise<TripSummary | null> {
+    return (await this.load()).nameTrip(id, words);
+  }
+
+  async deleteTrip(id: TripId): Promise<boolean> {
+    return (await this.load()).deleteTrip(id);
   }
 
   private retryLater(): void {

@@ -1,5 +1,6 @@
 import { unwrap } from "idb";
 import { FrameStore } from "../lib/frameStore";
+import { whenIdle } from "../lib/whenIdle";
 import type { ExportFormat } from "./exports";
 import {
   type JournalReading,
@@ -25,6 +26,14 @@ import {
   type RecordDatabase,
   settledKey,
 } from "./stored";
+import {
+  buildTripsPiece,
+  checkTrip,
+  deleteTrip,
+  type TripId,
+  type TripList,
+  type TripSummary,
+} from "./trips";
 import type { WalkPoints } from "./walks";
 import type { PendingReading, RunReadings } from "./writing";
 import {
@@ -51,6 +60,8 @@ export interface RecorderOptions {
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
   diagnostics?: Pick<Console, "error" | "warn">;
+  /** Settles at a quiet moment: each piece of making trips from readings waits for one. */
+  idle?: () => Promise<void>;
 }
 
 const pendingOf = ({ time, values, device, place }: JournalReading): PendingReading =>
@@ -86,6 +97,10 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKe
   private readonly exports = new ClearAfterExports();
   private lastPrune = Number.NEGATIVE_INFINITY;
   private persistAsked = false;
+  private readonly idle: () => Promise<void>;
+  /** The making of trips from readings under way, and whether more was asked for meanwhile. */
+  private tripBuilding: Promise<void> | null = null;
+  private tripsAskedAgain = false;
 
   constructor(options: RecorderOptions = {}) {
     const factory = "indexedDB" in options ? options.indexedDB : globalThis.indexedDB;
@@ -96,7 +111,8 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKe
     const setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
     const clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as number));
     this.diagnostics = options.diagnostics ?? console;
-    this.writer = new BatchWriter(this.clock);
+    this.idle = options.idle ?? (() => new Promise<void>((resolve) => whenIdle(resolve)));
+    this.writer = new BatchWriter(this.clock, () => this.buildTrips());
     this.connection = new RecordConnection({
       factory,
       setTimer,
@@ -104,6 +120,8 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKe
         // Known before the first write, so that only a clear made from now on sends a write back.
         this.writer.knownCleared = await db.get("meta", CLEARED_KEY).catch(() => undefined);
         if (this.connection.closedFor === null) await this.takeJournals(db);
+        // Trips left to make: an upgrade's, or those of an earlier run that did not finish.
+        this.buildTrips();
       },
       lost: () => {
         // What it held of the current minutes went with it.
@@ -220,6 +238,28 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKe
     return this.connection.database();
   }
 
+  async listTrips(): Promise<TripList> {
+    const list = await this.reads.listTrips();
+    // Work that another tab, or an earlier run, left: made here too if none is making it.
+    if (list.building) this.buildTrips();
+    return list;
+  }
+
+  /** The summary as kept; at the next quiet moment it is checked against its readings. */
+  async readTrip(id: TripId): Promise<TripSummary | null> {
+    const summary = await this.reads.readTrip(id);
+    if (summary !== null) void this.checkTripLater(id);
+    return summary;
+  }
+
+  nameTrip(id: TripId, words: { name: string; note: string }): Promise<TripSummary | null> {
+    return this.reads.nameTrip(id, words);
+  }
+
+  deleteTrip(id: TripId): Promise<boolean> {
+    return this.exports.clear(() => this.deleteTripNow(id));
+  }
+
   /** Deletes every stored reading, aggregate and device, once no export of this run reads them. */
   clear(): Promise<void> {
     return this.exports.clear(() => this.clearNow());
@@ -242,6 +282,66 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKe
     this.status.update((status) => {
       status.writes += 1;
     });
+  }
+
+  private async deleteTripNow(id: TripId): Promise<boolean> {
+    // The trip's readings still on their way go with it.
+    await this.flush();
+    const db = await this.database();
+    if (db === null) return false;
+    const mark = await deleteTrip(db, id, newWriterId);
+    if (mark === null) return false;
+    // What this run held of the current minutes may have counted the trip's readings.
+    this.writer.forgetCaches();
+    this.writer.knownCleared = mark;
+    this.status.update((status) => {
+      status.writes += 1;
+    });
+    return true;
+  }
+
+  /**
+   * Makes trips from readings where the write path left them (see buildTripsPiece), a piece
+   * at a time, each at a quiet moment, until none are left. A failure leaves them for the next
+   * write or start to ask again.
+   */
+  private buildTrips(): void {
+    if (this.tripBuilding !== null) {
+      this.tripsAskedAgain = true;
+      return;
+    }
+    this.tripBuilding = this.buildTripsNow().finally(() => {
+      this.tripBuilding = null;
+      if (!this.tripsAskedAgain) return;
+      this.tripsAskedAgain = false;
+      this.buildTrips();
+    });
+  }
+
+  /** A summary that disagrees with its readings is made anew from them. */
+  private async checkTripLater(id: TripId): Promise<void> {
+    await this.idle();
+    const db = this.connection.current;
+    if (db === null || this.connection.closedFor !== null) return;
+    try {
+      if (!(await checkTrip(db, id))) this.buildTrips();
+    } catch (error) {
+      if (this.connection.current === db) this.diagnostics.warn(error);
+    }
+  }
+
+  private async buildTripsNow(): Promise<void> {
+    for (;;) {
+      await this.idle();
+      const db = this.connection.current;
+      if (db === null || this.connection.closedFor !== null) return;
+      try {
+        if (!(await buildTripsPiece(db))) return;
+      } catch (error) {
+        if (this.connection.current === db) this.diagnostics.warn(error);
+        return;
+      }
+    }
   }
 
   /**
@@ -288,7 +388,7 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKe
       (this.journal === undefined ? [] : journaledRuns(this.journal)).map(settledKey),
     );
     try {
-      await dropByAge(db, this.clock(), journaled);
+      if (await dropByAge(db, this.clock(), journaled)) this.buildTrips();
     } catch (error) {
       if (this.connection.closedFor === null && this.connection.current === db) {
         this.diagnostics.error(error);

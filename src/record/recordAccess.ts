@@ -1,10 +1,13 @@
 import type { ExportFormat, ExportOutcome, ExportTargetChooser } from "./exports";
 import type { RangeSource, RangeView, RecordTotals } from "./reads";
 import type { RecordingStatus } from "./recordingStatus";
+import type { TripId, TripList, TripSummary } from "./trips";
 import type { WalkPoints } from "./walks";
 
 export type { ExportFormat, ExportOutcome, ExportTargetChooser } from "./exports";
 export type { RangeSource, RangeView, RecordTotals } from "./reads";
+export type { TripBounds, TripId, TripList, TripSeries, TripSummary } from "./trips";
+export { MOST_NAME_CHARS, MOST_NOTE_CHARS } from "./trips";
 
 /** Where an alert starts the record keeps it. */
 export interface AlertKeeper {
@@ -55,4 +58,23 @@ export interface RecordAccess {
   readTotals(): Promise<RecordTotals>;
   /** Deletes every stored reading; an export of this tab that is running finishes first. */
   clear(): Promise<void>;
+  /**
+   * The trips of the last 30 days, newest first, read from their summaries alone; `building`
+   * while some readings are still being made into trips (after an upgrade, or late readings).
+   */
+  listTrips(): Promise<TripList>;
+  /** One trip's summary, or null where there is no such trip (deleted, or made anew as another). */
+  readTrip(id: TripId): Promise<TripSummary | null>;
+  /**
+   * Gives the trip a name (at most MOST_NAME_CHARS characters) and a note (at most
+   * MOST_NOTE_CHARS), each cut to its limit, "" for none; the summary as it then stands, or null
+   * where there is no such trip.
+   */
+  nameTrip(id: TripId, words: { name: string; note: string }): Promise<TripSummary | null>;
+  /**
+   * Deletes the trip's readings, places, alerts and summary, and nothing else; the minutes and
+   * ten-minute blocks that held its readings are summed up anew from what is left. An export of
+   * this tab that is running finishes first. Whether there was such a trip.
+   */
+  deleteTrip(id: TripId): Promise<boolean>;
 }

@@ -4,11 +4,19 @@ import { type ExportFormat, exportFile } from "./exports";
 import type { RangeSource, RangeView, RecordTotals } from "./reads";
 import { readRange, readRecordTotals } from "./reads";
 import type { RecordDatabase } from "./stored";
+import {
+  listTrips,
+  nameTrip,
+  readTrip,
+  type TripId,
+  type TripList,
+  type TripSummary,
+} from "./trips";
 import { keepWalkHours, NO_WALK, prepareWalk, readWalk, type WalkPoints } from "./walks";
 
 /**
  * What the history screen reads of the record: a range's chart and figures, its walk, an
- * export. Each read takes the open database as it is; without one it gives what an empty
+ * export, the trips. Each read takes the open database as it is; without one it gives what an empty
  * record would (an export gives null).
  */
 export class RecordReads {
@@ -61,5 +69,20 @@ export class RecordReads {
   async readTotals(): Promise<RecordTotals> {
     const db = await this.database();
     return db === null ? { days: 0, readings: 0 } : readRecordTotals(db);
+  }
+
+  async listTrips(): Promise<TripList> {
+    const db = await this.database();
+    return db === null ? { trips: [], building: false } : listTrips(db, this.clock());
+  }
+
+  async readTrip(id: TripId): Promise<TripSummary | null> {
+    const db = await this.database();
+    return db === null ? null : readTrip(db, id);
+  }
+
+  async nameTrip(id: TripId, words: { name: string; note: string }): Promise<TripSummary | null> {
+    const db = await this.database();
+    return db === null ? null : nameTrip(db, id, words);
   }
 }

@@ -482,7 +482,7 @@ describe("a record that cannot be opened or used says so", () => {
 
   it("a database of this version lacking one of its stores: says it cannot be used, and leaves it", async () => {
     const lacking = `
-      const open = indexedDB.open("brizzle-record", 5);
+      const open = indexedDB.open("brizzle-record", 6);
       open.onupgradeneeded = () => {
         const db = open.result;
         db.createObjectStore("readings", { keyPath: ["t", "s"] });
@@ -494,6 +494,10 @@ describe("a record that cannot be opened or used says so", () => {
         db.createObjectStore("places");
         db.createObjectStore("alerts", { keyPath: ["t", "s"] });
         db.createObjectStore("walkHours", { keyPath: ["h", "stamps", "part"] });
+        const trips = db.createObjectStore("trips", { keyPath: ["device", "first"] });
+        trips.createIndex("byFirst", "first");
+        trips.createIndex("byLast", "last");
+        db.createObjectStore("tripWork");
         db.createObjectStore("kept").put("as it was", 1);
       };
       open.onsuccess = () => open.result.close();
@@ -525,6 +529,8 @@ describe("a record that cannot be opened or used says so", () => {
       "packs",
       "places",
       "readings",
+      "tripWork",
+      "trips",
       "walkHours",
     ]);
   });

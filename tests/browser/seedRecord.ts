@@ -3,8 +3,8 @@ import type { Page } from "playwright-core";
 /**
  * Fills the app's record database straight from the page, for the big cases that lines through
  * the simulated sensor would take hours to make. It runs inside the page (page.evaluate), so it
- * stands alone; it makes the stores the way the app's version 5 (or 4, or 3) does, and fails loudly if
- * they were made differently.
+ * stands alone; it makes the stores the way the app's version 6 (or 5, 4, 3) does, and fails loudly
+ * if they were made differently.
  */
 export interface SeedOptions {
   /** Epoch ms of the newest reading. */
@@ -18,10 +18,11 @@ export interface SeedOptions {
   /** Every raw reading with a position on a walk (seededPlace), as versions 4 and 5 keep it. */
   walk?: boolean;
   /**
-   * The record's version to write: 5, the current one, unless told; 4 had no hours' columns
-   * (5 builds them as the map reads), 3 no positions.
+   * The record's version to write: 6, the current one, unless told; 5 had no trips (6 makes
+   * them at idle, as it does here: the seed leaves every reading as trips still to be made), 4
+   * no hours' columns (5 builds them as the map reads), 3 no positions.
    */
-  version?: 3 | 4 | 5;
+  version?: 3 | 4 | 5 | 6;
 }
 
 /** A loop of a few hundred metres around a square in Taipei, once an hour: where reading t was. */
@@ -60,7 +61,7 @@ export async function seedDay(
   device: typeof SEEDED_DEVICE,
   placeAt: typeof seededPlace,
 ): Promise<void> {
-  const { readings, minuteDays = 0, walk = false, version = 5 } = options;
+  const { readings, minuteDays = 0, walk = false, version = 6 } = options;
   if (walk && version < 4) throw new Error("version 3 kept no positions");
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     // Version 3 made these stores; version 4 adds the minutes with places, and the alerts; 5 the
@@ -80,6 +81,12 @@ export async function seedDay(
         made.createObjectStore("alerts", { keyPath: ["t", "s"] });
       }
       if (version >= 5) made.createObjectStore("walkHours", { keyPath: ["h", "stamps", "part"] });
+      if (version >= 6) {
+        const trips = made.createObjectStore("trips", { keyPath: ["device", "first"] });
+        trips.createIndex("byFirst", "first");
+        trips.createIndex("byLast", "last");
+        made.createObjectStore("tripWork");
+      }
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
@@ -188,7 +195,10 @@ export async function seedDay(
       found.sum[i] = (found.sum[i] as number) + (a.sum[i] as number);
     });
   }
-  const tx = db.transaction(["minutes", "blocks"], "readwrite");
+  const tx = db.transaction(
+    version >= 6 ? ["minutes", "blocks", "tripWork"] : ["minutes", "blocks"],
+    "readwrite",
+  );
   for (const [store, aggregates] of [
     ["minutes", minutes],
     ["blocks", blocks],
@@ -205,6 +215,13 @@ export async function seedDay(
         sum: a.sum.join(","),
       });
     }
+  }
+  if (version >= 6) {
+    // Whether the app or the seed made the stores, the seeded readings are not in trips yet.
+    tx.objectStore("tripWork").put(
+      { from: Number.NEGATIVE_INFINITY, to: Number.POSITIVE_INFINITY },
+      Number.MAX_SAFE_INTEGER,
+    );
   }
   await done(tx);
   db.close();

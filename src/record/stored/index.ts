@@ -30,6 +30,11 @@ export type {
   StoredMinuteShare,
   StoredPack,
   StoredReading,
+  StoredTrip,
+  StoredTripHighest,
+  StoredTripKey,
+  StoredTripNames,
+  StoredTripWork,
   WalkHour,
   WalkHourKey,
 } from "./storedShapes";

@@ -13,13 +13,16 @@ import type {
   StoredMinuteShare,
   StoredPack,
   StoredReading,
+  StoredTrip,
+  StoredTripKey,
+  StoredTripWork,
   WalkHour,
   WalkHourKey,
 } from "./storedShapes";
 
 export const RECORD_DATABASE = "brizzle-record";
 /** Raise it with each change of the schema; `upgrade` then adds to what an older one made. */
-export const RECORD_VERSION = 5;
+export const RECORD_VERSION = 6;
 
 export interface RecordSchema extends DBSchema {
   /** The raw readings, in packs. */
@@ -46,6 +49,14 @@ export interface RecordSchema extends DBSchema {
   walkHours: { key: WalkHourKey; value: WalkHour };
   /** Every alert's start, by time. */
   alerts: { key: [number, number]; value: StoredAlert };
+  /** Each trip's summary, under [device, first]; byFirst lists them, byLast finds those near a time. */
+  trips: {
+    key: StoredTripKey;
+    value: StoredTrip;
+    indexes: { byFirst: number; byLast: number };
+  };
+  /** The readings whose trips are still to be made from them, under keys of no meaning. */
+  tripWork: { key: number; value: StoredTripWork };
 }
 
 export type RecordDatabase = IDBPDatabase<RecordSchema>;
@@ -61,6 +72,8 @@ export const RECORD_STORES = [
   "places",
   "alerts",
   "walkHours",
+  "trips",
+  "tripWork",
 ] as const;
 
 /**
@@ -124,7 +137,13 @@ export function openRecordDatabase(
 
 function hasEveryStore(db: IDBDatabase): boolean {
   if (!RECORD_STORES.every((store) => db.objectStoreNames.contains(store))) return false;
-  return db.transaction("devices").objectStore("devices").indexNames.contains("byAddressAndName");
+  const tx = db.transaction(["devices", "trips"]);
+  const trips = tx.objectStore("trips").indexNames;
+  return (
+    tx.objectStore("devices").indexNames.contains("byAddressAndName") &&
+    trips.contains("byFirst") &&
+    trips.contains("byLast")
+  );
 }
 
 /** Each step adds to what the versions before it made; none deletes anything. */
@@ -160,7 +179,24 @@ function upgrade(db: IDBDatabase, oldVersion: number, tx: IDBTransaction): void 
     // Filled as hours are read for the map: an upgrade reads nothing.
     db.createObjectStore("walkHours", { keyPath: ["h", "stamps", "part"] });
   }
+  if (oldVersion < 6) {
+    const trips = db.createObjectStore("trips", { keyPath: ["device", "first"] });
+    trips.createIndex("byFirst", "first");
+    trips.createIndex("byLast", "last");
+    // What is stored already is made into trips later, a piece at a time while the phone is
+    // idle: folding a month of readings here would hold the first open for seconds.
+    const work = db.createObjectStore("tripWork");
+    if (oldVersion >= 1) work.put(everyReading(), ALL_TRIPS_WORK_KEY);
+  }
 }
+
+/** The key of the work that an upgrade leaves: the trips of every reading stored before it. */
+const ALL_TRIPS_WORK_KEY = 0;
+
+const everyReading = (): StoredTripWork => ({
+  from: Number.NEGATIVE_INFINITY,
+  to: Number.POSITIVE_INFINITY,
+});
 
 /**
  * Under this key in `meta`: a number that changes whenever the record is cleared. A run that

@@ -113,3 +113,76 @@ export interface WalkHour {
 
 /** The key a part of an hour's columns is kept under: its hour, its stamps, its part. */
 export type WalkHourKey = [number, string, number];
+
+/**
+ * A trip's summary: a run of one device's readings with no pause over five minutes between two
+ * in a row (see src/record/trips). Derived from the readings and made anew from them when in
+ * doubt, but for the person's name and note, which stay with it. Kept under [device, first].
+ */
+export interface StoredTrip {
+  /** The device's id in `devices`, and its address and name, so that a list needs no other read. */
+  device: number;
+  deviceAddress: string;
+  deviceName: string;
+  /** Epoch milliseconds of the first and the last reading. */
+  first: number;
+  last: number;
+  count: number;
+  /** The last reading's three values as decimal text, "12,20,25": it still counts a time. */
+  lastValues: string;
+  /** Milliseconds counted in the weighted sums. */
+  weight: number;
+  /**
+   * Decimal text, exact at any size: PM2.5's and PM10.0's values each times the milliseconds it
+   * counts for, summed, then their plain sums: "w25,w10,p25,p10".
+   */
+  sums: string;
+  /** PM2.5's and PM10.0's highest: value as decimal text, time, and place where it had one. */
+  highest: [StoredTripHighest, StoredTripHighest];
+  /** Milliseconds in the PM2.5 bands 良好, 一般 and 差. */
+  bands: [number, number, number];
+  /** Metres along the fixes good enough for it. */
+  distance: number;
+  /** The last fix the distance goes on from: time, latitude, longitude. */
+  lastFix: [number, number, number] | null;
+  /** Around every position of the trip: south, west, north, east, degrees. */
+  bounds: [number, number, number, number] | null;
+  /** The person's name (at most 60 characters) and note (at most 500) for the trip. */
+  name?: string;
+  note?: string;
+  /** New at every put: a writer that keeps a copy can tell whether it is still the one stored. */
+  stamp: number;
+}
+
+export interface StoredTripHighest {
+  value: string;
+  time: number;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+/** The key a trip is kept under: its device and its first reading's time. */
+export type StoredTripKey = [number, number];
+
+/**
+ * Readings whose trips are to be made anew from them, [from, to]: readings that came late, a
+ * record made before trips were kept, a trip cut by a clean-up. Once started, the readings
+ * before `cursor` are folded into `open`, and `kept` holds the names and notes of the trips it
+ * replaced, for the trips made anew where they were.
+ */
+export interface StoredTripWork {
+  from: number;
+  to: number;
+  cursor?: number;
+  open?: StoredTrip[];
+  kept?: StoredTripNames[];
+}
+
+/** A replaced trip's span, device, name and note. */
+export interface StoredTripNames {
+  device: number;
+  first: number;
+  last: number;
+  name?: string;
+  note?: string;
+}

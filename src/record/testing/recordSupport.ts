@@ -178,7 +178,7 @@ export async function readReadings(
 }
 
 /**
- * The stores as the app's version `version` (1 to 4) made them, written out apart from the app's
+ * The stores as the app's version `version` (1 to 5) made them, written out apart from the app's
  * own upgrade: what an upgrade test starts from.
  */
 export function makeStoresOfVersion(
@@ -188,7 +188,7 @@ export function makeStoresOfVersion(
       options?: IDBObjectStoreParameters,
     ): { createIndex(name: string, keyPath: string[], options?: IDBIndexParameters): unknown };
   },
-  version: 1 | 2 | 3 | 4,
+  version: 1 | 2 | 3 | 4 | 5,
 ): void {
   db.createObjectStore("readings", { keyPath: ["t", "s"] });
   db.createObjectStore("minutes", { keyPath: ["m", "w"] });
@@ -203,4 +203,5 @@ export function makeStoresOfVersion(
     db.createObjectStore("places");
     db.createObjectStore("alerts", { keyPath: ["t", "s"] });
   }
+  if (version >= 5) db.createObjectStore("walkHours", { keyPath: ["h", "stamps", "part"] });
 }

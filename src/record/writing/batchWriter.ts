@@ -13,6 +13,7 @@ import {
   type RecordSchema,
   storeAggregate,
 } from "../stored";
+import { type TripBatch, TripKeeper } from "../trips";
 import { RunShares } from "./runShares";
 import {
   type PendingReading,
@@ -39,6 +40,8 @@ const WRITE_STORES = [
   "devices",
   "meta",
   "places",
+  "trips",
+  "tripWork",
 ] as const;
 
 type WriteTransaction = IDBPTransaction<RecordSchema, typeof WRITE_STORES, "readwrite">;
@@ -67,10 +70,10 @@ type AggregateWork = {
 
 /**
  * Writes batches of readings into the record, one transaction each: the raw readings in packs,
- * this run's shares of their minutes and blocks, their devices, the minutes that have places.
- * It keeps what this run has stored of the current minutes (its packs and shares, the device
- * ids), so that a write adds to them without reading first; those copies change only once a
- * transaction is through.
+ * this run's shares of their minutes and blocks, their devices, the minutes that have places,
+ * their trips. It keeps what this run has stored of the current minutes (its packs and shares,
+ * the device ids, each device's latest trip), so that a write adds to them without reading
+ * first; those copies change only once a transaction is through.
  */
 export class BatchWriter {
   private readonly deviceIds = new Map<string, number>();
@@ -85,7 +88,16 @@ export class BatchWriter {
   private writerId = newWriterId();
   private sequence = newWriterId();
 
-  constructor(private readonly clock: () => number) {}
+  private readonly trips = new TripKeeper();
+
+  /**
+   * `tripWorkLeft`: a write went through that left trips to be made from readings (see
+   * TripBuilder), or found such work waiting.
+   */
+  constructor(
+    private readonly clock: () => number,
+    private readonly tripWorkLeft: () => void = () => {},
+  ) {}
 
   /** Writes the readings, trimmed of whatever other runs' work settled meanwhile. */
   async write(db: RecordDatabase, segments: readonly RunReadings[]): Promise<void> {
@@ -112,6 +124,7 @@ export class BatchWriter {
     this.minutes.forget();
     this.blocks.forget();
     this.packs = new PackFragments();
+    this.trips.forget();
     this.writerId = newWriterId();
   }
 
@@ -155,13 +168,14 @@ export class BatchWriter {
       const packStore = unwrap(tx.objectStore("packs"));
       // The minutes with a reading that has a place, marked for the map.
       const placed = new Set<number>();
+      const trips = this.trips.begin();
       for (let start = 0; start < batch.length; start += READINGS_PER_SLICE) {
         if (start > 0) {
           const put = this.putFragments(packs, packStore);
           if (put !== null) await answered(put);
         }
         const end = Math.min(batch.length, start + READINGS_PER_SLICE);
-        this.addSlice({ batch, start, end }, idOf, packs, aggregates, placed);
+        this.addSlice({ batch, start, end }, idOf, packs, aggregates, placed, trips);
       }
       this.putFragments(packs, packStore);
       // A new stamp for each minute given readings with a position: its hour's columns are stale.
@@ -172,6 +186,7 @@ export class BatchWriter {
       for (const pack of finished.puts) packStore.put(pack);
       for (const key of finished.deletes) packStore.delete(key);
       this.putShares(batch, aggregates);
+      trips.finish(unwrap(tx));
       await done;
       // The record was cleared or lost while this write was under way: its copies are stale.
       if (generation !== this.cacheGeneration) return null;
@@ -179,6 +194,8 @@ export class BatchWriter {
       this.packs = packs;
       this.minutes.commit(minutes, now);
       this.blocks.commit(blocks, now);
+      this.trips.commit(trips);
+      if (trips.leftWork) this.tripWorkLeft();
       return null;
     } catch (error) {
       try {
@@ -216,8 +233,8 @@ export class BatchWriter {
   }
 
   /**
-   * Adds the readings [start, end) of the batch to their packs and to the working shares, and
-   * marks the minutes given a reading with a place.
+   * Adds the readings [start, end) of the batch to their packs, to the working shares and to
+   * their trips, and marks the minutes given a reading with a place.
    */
   private addSlice(
     slice: { batch: readonly PendingReading[]; start: number; end: number },
@@ -225,15 +242,18 @@ export class BatchWriter {
     packs: PackFragments,
     aggregates: readonly AggregateWork[],
     placed: Set<number>,
+    trips: TripBatch,
   ): void {
     const nextSequence = () => this.sequence++;
     for (let index = slice.start; index < slice.end; index += 1) {
       const reading = slice.batch[index] as PendingReading;
+      const device = idOf(reading);
       const entry: PackEntry = {
         time: reading.time,
         text: encodeValues(...reading.values),
-        device: idOf(reading),
+        device,
       };
+      trips.add(device, reading.device, reading);
       if (reading.place !== undefined) {
         entry.fix = reading.place;
         placed.add(bucketOf(reading.time, MINUTE_MS));

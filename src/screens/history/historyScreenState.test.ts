@@ -64,6 +64,10 @@ function setUp(exportOutcome: ExportOutcome | null = FILE) {
       await exportDone.promise;
       log.push("clear");
     }),
+    listTrips: vi.fn(async () => ({ trips: [], building: false })),
+    readTrip: vi.fn(async () => null),
+    nameTrip: vi.fn(async () => null),
+    deleteTrip: vi.fn(async () => false),
   };
   const timers: (() => void)[] = [];
   const saveFile = vi.fn(async (_file: Blob, name: string) => {
@@ -402,6 +406,10 @@ describe("an export too large for the share sheet or for one file", () => {
       }),
       readTotals: vi.fn(async () => ({ days: 0, readings: 0 })),
       clear: vi.fn(async () => {}),
+      listTrips: vi.fn(async () => ({ trips: [], building: false })),
+      readTrip: vi.fn(async () => null),
+      nameTrip: vi.fn(async () => null),
+      deleteTrip: vi.fn(async () => false),
     };
     const saveFile = vi.fn(async (_file: Blob, _name: string) => {});
     const downloadFile = vi.fn(async (_file: Blob, _name: string) => {});
