@@ -6,6 +6,7 @@ import type {
   ExportFormat,
   ExportOutcome,
   ExportTargetChooser,
+  ExportTitle,
   RangeSource,
   RangeView,
   RecordAccess,
@@ -193,8 +194,9 @@ export class DeferredRecorder implements ReadingRecorder, RecordAccess, AlertKee
     to: number,
     onProgress: (share: number) => void,
     chooseTarget?: ExportTargetChooser,
+    title?: ExportTitle,
   ): Promise<ExportOutcome | null> {
-    return (await this.load()).exportRange(format, from, to, onProgress, chooseTarget);
+    return (await this.load()).exportRange(format, from, to, onProgress, chooseTarget, title);
   }
 
   async readTotals(): Promise<RecordTotals> {

@@ -1,7 +1,7 @@
 import { unwrap } from "idb";
 import { FrameStore } from "../lib/frameStore";
 import { whenIdle } from "../lib/whenIdle";
-import type { ExportFormat } from "./exports";
+import type { ExportFormat, ExportTitle } from "./exports";
 import {
   type JournalReading,
   journaledRuns,
@@ -206,10 +206,11 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKe
     to: number,
     onProgress: (share: number) => void,
     chooseTarget?: ExportTargetChooser,
+    title?: ExportTitle,
   ): Promise<ExportOutcome | null> {
     // In line for a clear from the moment it is asked for, its size reckoned in it too.
     return this.exports.export(() =>
-      this.reads.exportRange(format, from, to, onProgress, chooseTarget),
+      this.reads.exportRange(format, from, to, onProgress, chooseTarget, title),
     );
   }
 

@@ -1,10 +1,15 @@
-import type { ExportFormat, ExportOutcome, ExportTargetChooser } from "./exports";
+import type { ExportFormat, ExportOutcome, ExportTargetChooser, ExportTitle } from "./exports";
 import type { RangeSource, RangeView, RecordTotals } from "./reads";
 import type { RecordingStatus } from "./recordingStatus";
 import type { TripId, TripList, TripSummary } from "./trips";
 import type { WalkPoints } from "./walks";
 
-export type { ExportFormat, ExportOutcome, ExportTargetChooser } from "./exports";
+export type {
+  ExportFormat,
+  ExportOutcome,
+  ExportTargetChooser,
+  ExportTitle,
+} from "./exports";
 export type { RangeSource, RangeView, RecordTotals } from "./reads";
 export type { TripBounds, TripId, TripList, TripSeries, TripSummary } from "./trips";
 export { MOST_NAME_CHARS, MOST_NOTE_CHARS } from "./trips";
@@ -53,6 +58,8 @@ export interface RecordAccess {
      * goes: a stream it is written into, null for a Blob, or "tooLarge" for none at all.
      */
     chooseTarget?: ExportTargetChooser,
+    /** A trip's export: its name and note go into the GPX and GeoJSON (not the CSV). */
+    title?: ExportTitle,
   ): Promise<ExportOutcome | null>;
   /** How many readings the whole record holds, and on how many days. */
   readTotals(): Promise<RecordTotals>;

@@ -1,5 +1,5 @@
 import { whenIdle } from "../lib/whenIdle";
-import type { ExportOutcome, ExportTargetChooser } from "./exports";
+import type { ExportOutcome, ExportTargetChooser, ExportTitle } from "./exports";
 import { type ExportFormat, exportFile } from "./exports";
 import type { RangeSource, RangeView, RecordTotals } from "./reads";
 import { readRange, readRecordTotals } from "./reads";
@@ -61,9 +61,10 @@ export class RecordReads {
     to: number,
     onProgress: (share: number) => void,
     chooseTarget?: ExportTargetChooser,
+    title?: ExportTitle,
   ): Promise<ExportOutcome | null> {
     const db = await this.database();
-    return db === null ? null : exportFile(db, format, from, to, onProgress, chooseTarget);
+    return db === null ? null : exportFile(db, format, from, to, onProgress, chooseTarget, title);
   }
 
   async readTotals(): Promise<RecordTotals> {

@@ -2,6 +2,7 @@ import { format as formatTime } from "date-fns";
 import type { RecordDatabase } from "../stored";
 import { MAX_GAP_MS } from "../walks";
 import { CsvWriter } from "./csv";
+import type { ExportTitle } from "./exportTitle";
 import { GeoJsonWriter } from "./geoJson";
 import { GpxWriter } from "./gpx";
 import {
@@ -14,8 +15,8 @@ import {
 } from "./recordExport";
 
 export interface ExportFormatEntry {
-  /** A new writer for one file. */
-  writer(): RowWriter<RecordRow>;
+  /** A new writer for one file; a trip's export gives the trip's title, which the CSV leaves out. */
+  writer(title?: ExportTitle): RowWriter<RecordRow>;
   /** The file's media type, given to the share sheet and the download as it is. */
   mediaType: string;
   extension: string;
@@ -38,14 +39,14 @@ export const EXPORT_FORMATS = {
     label: "匯出 CSV",
   },
   gpx: {
-    writer: () => new GpxWriter(MAX_GAP_MS),
+    writer: (title?: ExportTitle) => new GpxWriter(MAX_GAP_MS, title),
     mediaType: "application/gpx+xml",
     extension: "gpx",
     needsPositions: true,
     label: "匯出 GPX",
   },
   geojson: {
-    writer: () => new GeoJsonWriter(),
+    writer: (title?: ExportTitle) => new GeoJsonWriter(title),
     mediaType: "application/geo+json",
     extension: "geojson",
     needsPositions: true,
@@ -105,7 +106,7 @@ export function exportSize(format: ExportFormat, counts: RecordCounts): number {
 /**
  * The raw readings of [from, to] as a file of the format, oldest first: every reading as CSV,
  * those with a position as GPX or GeoJSON; where `choose` is given, it is told the file's
- * reckoned size first and says where the file goes.
+ * reckoned size first and says where the file goes; a trip's export gives the trip's `title`.
  * See exportRows.
  */
 export function exportFile(
@@ -115,13 +116,14 @@ export function exportFile(
   to: number,
   onProgress: (share: number) => void,
   choose?: ExportTargetChooser,
+  title?: ExportTitle,
 ): Promise<ExportOutcome> {
   const entry: ExportFormatEntry = EXPORT_FORMATS[format];
   const chooseTarget =
     choose === undefined
       ? undefined
       : { sizeOf: (counts: RecordCounts) => exportSize(format, counts), choose };
-  return exportRows(db, from, to, entry.writer(), {
+  return exportRows(db, from, to, entry.writer(title), {
     type: entry.mediaType,
     onProgress,
     chooseTarget,

@@ -116,6 +116,25 @@ describe("GeoJSON export of a walk", () => {
     ).toEqual([[2, null]]);
   });
 
+  it.each([
+    ["a trip's name and note", { name: "上學", note: "經過市場" }],
+    ["no note", { name: "上學", note: "" }],
+    ["quotes, controls and a lone surrogate", { name: '"a"\u0000</x>', note: "\n\uD800" }],
+  ])("carries the trip's title in a member of the collection: %s", (_name, title) => {
+    const text = writeAll(new GeoJsonWriter(title), [WALK]);
+    expect(() => check(text)).not.toThrow();
+    const collection = JSON.parse(text);
+    expect(collection.trip).toEqual({
+      name: title.name.replace(/\p{Surrogate}/gu, "\uFFFD"),
+      note: title.note.replace(/\p{Surrogate}/gu, "\uFFFD"),
+    });
+    expect(collection.features).toHaveLength(WALK.length);
+  });
+
+  it("has no trip member without a title", () => {
+    expect(JSON.parse(write([WALK]))).not.toHaveProperty("trip");
+  });
+
   it("writes the same text however the rows are cut into pages", () => {
     const whole = write([WALK]);
     for (const pages of everyPaging(WALK)) expect(write(pages)).toBe(whole);

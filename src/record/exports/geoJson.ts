@@ -1,4 +1,5 @@
 import { MinuteTimes } from "./csv";
+import type { ExportTitle } from "./exportTitle";
 import {
   checkPhase,
   degreesText,
@@ -37,10 +38,19 @@ export class GeoJsonWriter {
   private written = false;
   private readonly times = new MinuteTimes();
 
+  /** A trip's file carries its name and note in a `trip` member of the collection. */
+  constructor(private readonly title?: ExportTitle) {}
+
   start(): string {
     checkPhase("GeoJsonWriter.start()", this.phase, "new");
     this.phase = "writing";
-    return '{"type":"FeatureCollection","features":[';
+    const title = this.title;
+    // A foreign member, which RFC 7946 allows beside the collection's own.
+    const trip =
+      title === undefined
+        ? ""
+        : `"trip":{"name":${jsonText(title.name)},"note":${jsonText(title.note)}},`;
+    return `{"type":"FeatureCollection",${trip}"features":[`;
   }
 
   add(rows: Iterable<PlacedRow>): string {

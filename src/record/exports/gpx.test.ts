@@ -157,6 +157,25 @@ describe("GPX export of a walk", () => {
     expect(points(text).map((point) => childText(point, "src"))).toEqual(["a (1)", "b (1)"]);
   });
 
+  it.each([
+    ["no title: the app's name, no description", undefined, "Brizzle", undefined],
+    ["a trip's name and note", { name: "上學", note: "經過市場" }, "上學", "經過市場"],
+    ["a name without a note: no empty description", { name: "上學", note: "" }, "上學", undefined],
+    [
+      "markup, line ends and characters XML forbids",
+      { name: "</name><trk>&", note: "a\r\nb\u0000c\uD800" },
+      "</name><trk>&",
+      "a\r\nb\uFFFDc\uFFFD",
+    ],
+  ])("names the track: %s", (_name, title, name, desc) => {
+    const text = writeAll(new GpxWriter(10_000, title), [WALK]);
+    const [track] = gpx(parse(text)).features;
+    expect(track?.properties?.name).toBe(name);
+    expect(track?.properties?.desc).toBe(desc);
+    // Still the one track, with every point.
+    expect(points(text)).toHaveLength(WALK.length);
+  });
+
   it("writes the same text however the rows are cut into pages", () => {
     const whole = write([WALK]);
     for (const pages of everyPaging(WALK)) expect(write(pages)).toBe(whole);

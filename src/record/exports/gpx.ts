@@ -1,4 +1,5 @@
 import { startsSegment } from "../walks";
+import type { ExportTitle } from "./exportTitle";
 import {
   checkPhase,
   degreesText,
@@ -14,7 +15,7 @@ const PM_NAMESPACE = "urn:brizzle:pm:1";
 const HEADER =
   '<?xml version="1.0" encoding="UTF-8"?>\n' +
   `<gpx version="1.1" creator="Brizzle" xmlns="http://www.topografix.com/GPX/1/1" xmlns:pm="${PM_NAMESPACE}">\n` +
-  "  <trk>\n    <name>Brizzle</name>\n";
+  "  <trk>\n";
 
 const REFERENCES: Record<string, string> = {
   "&": "&amp;",
@@ -62,12 +63,20 @@ export class GpxWriter {
   // Every row of a walk names the same device, so its escaped text is kept.
   private lastSource: { name: string; address: string; text: string } | undefined;
 
-  constructor(private readonly maxGapMs: number) {}
+  /** A trip's file names the track after the trip, with its note as the description. */
+  constructor(
+    private readonly maxGapMs: number,
+    private readonly title?: ExportTitle,
+  ) {}
 
   start(): string {
     checkPhase("GpxWriter.start()", this.phase, "new");
     this.phase = "writing";
-    return HEADER;
+    const title = this.title;
+    if (title === undefined) return `${HEADER}    <name>Brizzle</name>\n`;
+    // GPX puts <desc> after <name> and before the segments.
+    const desc = title.note === "" ? "" : `    <desc>${xmlText(title.note)}</desc>\n`;
+    return `${HEADER}    <name>${xmlText(title.name)}</name>\n${desc}`;
   }
 
   add(rows: Iterable<PlacedRow>): string {

@@ -6,6 +6,7 @@ export {
   exportFileName,
   exportSize,
 } from "./exportFormats";
+export type { ExportTitle } from "./exportTitle";
 export { GeoJsonWriter } from "./geoJson";
 export { GpxWriter } from "./gpx";
 export type { PlacedRow } from "./placedRow";

@@ -127,6 +127,34 @@ describe("清除 and an export of the same run", () => {
   });
 });
 
+describe("a trip's export", () => {
+  it("carries the title in the GPX and GeoJSON, and leaves the CSV as it is", async () => {
+    const { recorder } = await recorderOn(new IDBFactory());
+    for (let i = 0; i < 3; i += 1) {
+      const place = { latitude: 25.03 + i / 1e4, longitude: 121.56, accuracy: 5 };
+      recorder.record(reading(T0 + i * 1000, 1n, BigInt(i), 2n), sensor, place);
+    }
+    await recorder.flush();
+    const title = { name: "上學 & 回家", note: "經過<市場>" };
+    const text = async (format: "csv" | "gpx" | "geojson", given?: typeof title) => {
+      const outcome = await recorder.exportRange(
+        format,
+        T0,
+        T0 + 60_000,
+        () => {},
+        undefined,
+        given,
+      );
+      return outcome?.kind === "file" ? outcome.file.text() : "";
+    };
+    expect(await text("gpx", title)).toContain(
+      "<name>上學 &amp; 回家</name>\n    <desc>經過&lt;市場&gt;</desc>",
+    );
+    expect(JSON.parse(await text("geojson", title)).trip).toEqual(title);
+    expect(await text("csv", title)).toBe(await text("csv"));
+  });
+});
+
 describe("a file too large to hold in the page", () => {
   /** A recorder that has stored a walk of `minutes`, a reading a second, half with a position. */
   async function walked(minutes: number) {
