@@ -18,5 +18,11 @@ export {
   type PictureBlock,
   type TripPictureLayout,
 } from "./tripPictureLayout";
-export { distanceText, durationText, pictureFileName, spanText } from "./tripPictureTexts";
+export {
+  bandMinutesText,
+  distanceText,
+  durationText,
+  pictureFileName,
+  spanText,
+} from "./tripPictureTexts";
 export type { TripPictureTrip, TripSeriesFigures, TripWalkColumns } from "./tripPictureTrip";
