@@ -39,9 +39,9 @@ export interface ScreenEntry {
 const connectionPage = new LoadOnce(() =>
   import("../screens/connection/ConnectionPage").then((module) => module.ConnectionPage),
 );
-// The history screen with its chart and the CSV writer.
+// The history screen with its trips, its chart and the CSV writer.
 const historyPage = new LoadOnce(() =>
-  import("../screens/history/HistoryPage").then((module) => module.HistoryPage),
+  import("../screens/history/HistoryScreen").then((module) => module.HistoryScreen),
 );
 
 /** Every screen above the home screen. Adding a screen is one entry here and its name. */

@@ -9,7 +9,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
-import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { LoadOnce } from "../../lib/loadOnce";
 import { whenIdle } from "../../lib/whenIdle";
 import { EXPORT_FORMAT_ORDER, EXPORT_FORMATS, type ExportFormat } from "../../record/exports";
@@ -51,13 +51,15 @@ const walkMap = new LoadOnce(() => import("./WalkMap").then((module) => module.W
 interface HistoryPageProps {
   record: RecordAccess;
   onClose: () => void;
+  /** Shown under the header: the screen's choice of 行程 or 時段. */
+  chooser?: ReactNode;
 }
 
 /**
  * The history screen: a range, the chart of the three series over it, figures, export, clear.
  * Its fixed parts are memoized, so that what a read brings redraws only the chart and figures.
  */
-export function HistoryPage({ record, onClose }: HistoryPageProps) {
+export function HistoryPage({ record, onClose, chooser }: HistoryPageProps) {
   const [state] = useState(
     () =>
       new HistoryScreenState({
@@ -125,6 +127,7 @@ export function HistoryPage({ record, onClose }: HistoryPageProps) {
   return (
     <Box component="main" sx={{ minHeight: "100dvh", pb: "24px" }}>
       <HistoryHeader onClose={onClose} />
+      {chooser}
       {statusText !== undefined && (
         <Alert
           severity="warning"
@@ -219,7 +222,7 @@ export function HistoryPage({ record, onClose }: HistoryPageProps) {
 }
 
 /** "返回" and the title, which takes the focus as the screen opens. */
-const HistoryHeader = memo(function HistoryHeader({ onClose }: { onClose: () => void }) {
+export const HistoryHeader = memo(function HistoryHeader({ onClose }: { onClose: () => void }) {
   const heading = useRef<HTMLHeadingElement>(null);
   // The screen opens at its top: scrolling the heading into view would only force a layout.
   useEffect(() => heading.current?.focus({ preventScroll: true }), []);

@@ -12,6 +12,7 @@ import {
   tripListRows,
   tripName,
   tripSpanText,
+  tripWhenText,
 } from "./tripTexts";
 
 describe("the day a trip is listed under", () => {
@@ -131,6 +132,11 @@ describe("a trip's texts", () => {
     );
     expect(alertsText(0)).toBeNull();
     expect(alertsText(3)).toBe("提醒 3 次");
+  });
+
+  it("gives the trip's day and times", () => {
+    expect(tripWhenText(at(3, 5, 8, 12), at(3, 5, 8, 47))).toBe("3月5日 08:12–08:47");
+    expect(tripWhenText(at(3, 5, 23, 40), at(3, 6, 0, 15))).toBe("3月5日 23:40–3月6日 00:15");
   });
 
   it("names a trip by its start until it is given a name", () => {

@@ -69,6 +69,10 @@ export function timesText(first: number, last: number): string {
   return `${format(first, "HH:mm")}–${format(last, sameDay ? "HH:mm" : "M月d日 HH:mm")}`;
 }
 
+/** "3月5日 08:12–08:47", the trip's day and times. */
+export const tripWhenText = (first: number, last: number): string =>
+  `${format(first, "M月d日")} ${timesText(first, last)}`;
+
 /** The name a trip has until the person gives it another: "3月5日 08:12 的行程". */
 export const defaultTripName = (first: number): string => format(first, "M月d日 HH:mm '的行程'");
 

@@ -1,0 +1,84 @@
+import Box from "@mui/material/Box";
+import ToggleButton from "@mui/material/ToggleButton";
+import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { RecordAccess } from "../../record/recordAccess";
+import { useStore } from "../shared/useStore";
+import { HistoryHeader, HistoryPage } from "./HistoryPage";
+import { TripsList } from "./trips/TripsView";
+import { TripView } from "./trips/TripView";
+import { TripEntry } from "./trips/tripEntry";
+import { TripsListState } from "./trips/tripsState";
+import { RANGE_VIEW_LABEL, TRIPS_VIEW_LABEL } from "./trips/tripTexts";
+
+type HistoryChoice = "trips" | "range";
+
+interface HistoryScreenProps {
+  record: RecordAccess;
+  onClose: () => void;
+}
+
+/**
+ * The history screen: its trips ("行程", shown first at every visit) or its ranges ("時段"). A
+ * trip opened from the list is drawn in the list's place, on a history entry of its own.
+ */
+export function HistoryScreen({ record, onClose }: HistoryScreenProps) {
+  const [choice, setChoice] = useState<HistoryChoice>("trips");
+  const [list] = useState(() => new TripsListState({ record }));
+  const [entry] = useState(() => new TripEntry(window.history, window));
+  useEffect(() => entry.start(), [entry]);
+  const openTrip = useStore(entry);
+  // Back from a trip, the list shows where it was left.
+  const listScroll = useRef(0);
+  const open = useCallback(
+    (id: string) => {
+      listScroll.current = window.scrollY;
+      entry.open(id);
+    },
+    [entry],
+  );
+  const back = useCallback(() => entry.close(), [entry]);
+  useLayoutEffect(() => {
+    if (openTrip === null && listScroll.current > 0) window.scrollTo(0, listScroll.current);
+  }, [openTrip]);
+
+  if (openTrip !== null) {
+    return <TripView key={openTrip} record={record} id={openTrip} onBack={back} onDeleted={back} />;
+  }
+  const chooser = <HistoryChooser choice={choice} onChoose={setChoice} />;
+  if (choice === "range")
+    return <HistoryPage record={record} onClose={onClose} chooser={chooser} />;
+  return (
+    <Box component="main" sx={{ minHeight: "100dvh", pb: "24px" }}>
+      <HistoryHeader onClose={onClose} />
+      {chooser}
+      <TripsList state={list} onOpen={open} />
+    </Box>
+  );
+}
+
+const HistoryChooser = memo(function HistoryChooser({
+  choice,
+  onChoose,
+}: {
+  choice: HistoryChoice;
+  onChoose: (choice: HistoryChoice) => void;
+}) {
+  return (
+    <Box sx={{ px: "16px", pb: "8px" }}>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        size="small"
+        color="primary"
+        value={choice}
+        onChange={(_event, chosen: HistoryChoice | null) => {
+          if (chosen !== null) onChoose(chosen);
+        }}
+      >
+        <ToggleButton value="trips">{TRIPS_VIEW_LABEL}</ToggleButton>
+        <ToggleButton value="range">{RANGE_VIEW_LABEL}</ToggleButton>
+      </ToggleButtonGroup>
+    </Box>
+  );
+});

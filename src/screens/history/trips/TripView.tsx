@@ -1,0 +1,264 @@
+import Alert from "@mui/material/Alert";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { LoadOnce } from "../../../lib/loadOnce";
+import { EXPORT_FORMAT_ORDER, EXPORT_FORMATS } from "../../../record/exports";
+import {
+  MOST_NAME_CHARS,
+  MOST_NOTE_CHARS,
+  type RecordAccess,
+  type TripId,
+  type TripSummary,
+} from "../../../record/recordAccess";
+import { useStore } from "../../shared/useStore";
+import { HistoryChart } from "../HistoryChart";
+import { BACK_LABEL, EXPORT_PROBLEM_TEXTS } from "../historyTexts";
+import { shareOrDownload } from "../saveFile";
+import { shareTripPicture } from "../tripPicture";
+import { useContentWidth } from "../useContentWidth";
+import { BandBar } from "./BandBar";
+import { TripState } from "./tripState";
+import {
+  alertsText,
+  bandsText,
+  DELETE_CANCEL,
+  DELETE_CONFIRM,
+  DELETE_LABEL,
+  DELETE_QUESTION,
+  END_MARK,
+  HIGHEST_MARK,
+  highestText,
+  NAME_LABEL,
+  NO_TRIP_POSITIONS_TEXT,
+  NOTE_LABEL,
+  pm10Text,
+  pm25Text,
+  SHARE_LABEL,
+  START_MARK,
+  TRIP_GONE_TEXT,
+  tripName,
+  tripSpanText,
+  tripWhenText,
+} from "./tripTexts";
+
+// Leaflet and its CSS, as the range screen's map: fetched as the trip opens.
+const walkMap = new LoadOnce(() => import("../WalkMap").then((module) => module.WalkMap));
+
+interface TripViewProps {
+  record: RecordAccess;
+  id: TripId;
+  /** "返回": back to the list. */
+  onBack: () => void;
+  /** The trip was deleted: the list shows again. */
+  onDeleted: () => void;
+}
+
+/** One trip: its name and note, summary, chart, map, files, picture and deletion. */
+export function TripView({ record, id, onBack, onDeleted }: TripViewProps) {
+  const [state] = useState(() => new TripState({ record, id, saveFile: shareOrDownload }));
+  const view = useStore(state.store);
+  const WalkMap = useStore(walkMap);
+  const [body, chartWidth] = useContentWidth<HTMLDivElement>();
+  const [confirmingDelete, setConfirmingDelete] = useState(false);
+  const [focus, setFocus] = useState(0);
+  const mapBox = useRef<HTMLDivElement>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
+
+  useEffect(() => state.open(), [state]);
+  useEffect(() => {
+    walkMap.load().catch((error: unknown) => console.error(error));
+  }, []);
+  useEffect(() => {
+    window.scrollTo(0, 0);
+    heading.current?.focus({ preventScroll: true });
+  }, []);
+
+  const { summary, walk } = view;
+  const placed = walk !== null && walk.length > 0;
+
+  const showHighest = () => {
+    setFocus((count) => count + 1);
+    mapBox.current?.scrollIntoView({ block: "center", behavior: "smooth" });
+  };
+  const share = () => {
+    const trip = state.pictureTrip();
+    // Straight from the tap: the share sheet needs its user activation.
+    if (trip !== null) void shareTripPicture(trip).catch((error: unknown) => console.error(error));
+  };
+  const confirmDelete = async () => {
+    setConfirmingDelete(false);
+    if (await state.deleteTrip()) onDeleted();
+  };
+
+  return (
+    <Box component="main" data-testid="trip-view" sx={{ minHeight: "100dvh", pb: "24px" }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: "8px", p: "8px 16px" }}>
+        <Button variant="contained" onClick={onBack} sx={{ flexShrink: 0 }}>
+          {BACK_LABEL}
+        </Button>
+        <Typography
+          ref={heading}
+          tabIndex={-1}
+          component="h1"
+          variant="h6"
+          data-testid="trip-title"
+          sx={{ outline: "none", overflowWrap: "anywhere", minWidth: 0 }}
+        >
+          {summary === null ? "" : tripName(summary)}
+        </Typography>
+      </Box>
+      {view.gone && (
+        <Typography data-testid="trip-gone" sx={{ p: "24px 16px", textAlign: "center" }}>
+          {TRIP_GONE_TEXT}
+        </Typography>
+      )}
+      {summary !== null && (
+        <>
+          <Box
+            sx={{ display: "flex", flexDirection: "column", gap: "12px", px: "16px", pt: "8px" }}
+          >
+            <TextField
+              label={NAME_LABEL}
+              size="small"
+              value={view.name}
+              onChange={(event) => state.editName(event.target.value)}
+              onBlur={() => void state.wordsSaved()}
+              slotProps={{ htmlInput: { maxLength: MOST_NAME_CHARS } }}
+            />
+            <TextField
+              label={NOTE_LABEL}
+              size="small"
+              multiline
+              minRows={2}
+              value={view.note}
+              onChange={(event) => state.editNote(event.target.value)}
+              slotProps={{ htmlInput: { maxLength: MOST_NOTE_CHARS } }}
+            />
+          </Box>
+          <TripFigures trip={summary} onShowHighest={placed ? showHighest : undefined} />
+        </>
+      )}
+      <Box
+        ref={body}
+        data-testid="trip-body"
+        sx={{ px: "8px", pt: "8px" }}
+        aria-busy={view.loading}
+      >
+        {summary !== null && view.range?.chart != null && (
+          <HistoryChart
+            source={view.range.chart}
+            width={chartWidth}
+            from={view.from}
+            to={view.to}
+            rangeKey={summary.id}
+            alerts={view.range.alerts}
+          />
+        )}
+        <Box ref={mapBox} sx={{ pt: "8px" }}>
+          {walk === null || (placed && WalkMap === undefined) ? (
+            summary !== null && <Box data-testid="map-loading" sx={{ minHeight: 360 }} />
+          ) : !placed ? (
+            <Typography data-testid="map-empty" sx={{ p: "24px 8px", textAlign: "center" }}>
+              {NO_TRIP_POSITIONS_TEXT}
+            </Typography>
+          ) : (
+            WalkMap !== undefined && (
+              <WalkMap points={walk} spanMs={view.to - view.from} fitKey={id} />
+            )
+          )}
+        </Box>
+      </Box>
+      {summary !== null && (
+        <Box sx={{ display: "flex", gap: "8px", px: "16px", pt: "16px", flexWrap: "wrap" }}>
+          {EXPORT_FORMAT_ORDER.map((format) => (
+            <Button
+              key={format}
+              variant="contained"
+              disabled={view.exporting || (EXPORT_FORMATS[format].needsPositions && !placed)}
+              onClick={() => void state.exportTrip(format)}
+              sx={{ textTransform: "none" }}
+            >
+              {EXPORT_FORMATS[format].label}
+            </Button>
+          ))}
+          <Button variant="contained" disabled={walk === null} onClick={share}>
+            {SHARE_LABEL}
+          </Button>
+          <Button
+            variant="outlined"
+            color="error"
+            disabled={view.deleting}
+            onClick={() => setConfirmingDelete(true)}
+          >
+            {DELETE_LABEL}
+          </Button>
+        </Box>
+      )}
+      {view.exportProblem !== null && (
+        <Alert severity="warning" role="status" sx={{ mx: "16px", mt: "12px" }}>
+          {EXPORT_PROBLEM_TEXTS[view.exportProblem]}
+        </Alert>
+      )}
+      <Dialog open={confirmingDelete} onClose={() => setConfirmingDelete(false)}>
+        <DialogContent>
+          <DialogContentText>{DELETE_QUESTION}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setConfirmingDelete(false)}>{DELETE_CANCEL}</Button>
+          <Button color="error" onClick={() => void confirmDelete()}>
+            {DELETE_CONFIRM}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
+
+function TripFigures({
+  trip,
+  onShowHighest,
+}: {
+  trip: TripSummary;
+  /** Where the highest reading has a place on the map; a tap on it shows that place. */
+  onShowHighest: (() => void) | undefined;
+}) {
+  const alerts = alertsText(trip.alerts);
+  return (
+    <Box data-testid="trip-summary" sx={{ px: "16px", pt: "12px" }}>
+      <Typography variant="body2" color="text.secondary">
+        {tripWhenText(trip.first, trip.last)}
+      </Typography>
+      <Typography data-testid="trip-span">{tripSpanText(trip)}</Typography>
+      <Typography data-testid="trip-pm25">{pm25Text(trip)}</Typography>
+      <Typography data-testid="trip-pm10" variant="body2">
+        {pm10Text(trip)}
+      </Typography>
+      <Typography data-testid="trip-bands" variant="body2" sx={{ pt: "8px" }}>
+        {bandsText(trip)}
+      </Typography>
+      <Box sx={{ pt: "4px", pb: "4px" }}>
+        <BandBar minutes={trip.bandMinutes} height={12} />
+      </Box>
+      {onShowHighest === undefined ? (
+        <Typography data-testid="trip-highest">{highestText(trip)}</Typography>
+      ) : (
+        <Button
+          data-testid="trip-highest"
+          variant="text"
+          onClick={onShowHighest}
+          sx={{ px: 0, textTransform: "none", justifyContent: "flex-start" }}
+        >
+          {highestText(trip)}
+        </Button>
+      )}
+      {alerts !== null && <Typography data-testid="trip-alerts">{alerts}</Typography>}
+    </Box>
+  );
+}

@@ -1,0 +1,148 @@
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import Typography from "@mui/material/Typography";
+import { useWindowVirtualizer } from "@tanstack/react-virtual";
+import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { TripId, TripSummary } from "../../../record/recordAccess";
+import { useStore } from "../../shared/useStore";
+import { BandBar } from "./BandBar";
+import type { TripsListState } from "./tripsState";
+import {
+  BUILDING_TRIPS_TEXT,
+  NO_TRIPS_TEXT,
+  pm25Text,
+  rowTitle,
+  type TripListRow,
+  tripSpanText,
+} from "./tripTexts";
+
+/** A guess before a row is measured: a trip's four lines, or a day's heading. */
+const TRIP_ROW_PX = 104;
+const DAY_ROW_PX = 40;
+
+interface TripsListProps {
+  onOpen: (id: TripId) => void;
+  /** The list state, kept by the parent so that it outlives a trip opened from it. */
+  state: TripsListState;
+}
+
+/** The trips of the last 30 days under their days; only the rows on screen are drawn. */
+export function TripsList({ state, onOpen }: TripsListProps) {
+  const view = useStore(state.store);
+  useEffect(() => state.open(), [state]);
+  if (view.loading) return <Box data-testid="trips-loading" aria-busy sx={{ minHeight: 200 }} />;
+  return (
+    <Box data-testid="trip-list">
+      {view.building && (
+        <Typography
+          variant="body2"
+          role="status"
+          sx={{ px: "16px", pt: "8px", color: "text.secondary" }}
+        >
+          {BUILDING_TRIPS_TEXT}
+        </Typography>
+      )}
+      {view.rows.length === 0 ? (
+        <Typography data-testid="trips-empty" sx={{ p: "24px 16px", textAlign: "center" }}>
+          {view.building ? "" : NO_TRIPS_TEXT}
+        </Typography>
+      ) : (
+        <TripRows rows={view.rows} onOpen={onOpen} />
+      )}
+    </Box>
+  );
+}
+
+function TripRows({
+  rows,
+  onOpen,
+}: {
+  rows: readonly TripListRow[];
+  onOpen: (id: TripId) => void;
+}) {
+  const list = useRef<HTMLDivElement>(null);
+  const [offset, setOffset] = useState(0);
+  // The page scrolls as a whole: the list starts below the screen's header and choices.
+  useLayoutEffect(() => setOffset(list.current?.offsetTop ?? 0), []);
+  const rowsVirtualizer = useWindowVirtualizer({
+    count: rows.length,
+    estimateSize: (index) => (rows[index]?.kind === "day" ? DAY_ROW_PX : TRIP_ROW_PX),
+    getItemKey: (index) => rows[index]?.key ?? index,
+    overscan: 4,
+    scrollMargin: offset,
+  });
+  const items = rowsVirtualizer.getVirtualItems();
+  return (
+    <Box
+      ref={list}
+      role="list"
+      sx={{ position: "relative", height: rowsVirtualizer.getTotalSize() }}
+    >
+      {items.map((item) => {
+        const row = rows[item.index];
+        if (row === undefined) return null;
+        return (
+          <Box
+            key={item.key}
+            ref={rowsVirtualizer.measureElement}
+            data-index={item.index}
+            role="listitem"
+            sx={{
+              position: "absolute",
+              top: 0,
+              left: 0,
+              width: "100%",
+              transform: `translateY(${item.start - rowsVirtualizer.options.scrollMargin}px)`,
+            }}
+          >
+            {row.kind === "day" ? (
+              <Typography
+                component="h2"
+                variant="subtitle2"
+                data-testid="trip-day"
+                sx={{ px: "16px", pt: "14px", pb: "4px", color: "text.secondary" }}
+              >
+                {row.text}
+              </Typography>
+            ) : (
+              <TripRow trip={row.trip} onOpen={onOpen} />
+            )}
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+const TripRow = memo(function TripRow({
+  trip,
+  onOpen,
+}: {
+  trip: TripSummary;
+  onOpen: (id: TripId) => void;
+}) {
+  return (
+    <ButtonBase
+      data-testid="trip-row"
+      onClick={() => onOpen(trip.id)}
+      sx={{
+        display: "block",
+        width: "100%",
+        textAlign: "left",
+        px: "16px",
+        py: "10px",
+        borderBottom: 1,
+        borderColor: "divider",
+      }}
+    >
+      <Typography sx={{ fontWeight: 500, overflowWrap: "anywhere" }}>{rowTitle(trip)}</Typography>
+      <Typography variant="body2" color="text.secondary">
+        {tripSpanText(trip)}
+      </Typography>
+      <Typography variant="body2">{pm25Text(trip)}</Typography>
+      <Box sx={{ pt: "6px" }}>
+        <BandBar minutes={trip.bandMinutes} />
+      </Box>
+    </ButtonBase>
+  );
+});

@@ -1,0 +1,136 @@
+import { describe, expect, it, vi } from "vitest";
+import type { TripSummary } from "../../../record/recordAccess";
+import { fakeTripRecord } from "./fakeTripRecord";
+import { at, tripSummary } from "./tripFixture";
+import { chartSpanOf, TripState, tripSource } from "./tripState";
+
+const HOUR = 3_600_000;
+
+async function opened(trip: TripSummary = tripSummary()) {
+  const { record } = fakeTripRecord([trip, tripSummary({ first: at(3, 5, 17, 0) })]);
+  const saveFile = vi.fn(async () => {});
+  const state = new TripState({ record, id: trip.id, saveFile, diagnostics: { error: vi.fn() } });
+  state.open();
+  await vi.waitFor(() => expect(state.store.state.walk).not.toBeNull());
+  return { state, record, saveFile };
+}
+
+describe("a trip's chart", () => {
+  it.each([
+    ["a walk", 35 * 60_000, "readings"],
+    ["six hours", 6 * HOUR, "readings"],
+    ["a day", 24 * HOUR, "minutes"],
+    ["three days", 72 * HOUR, "blocks"],
+  ] as const)("reads %s from the form the range screen would", (_name, duration, source) => {
+    expect(tripSource(duration)).toBe(source);
+  });
+
+  it.each([
+    ["the trip's own span", 1000, 61_000, 1000, 61_000],
+    ["one reading: a minute about it", 60_000, 60_000, 30_000, 90_000],
+    ["a few seconds: a minute about their middle", 0, 10_000, -25_000, 35_000],
+  ])("spans %s", (_name, first, last, from, to) => {
+    expect(chartSpanOf({ first, last })).toEqual({ from, to });
+  });
+});
+
+describe("an opened trip", () => {
+  it("reads the summary, then its chart over its span and its walk, and names it by its start", async () => {
+    const { state, record } = await opened();
+    const trip = tripSummary();
+    expect(record.readRange).toHaveBeenCalledWith("readings", trip.first, trip.last);
+    expect(record.readWalk).toHaveBeenCalledWith(trip.first, trip.last);
+    expect(state.store.state).toMatchObject({
+      loading: false,
+      name: "3月5日 08:12 的行程",
+      note: "",
+    });
+  });
+
+  it("says so where the trip is gone, and reads nothing else", async () => {
+    const { record } = fakeTripRecord([]);
+    const state = new TripState({ record, id: "1:5", saveFile: vi.fn() });
+    state.open();
+    await vi.waitFor(() => expect(state.store.state.gone).toBe(true));
+    expect(record.readRange).not.toHaveBeenCalled();
+  });
+
+  it("keeps the last name and note typed, written one after another", async () => {
+    const { state, record } = await opened();
+    let release = () => {};
+    const first = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const nameTrip = vi.mocked(record.nameTrip);
+    const plain = nameTrip.getMockImplementation();
+    nameTrip.mockImplementationOnce(async (...args) => {
+      await first;
+      return plain ? plain(...args) : null;
+    });
+    state.editName("上");
+    await vi.waitFor(() => expect(nameTrip).toHaveBeenCalledTimes(1));
+    state.editName("上學");
+    state.editNote("經過");
+    state.editNote("經過市場");
+    release();
+    await state.wordsSaved();
+    // The first write, then one for all typed while it ran.
+    expect(nameTrip.mock.calls.map(([, words]) => words)).toEqual([
+      { name: "上", note: "" },
+      { name: "上學", note: "經過市場" },
+    ]);
+    expect(state.store.state.summary?.name).toBe("上學");
+    expect((await record.readTrip(tripSummary().id))?.note).toBe("經過市場");
+  });
+
+  it("exports the trip alone, named by its start, with its name and note", async () => {
+    const { state, record, saveFile } = await opened();
+    state.editNote("經過市場");
+    await state.exportTrip("gpx");
+    const trip = tripSummary();
+    expect(record.exportRange).toHaveBeenCalledWith(
+      "gpx",
+      trip.first,
+      trip.last,
+      expect.any(Function),
+      undefined,
+      { name: "3月5日 08:12 的行程", note: "經過市場" },
+    );
+    expect(saveFile).toHaveBeenCalledWith(expect.any(Blob), "brizzle-20240305-0812.gpx");
+    // A name field left empty: the trip goes by its default name.
+    state.editName("");
+    await state.exportTrip("geojson");
+    expect(vi.mocked(record.exportRange).mock.calls[1]?.[5]).toEqual({
+      name: "3月5日 08:12 的行程",
+      note: "經過市場",
+    });
+  });
+
+  it.each([
+    ["no record", null, "failed"],
+    ["a clear meanwhile", { kind: "cut" } as const, "cut"],
+  ])("says why an export gave no file: %s", async (_name, outcome, problem) => {
+    const { state, record, saveFile } = await opened();
+    vi.mocked(record.exportRange).mockResolvedValueOnce(outcome);
+    await state.exportTrip("csv");
+    expect(state.store.state).toMatchObject({ exporting: false, exportProblem: problem });
+    expect(saveFile).not.toHaveBeenCalled();
+  });
+
+  it("deletes the trip after what was typed is written, and nothing else", async () => {
+    const { state, record } = await opened();
+    state.editName("上學");
+    expect(await state.deleteTrip()).toBe(true);
+    const order = [
+      vi.mocked(record.nameTrip).mock.invocationCallOrder[0],
+      vi.mocked(record.deleteTrip).mock.invocationCallOrder[0],
+    ];
+    expect(order[0]).toBeLessThan(order[1] as number);
+    expect((await record.listTrips()).trips.map((trip) => trip.first)).toEqual([at(3, 5, 17, 0)]);
+  });
+
+  it("gives the picture its trip once the walk is read", async () => {
+    const { state } = await opened(tripSummary({ name: "上學" }));
+    expect(state.pictureTrip()).toMatchObject({ name: "上學", walk: null, distanceM: 2100 });
+  });
+});
