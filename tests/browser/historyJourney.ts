@@ -40,11 +40,21 @@ export function historySteps(page: Page) {
       await steps.press("返回");
       await page.getByText("PM 10.0 數值").waitFor();
     },
+    /** The history screen's ranges ("時段"): the screen opens on its trips. */
     async openHistory() {
       await page.getByRole("button", { name: "歷史紀錄" }).click();
       await page.getByRole("heading", { name: "歷史紀錄" }).waitFor();
+      await page.getByRole("button", { name: "時段", exact: true }).tap();
       await page.locator("[data-testid=history-body][aria-busy=false]").waitFor();
     },
+    /** The history screen as it opens, on its trips ("行程"), once the list has been read. */
+    async openTrips() {
+      await page.getByRole("button", { name: "歷史紀錄" }).click();
+      await page.getByRole("heading", { name: "歷史紀錄" }).waitFor();
+      await page.getByTestId("trip-list").waitFor();
+    },
+    /** The list's rows, each "title | span | PM2.5", newest first. */
+    tripRows: () => rows("trip-row"),
     /** Waits for the figures to read so: one row per series, "name | latest | mean | max | when". */
     async expectFigures(series: string[], count: number) {
       await expect.poll(() => rows("history-series")).toEqual(series);

@@ -431,6 +431,7 @@ describe("a record that cannot be opened or used says so", () => {
     await seedRecord(page, { now: Date.now() - 60_000, readings: 10 });
     const steps = historySteps(page);
     await page.getByRole("button", { name: "歷史紀錄" }).click();
+    await page.getByRole("button", { name: "時段", exact: true }).tap();
     await expect
       .poll(() => steps.recordingNotice().innerText())
       .toBe("目前無法開啟紀錄，正在重試；已儲存的紀錄不受影響。");

@@ -1,3 +1,4 @@
+import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
@@ -5,6 +6,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 
 import type { RecordAccess } from "../../record/recordAccess";
 import { useStore } from "../shared/useStore";
 import { HistoryHeader, HistoryPage } from "./HistoryPage";
+import { RECORDING_STATE_TEXTS, UNREADABLE_RECORD_STATES } from "./historyTexts";
 import { TripsList } from "./trips/TripsView";
 import { TripView } from "./trips/TripView";
 import { TripEntry } from "./trips/tripEntry";
@@ -52,8 +54,35 @@ export function HistoryScreen({ record, onClose }: HistoryScreenProps) {
     <Box component="main" sx={{ minHeight: "100dvh", pb: "24px" }}>
       <HistoryHeader onClose={onClose} />
       {chooser}
+      <RecordingNotice record={record} list={list} />
       <TripsList state={list} onOpen={open} />
     </Box>
+  );
+}
+
+/**
+ * What the screen says about recording, as the range screen does; a record that could not be
+ * read has its trips read again once it can.
+ */
+function RecordingNotice({ record, list }: { record: RecordAccess; list: TripsListState }) {
+  const recording = useStore(record.status);
+  const unreadable = UNREADABLE_RECORD_STATES.has(recording.state);
+  const wasUnreadable = useRef(unreadable);
+  useEffect(() => {
+    if (wasUnreadable.current && !unreadable) void list.refresh();
+    wasUnreadable.current = unreadable;
+  }, [unreadable, list]);
+  const text = RECORDING_STATE_TEXTS[recording.state];
+  if (text === undefined) return null;
+  return (
+    <Alert
+      severity="warning"
+      role="status"
+      data-testid="recording-notice"
+      sx={{ mx: "16px", mb: "8px" }}
+    >
+      {text}
+    </Alert>
   );
 }
 

@@ -18,12 +18,26 @@ const ATTRIBUTION = '<a href="https://www.openstreetmap.org/copyright">© OpenSt
 const MAP_HEIGHT = 360;
 const MAX_ZOOM = 19;
 
+/** A place named on the map (a trip's start and end), or ringed (its highest PM2.5). */
+export interface WalkMark {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly label: string;
+  readonly ring?: boolean;
+}
+
+const NO_MARKS: readonly WalkMark[] = [];
+
 interface WalkMapProps {
   points: WalkPoints;
   /** The range's span, for how a moment is written in the readout. */
   spanMs: number;
   /** Which range the walk is of: a new one is fitted into view, new readings of it are not. */
   fitKey: string;
+  /** Places named or ringed over the walk. */
+  marks?: readonly WalkMark[];
+  /** A place to show close up, each time its key changes. */
+  focus?: { latitude: number; longitude: number; key: number };
 }
 
 /**
@@ -31,7 +45,7 @@ interface WalkMapProps {
  * opens, a tap on a dot shows that reading's readout. Tiles that fail leave the walk on a plain
  * background and say so.
  */
-export function WalkMap({ points, spanMs, fitKey }: WalkMapProps) {
+export function WalkMap({ points, spanMs, fitKey, marks = NO_MARKS, focus }: WalkMapProps) {
   const container = useRef<HTMLDivElement>(null);
   const map = useRef<L.Map | null>(null);
   const walk = useRef<WalkLayer | null>(null);
@@ -93,6 +107,25 @@ export function WalkMap({ points, spanMs, fitKey }: WalkMapProps) {
     }
   }, [points, fitKey]);
 
+  useEffect(() => {
+    const made = map.current;
+    if (made === null || !hasPoints || marks.length === 0) return;
+    const group = L.layerGroup(marks.map(markerOf)).addTo(made);
+    return () => {
+      group.remove();
+    };
+  }, [marks, hasPoints]);
+
+  const focusKey = focus?.key;
+  const focusPlace = useRef(focus);
+  focusPlace.current = focus;
+  useEffect(() => {
+    const made = map.current;
+    const place = focusPlace.current;
+    if (made === null || place === undefined || focusKey === undefined) return;
+    made.setView([place.latitude, place.longitude], Math.max(made.getZoom(), 17));
+  }, [focusKey]);
+
   if (points.length === 0) {
     return (
       <Typography data-testid="map-empty" sx={{ p: "24px 8px", textAlign: "center" }}>
@@ -141,6 +174,30 @@ export function WalkMap({ points, spanMs, fitKey }: WalkMapProps) {
       <MapLegend />
     </Box>
   );
+}
+
+/** A small dot with its name above it, or a ring round the place; taps go through to the map. */
+function markerOf(mark: WalkMark): L.Layer {
+  const marker = L.circleMarker([mark.latitude, mark.longitude], {
+    radius: mark.ring === true ? 12 : 5,
+    color: "#212121",
+    weight: 2,
+    fill: mark.ring !== true,
+    fillColor: "#ffffff",
+    fillOpacity: 1,
+    interactive: false,
+    // Named for whoever looks at the map's markup: a test, or a screen reader's tree.
+    className: mark.ring === true ? "walk-ring" : "walk-mark",
+  });
+  if (mark.ring !== true) {
+    marker.bindTooltip(mark.label, {
+      permanent: true,
+      direction: "top",
+      offset: [0, -6],
+      interactive: false,
+    });
+  }
+  return marker;
 }
 
 /** The whole walk in view, or the one place close up. */

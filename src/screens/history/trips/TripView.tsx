@@ -17,12 +17,14 @@ import {
   type TripId,
   type TripSummary,
 } from "../../../record/recordAccess";
+import type { WalkPoints } from "../../../record/walks";
 import { useStore } from "../../shared/useStore";
 import { HistoryChart } from "../HistoryChart";
 import { BACK_LABEL, EXPORT_PROBLEM_TEXTS } from "../historyTexts";
 import { shareOrDownload } from "../saveFile";
 import { shareTripPicture } from "../tripPicture";
 import { useContentWidth } from "../useContentWidth";
+import type { WalkMark } from "../WalkMap";
 import { BandBar } from "./BandBar";
 import { TripState } from "./tripState";
 import {
@@ -82,6 +84,7 @@ export function TripView({ record, id, onBack, onDeleted }: TripViewProps) {
 
   const { summary, walk } = view;
   const placed = walk !== null && walk.length > 0;
+  const marks = useMemo(() => (summary === null ? [] : marksOf(summary, walk)), [summary, walk]);
 
   const showHighest = () => {
     setFocus((count) => count + 1);
@@ -170,7 +173,17 @@ export function TripView({ record, id, onBack, onDeleted }: TripViewProps) {
             </Typography>
           ) : (
             WalkMap !== undefined && (
-              <WalkMap points={walk} spanMs={view.to - view.from} fitKey={id} />
+              <WalkMap
+                points={walk}
+                spanMs={view.to - view.from}
+                fitKey={id}
+                marks={marks}
+                focus={
+                  focus === 0 || summary?.pm25.highestPlace == null
+                    ? undefined
+                    : { ...summary.pm25.highestPlace, key: focus }
+                }
+              />
             )
           )}
         </Box>
@@ -219,6 +232,27 @@ export function TripView({ record, id, onBack, onDeleted }: TripViewProps) {
       </Dialog>
     </Box>
   );
+}
+
+/** The start, the end and the highest PM2.5 on the map. */
+function marksOf(trip: TripSummary, walk: WalkPoints | null): WalkMark[] {
+  if (walk === null || walk.length === 0) return [];
+  const last = walk.length - 1;
+  const marks: WalkMark[] = [
+    {
+      latitude: walk.latitude[0] as number,
+      longitude: walk.longitude[0] as number,
+      label: START_MARK,
+    },
+    {
+      latitude: walk.latitude[last] as number,
+      longitude: walk.longitude[last] as number,
+      label: END_MARK,
+    },
+  ];
+  const highest = trip.pm25.highestPlace;
+  if (highest !== null) marks.push({ ...highest, label: HIGHEST_MARK, ring: true });
+  return marks;
 }
 
 function TripFigures({
