@@ -14,6 +14,7 @@ describe("the list of trips", () => {
     const state = new TripsListState({ record, clock: () => now, timers });
     const close = state.open();
     await vi.waitFor(() => expect(state.store.state.loading).toBe(false));
+    expect(record.flush).toHaveBeenCalledTimes(1);
     expect(state.store.state.rows.map((row) => (row.kind === "day" ? row.text : row.key))).toEqual([
       "今天",
       trips[0]?.id,
@@ -22,6 +23,8 @@ describe("the list of trips", () => {
     ]);
     wrote();
     await vi.waitFor(() => expect(record.listTrips).toHaveBeenCalledTimes(2));
+    // Following the record, the list only reads what has been written.
+    expect(record.flush).toHaveBeenCalledTimes(1);
     close();
     wrote();
     await Promise.resolve();

@@ -50,7 +50,17 @@ export class TripsListState {
    * and while older readings are still being made into trips, until the returned function.
    */
   open(): () => void {
-    const follow = new RefreshSchedule(() => this.refresh(), LIST_FOLLOW_INTERVAL_MS, this.timers);
+    let first = true;
+    const follow = new RefreshSchedule(
+      () => {
+        // The list as it opens holds every reading come by then: what the recorder holds is written.
+        const flush = first;
+        first = false;
+        return this.refresh(flush);
+      },
+      LIST_FOLLOW_INTERVAL_MS,
+      this.timers,
+    );
     follow.request();
     const status = this.record.status;
     let writes = status.getSnapshot().writes;
@@ -78,10 +88,11 @@ export class TripsListState {
     };
   }
 
-  /** Reads the list as it is now (after a trip was deleted, say). */
-  async refresh(): Promise<void> {
+  /** Reads the list as it is now (after a trip was deleted, say), first writing what is held. */
+  async refresh(flush = false): Promise<void> {
     const token = ++this.token;
     try {
+      if (flush) await this.record.flush();
       const list = await this.record.listTrips();
       if (token !== this.token) return;
       this.store.setState({
