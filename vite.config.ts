@@ -41,6 +41,8 @@ function compileHistoryEagerly(): Plugin {
   };
 }
 
+const RECORD_ROOM_INDEX = /\/src\/record\/[^/]+\/index\.ts$/;
+
 export default defineConfig({
   plugins: [
     react(),
@@ -133,5 +135,14 @@ export default defineConfig({
     outDir: "dist",
     // Images stay files of their own rather than data: URLs.
     assetsInlineLimit: 0,
+    rollupOptions: {
+      treeshake: {
+        // A room of the record is imported through its index, which only names what the room's
+        // modules export: importing it runs nothing. Said so, a chunk takes the modules whose
+        // exports it uses, not every module the index names (the history screen would otherwise
+        // carry the recorder's code, and the first screen the database's).
+        moduleSideEffects: (id, external) => external || !RECORD_ROOM_INDEX.test(id),
+      },
+    },
   },
 });

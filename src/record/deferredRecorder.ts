@@ -1,6 +1,7 @@
 import { FrameStore } from "../lib/frameStore";
 import { LoadOnce } from "../lib/loadOnce";
-import { journalReadingOf, type RecordJournal } from "./journal";
+// From the module itself, not the room's index: this is the first screen's code (see appCode).
+import { journalReadingOf, type RecordJournal } from "./journal/recordJournal";
 import type {
   AlertKeeper,
   ExportFormat,

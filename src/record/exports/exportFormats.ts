@@ -1,18 +1,10 @@
 import { format as formatTime } from "date-fns";
-import type { RecordDatabase } from "../stored";
 import { MAX_GAP_MS } from "../walks";
 import { CsvWriter } from "./csv";
 import type { ExportTitle } from "./exportTitle";
 import { GeoJsonWriter } from "./geoJson";
 import { GpxWriter } from "./gpx";
-import {
-  type ExportOutcome,
-  type ExportTargetChooser,
-  exportRows,
-  type RecordCounts,
-  type RecordRow,
-  type RowWriter,
-} from "./recordExport";
+import type { RecordCounts, RecordRow, RowWriter } from "./recordExport";
 
 export interface ExportFormatEntry {
   /** A new writer for one file; a trip's export gives the trip's title, which the CSV leaves out. */
@@ -64,8 +56,7 @@ export const EXPORT_FORMAT_ORDER = Object.keys(EXPORT_FORMATS) as ExportFormat[]
 export const exportFileName = (moment: number, format: ExportFormat = "csv"): string =>
   `${formatTime(moment, "'brizzle-'yyyyMMdd-HHmm")}.${EXPORT_FORMATS[format].extension}`;
 
-const encoder = new TextEncoder();
-const bytesOf = (text: string) => encoder.encode(text).length;
+const bytesOf = (text: string) => new TextEncoder().encode(text).length;
 
 /** A row as wide as the record's rows can be: the longest values and the device named. */
 function widestRow(time: number, address: string, name: string): RecordRow {
@@ -101,31 +92,4 @@ export function exportSize(format: ExportFormat, counts: RecordCounts): number {
   writer.add([widestRow(0, widest.address, widest.name)]);
   const row = writer.add([widestRow(1000, widest.address, widest.name)]);
   return bytesOf(start) + readings * bytesOf(row) + bytesOf(writer.end());
-}
-
-/**
- * The raw readings of [from, to] as a file of the format, oldest first: every reading as CSV,
- * those with a position as GPX or GeoJSON; where `choose` is given, it is told the file's
- * reckoned size first and says where the file goes; a trip's export gives the trip's `title`.
- * See exportRows.
- */
-export function exportFile(
-  db: RecordDatabase,
-  format: ExportFormat,
-  from: number,
-  to: number,
-  onProgress: (share: number) => void,
-  choose?: ExportTargetChooser,
-  title?: ExportTitle,
-): Promise<ExportOutcome> {
-  const entry: ExportFormatEntry = EXPORT_FORMATS[format];
-  const chooseTarget =
-    choose === undefined
-      ? undefined
-      : { sizeOf: (counts: RecordCounts) => exportSize(format, counts), choose };
-  return exportRows(db, from, to, entry.writer(title), {
-    type: entry.mediaType,
-    onProgress,
-    chooseTarget,
-  });
 }

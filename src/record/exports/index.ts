@@ -1,8 +1,8 @@
+export { exportFile } from "./exportFile";
 export type { ExportFormat } from "./exportFormats";
 export {
   EXPORT_FORMAT_ORDER,
   EXPORT_FORMATS,
-  exportFile,
   exportFileName,
   exportSize,
 } from "./exportFormats";

@@ -5,6 +5,7 @@ import { IndexedDbRecorder } from "../readingRecorder";
 import type { RecordDatabase } from "../stored";
 import { packsOf, reading, readReadings } from "../testing/recordSupport";
 import type { CsvWriter } from "./csv";
+import { exportSize } from "./exportFormats";
 import type { GeoJsonWriter } from "./geoJson";
 import type { GpxWriter } from "./gpx";
 import type { PlacedRow } from "./placedRow";
@@ -223,6 +224,31 @@ describe("a file too large to hold in the page", () => {
       expect(reckoned).toBeLessThan(actual * 1.4);
     },
   );
+
+  it("counts every minute of a long range, read a page at a time", async () => {
+    const { recorder } = await recorderOn(new IDBFactory(), T0 + 40 * 3_600_000);
+    // A reading a minute for 35 hours: more minutes than one page of the count reads.
+    for (let minute = 0; minute < 2100; minute += 1) {
+      recorder.record(reading(T0 + minute * 60_000, 1n, 2n, 3n), sensor);
+    }
+    await recorder.flush();
+    let reckoned = 0;
+    const to = T0 + 40 * 3_600_000;
+    const outcome = await recorder.exportRange(
+      "csv",
+      T0,
+      to,
+      () => {},
+      async (bytes) => {
+        reckoned = bytes;
+        return null;
+      },
+    );
+    if (outcome?.kind !== "file") throw new Error("no file");
+    expect(outcome.rows).toBe(2100);
+    const devices = [{ id: 1, ...sensor }];
+    expect(reckoned).toBe(exportSize("csv", { readings: 2100, placedReadings: 0, devices }));
+  });
 
   it("is not started where the chooser says it is too large", async () => {
     const { recorder } = await walked(3);

@@ -113,6 +113,8 @@ const FIRST_PAGE_PACKS = 10;
 const MOST_PACKS_PER_PAGE = 1000;
 /** Readings of the older store, one record each, read at a time. */
 const OLDER_PAGE = 5000;
+/** Minute shares read at a time to count an export's readings. */
+const MINUTES_PER_READ = 2000;
 /** Text kept as a string until it goes into a Blob of its own. */
 const PART_CHARS = 1 << 20;
 
@@ -300,14 +302,9 @@ async function firstRead(
 ): Promise<FirstRead> {
   const tx = db.transaction(["devices", "meta", "minutes", "places"]);
   const firstMinute = bucketOf(from, MINUTE_MS);
-  const [mark, devices, shares, placed] = await Promise.all([
+  const [mark, devices, placed] = await Promise.all([
     tx.objectStore("meta").get(CLEARED_KEY),
     tx.objectStore("devices").getAll(),
-    withCounts
-      ? tx
-          .objectStore("minutes")
-          .getAll(IDBKeyRange.bound([firstMinute], [to, Number.POSITIVE_INFINITY]))
-      : Promise.resolve([]),
     withCounts
       ? tx.objectStore("places").getAllKeys(IDBKeyRange.bound(firstMinute, to))
       : Promise.resolve([]),
@@ -316,9 +313,17 @@ async function firstRead(
   const withPlaces = new Set(placed);
   let readings = 0;
   let placedReadings = 0;
-  for (const share of shares) {
-    readings += share.n;
-    if (withPlaces.has(share.m)) placedReadings += share.n;
+  // A month is 43,200 minutes: read a page at a time, each its own task, in the same transaction.
+  let range = IDBKeyRange.bound([firstMinute], [to, Number.POSITIVE_INFINITY]);
+  for (;;) {
+    const shares = await tx.objectStore("minutes").getAll(range, MINUTES_PER_READ);
+    for (const share of shares) {
+      readings += share.n;
+      if (withPlaces.has(share.m)) placedReadings += share.n;
+    }
+    const last = shares[shares.length - 1];
+    if (last === undefined || shares.length < MINUTES_PER_READ) break;
+    range = IDBKeyRange.bound([last.m, last.w], [to, Number.POSITIVE_INFINITY], true, false);
   }
   return { mark, devices, counts: { readings, placedReadings, devices } };
 }

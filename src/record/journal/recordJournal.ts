@@ -1,4 +1,11 @@
-import { encodeValues, type ReadingDevice, type ReadingPlace, type Triple } from "../stored";
+// From the module itself, not the room's index: the first screen's code takes the journal, and
+// with it only what its imports name.
+import {
+  encodeValues,
+  type ReadingDevice,
+  type ReadingPlace,
+  type Triple,
+} from "../stored/reading";
 
 // Written synchronously as the page goes, this module comes with the first screen; reading the
 // journals back (journalIntake.ts) comes with the recorder's code.
