@@ -1,12 +1,13 @@
 // Development aid: photographs the screens of the production build at a phone's size: home and
 // the connection page with the simulated sensor connected and a line received, the history
-// screen over a seeded day of readings, with a tap on the chart, and a seeded walk on its map.
+// screen over a seeded day of readings, with a tap on the chart, a seeded walk on its map, and
+// the trips: their list, a trip and its shared picture, at 393 and 320 px wide.
 // Nothing leaves the machine: the map's tiles are a local fixture, every other address outside
 // the preview server is refused.
 // Usage: npm run build && npx tsx scripts/screenshot.ts [out-dir] [--readme]
 // With --readme it also writes the README's two pictures, viewport-sized and optimised, into
 // docs/images/.
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { chromium, type Page } from "playwright-core";
 import sharp from "sharp";
 import { findChromium, quietChromiumArgs } from "../tests/browser/chromium";
@@ -71,9 +72,11 @@ const shootForReadme = async (page: Page, name: string) => {
   console.log(`wrote ${file}, ${info.width}×${info.height}, ${Math.round(info.size / 1000)} KB`);
 };
 
+/** The history screen's ranges: it opens on its trips. */
 const openHistory = async (page: Page) => {
   await page.getByRole("button", { name: "歷史紀錄" }).tap();
   await page.getByRole("heading", { name: "歷史紀錄" }).waitFor();
+  await page.getByRole("button", { name: "時段", exact: true }).tap();
   await page.locator("[data-testid=history-body][aria-busy=false]").waitFor();
 };
 
@@ -142,6 +145,76 @@ await walkPage.waitForFunction(() => {
 await framesDrawn(walkPage);
 await shoot(walkPage, "history-walk-map");
 await shootForReadme(walkPage, "walk-map");
+
+// The trips: three walks seeded before the app first runs, today and yesterday, made into trips
+// as the app starts; the share sheet stood in for, so that the picture can be kept.
+for (const width of [393, 320]) {
+  const phone = await browser.newContext({
+    viewport: { width, height: 851 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+  });
+  await phone.route("**/*", (route) => {
+    const url = route.request().url();
+    if (url.startsWith(`${TILE_ORIGIN}/`)) {
+      return route.fulfill({
+        status: 200,
+        contentType: "image/png",
+        headers: { "access-control-allow-origin": "*" },
+        body: tile,
+      });
+    }
+    return url.startsWith(`${server.url}/`) ? route.continue() : route.abort();
+  });
+  await phone.addInitScript(() => {
+    const shared = window as unknown as { __picture?: string };
+    navigator.canShare = () => true;
+    navigator.share = async (data) => {
+      const file = data?.files?.[0];
+      if (file === undefined) return;
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      shared.__picture = btoa(Array.from(bytes, (byte) => String.fromCharCode(byte)).join(""));
+    };
+  });
+  const tripsPage = await phone.newPage();
+  await tripsPage.goto(`${server.url}/registerSW.js`);
+  const now = Date.now();
+  for (const [end, readings] of [
+    [now - 26 * 3_600_000, 1500],
+    [now - 3 * 3_600_000, 2400],
+    [now, 1800],
+  ] as const) {
+    await seedRecord(tripsPage, { now: end, readings, walk: true });
+  }
+  await tripsPage.goto(`${server.url}/?sensor=demo`);
+  await tripsPage.getByText("PM 10.0 數值").waitFor();
+  await tripsPage.getByRole("button", { name: "歷史紀錄" }).tap();
+  await tripsPage.getByTestId("trip-row").nth(2).waitFor({ timeout: 60_000 });
+  await framesDrawn(tripsPage);
+  await shoot(tripsPage, `trips-list-${width}`);
+  await tripsPage.getByTestId("trip-row").first().tap();
+  await tripsPage.locator("[data-testid=trip-body][aria-busy=false]").waitFor();
+  await tripsPage.getByTestId("walk-map").waitFor();
+  await tripsPage.waitForFunction(() => {
+    const tiles = [...document.querySelectorAll("[data-testid=walk-map] img.leaflet-tile")];
+    return (
+      tiles.length > 0 && tiles.every((tile) => tile.classList.contains("leaflet-tile-loaded"))
+    );
+  });
+  await framesDrawn(tripsPage);
+  await shoot(tripsPage, `trip-${width}`);
+  await tripsPage.getByRole("button", { name: "分享", exact: true }).tap();
+  const picture = await tripsPage.waitForFunction(
+    () => (window as unknown as { __picture?: string }).__picture,
+  );
+  writeFileSync(
+    `${outDir}/trip-picture-${width}.png`,
+    Buffer.from((await picture.jsonValue()) as string, "base64"),
+  );
+  console.log(`wrote ${outDir}/trip-picture-${width}.png`);
+  await phone.close();
+}
 
 await browser.close();
 await server.close();
