@@ -80,7 +80,10 @@ export async function freshRecord(context: BrowserContext, baseUrl: string): Pro
   await page.close();
 }
 
-/** Presses the button and waits for the chart of `range` to be drawn; ms in the page's clock. */
+/**
+ * Presses the button and waits for the chart of `range` to be drawn, choosing "時段" on the way
+ * where the history screen opens on its trips; ms in the page's clock.
+ */
 export function pressAndWaitForChart(page: Page, button: string, range: string): Promise<number> {
   return page.evaluate(
     async ({ button, range }) => {
@@ -97,6 +100,12 @@ export function pressAndWaitForChart(page: Page, button: string, range: string):
       await new Promise<void>((resolve) => {
         const observer = new MutationObserver(() => check());
         const check = () => {
+          // The history screen opens on its trips: the range screen is one tap on "時段" on.
+          const ranges = [...document.querySelectorAll("main button")].find(
+            (element) =>
+              element.textContent === "時段" && element.getAttribute("aria-pressed") === "false",
+          );
+          if (chart() === null && ranges instanceof HTMLElement) ranges.click();
           if (chart()?.dataset.drawnRange === range && mark() !== before) {
             observer.disconnect();
             resolve();
@@ -126,7 +135,8 @@ export function waitForDrawnAhead(page: Page): Promise<number> {
       new Promise<number>((resolve) => {
         const started = performance.now();
         const check = () => {
-          if (document.querySelector("[data-testid=history-body]")) {
+          // The trips or the ranges, whichever the screen is drawn ahead on.
+          if (document.querySelector("[data-testid=history-choice], [data-testid=history-body]")) {
             resolve(performance.now() - started);
           } else setTimeout(check, 20);
         };

@@ -144,10 +144,10 @@ describe("the history screen", () => {
     await page.getByText("PM 10.0 數值").waitFor();
 
     // The next visit's screen is drawn ahead, hidden: none of it shows, none of it takes focus.
-    await expect.poll(() => page.getByTestId("history-body").count()).toBe(1);
+    await expect.poll(() => page.getByTestId("history-choice").count()).toBe(1);
     const reachable = () =>
       page.evaluate(() => {
-        const body = document.querySelector("[data-testid=history-body]");
+        const body = document.querySelector("[data-testid=history-choice]");
         const screen = body?.closest("main");
         if (!screen) return ["no history screen"];
         return [...screen.querySelectorAll<HTMLElement>("button, [tabindex], h1")]
@@ -159,7 +159,7 @@ describe("the history screen", () => {
     const focusIsInHistory = () =>
       page.evaluate(
         () =>
-          document.activeElement?.closest("main")?.querySelector("[data-testid=history-body]") !=
+          document.activeElement?.closest("main")?.querySelector("[data-testid=history-choice]") !=
           null,
       );
     for (let tab = 0; tab < 4; tab += 1) {
@@ -186,11 +186,11 @@ describe("the history screen", () => {
 
   it("shows the screen drawn ahead with its styles from its first frame", async () => {
     const { page } = await session.openHomeScreen("/?sensor=demo");
-    await expect.poll(() => page.getByTestId("history-body").count()).toBe(1);
+    await expect.poll(() => page.getByTestId("history-choice").count()).toBe(1);
     // Read as the hidden screen is shown, in the same task, before the browser draws it: what
     // the person sees in its first frame.
     await page.evaluate(() => {
-      const screen = document.querySelector("[data-testid=history-body]")?.closest("main");
+      const screen = document.querySelector("[data-testid=history-choice]")?.closest("main");
       if (!screen) throw new Error("no history screen drawn ahead");
       const observer = new MutationObserver(() => {
         if (!screen.checkVisibility()) return;
@@ -286,7 +286,10 @@ describe("the history screen", () => {
     await steps.press("清除");
     await page.getByText("此時段沒有紀錄").waitFor();
     await page.evaluate((key) => localStorage.removeItem(key), REMEMBERED_DEVICE_KEY);
+    // The screen opens again on its trips, of which none is left.
     await page.reload();
+    await page.getByTestId("trips-empty").getByText("還沒有行程", { exact: false }).waitFor();
+    await steps.press("時段");
     await page.getByText("此時段沒有紀錄").waitFor();
     expect(await page.getByRole("button", { name: "匯出 CSV" }).isDisabled()).toBe(true);
   });

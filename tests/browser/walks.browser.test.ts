@@ -736,8 +736,9 @@ describe("permission and the record's older versions", () => {
     expect(Number(fromPacks)).toBeGreaterThan(1);
     await expect.poll(keptHours).toBe(hoursOver);
 
-    // The app opens again where it was left: on the history screen, its chart shown.
+    // The app opens again where it was left: on the history screen, whose ranges are a tap on.
     await page.reload();
+    await page.getByRole("button", { name: "時段", exact: true }).tap();
     await page.locator("[data-testid=history-body][aria-busy=false]").waitFor();
     expect(await mapOf24Hours()).toBe(fromPacks);
   });

@@ -94,7 +94,7 @@ const HistoryChooser = memo(function HistoryChooser({
   onChoose: (choice: HistoryChoice) => void;
 }) {
   return (
-    <Box sx={{ px: "16px", pb: "8px" }}>
+    <Box data-testid="history-choice" sx={{ px: "16px", pb: "8px" }}>
       <ToggleButtonGroup
         exclusive
         fullWidth
