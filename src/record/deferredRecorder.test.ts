@@ -235,3 +235,33 @@ describe("when the recorder's code cannot be fetched", () => {
     expect(load).toHaveBeenCalledTimes(4);
   });
 });
+
+describe("the record's other calls", () => {
+  it("each waits for the recorder's code, then goes to it with its arguments and answer", async () => {
+    const { recorder } = fakeRecorder();
+    vi.mocked(recorder.readRange).mockResolvedValue({
+      stats: null,
+      chart: null,
+      alerts: [T0],
+      placed: true,
+    });
+    const { load, attempts } = handLoad<LoadedRecorder>();
+    const deferred = new DeferredRecorder(load);
+    const read = deferred.readRange("minutes", T0, T0 + 60_000);
+    const named = deferred.nameTrip("trip", { name: "上學", note: "" });
+    expect(recorder.readRange).not.toHaveBeenCalled();
+    attempts[0]?.resolve(recorder);
+    expect(await read).toMatchObject({ alerts: [T0], placed: true });
+    await named;
+    expect(recorder.readRange).toHaveBeenCalledWith("minutes", T0, T0 + 60_000);
+    expect(recorder.nameTrip).toHaveBeenCalledWith("trip", { name: "上學", note: "" });
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it("is no thenable: awaiting the recorder gives the recorder", async () => {
+    const deferred = new DeferredRecorder(handLoad<LoadedRecorder>().load);
+    expect(await Promise.resolve(deferred)).toBe(deferred);
+    // Its own calls are its own, not forwarded.
+    expect(deferred.load).toBe(DeferredRecorder.prototype.load);
+  });
+});

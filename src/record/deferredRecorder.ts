@@ -2,23 +2,9 @@ import { FrameStore } from "../lib/frameStore";
 import { LoadOnce } from "../lib/loadOnce";
 // From the module itself, not the room's index: this is the first screen's code (see appCode).
 import { journalReadingOf, type RecordJournal } from "./journal/recordJournal";
-import type {
-  AlertKeeper,
-  ExportFormat,
-  ExportOutcome,
-  ExportTargetChooser,
-  ExportTitle,
-  RangeSource,
-  RangeView,
-  RecordAccess,
-  RecordTotals,
-  TripId,
-  TripList,
-  TripSummary,
-} from "./recordAccess";
+import type { AlertKeeper, RecordAccess } from "./recordAccess";
 import type { RecordingStatus } from "./recordingStatus";
 import type { Reading, ReadingDevice, ReadingPlace, ReadingRecorder } from "./stored";
-import type { WalkPoints } from "./walks";
 
 export type LoadedRecorder = ReadingRecorder &
   RecordAccess &
@@ -90,6 +76,19 @@ export class DeferredRecorder implements ReadingRecorder, RecordAccess, AlertKee
         },
       ),
     );
+    // Every call of the record that is not this class's own (the reads, the exports, the clear,
+    // the trips) waits for the recorder's code and is then its own: one rule rather than a method
+    // each, since this class is in the first screen's code.
+    type Calls = Record<string | symbol, (...args: unknown[]) => unknown>;
+    // biome-ignore lint/correctness/noConstructorReturn: the object made is this one, forwarding.
+    return new Proxy(this, {
+      // Its own properties as they are, and no thenable, whoever awaits it.
+      get: (target, name) =>
+        name in target || typeof name === "symbol" || name === "then"
+          ? (target as unknown as Calls)[name]
+          : async (...args: unknown[]) =>
+              ((await target.load()) as unknown as Calls)[name]?.(...args),
+    });
   }
 
   readonly status: RecordAccess["status"] = {
@@ -173,36 +172,18 @@ export class DeferredRecorder implements ReadingRecorder, RecordAccess, AlertKee
     };
   }
 
-  async open(): Promise<void> {
-    await (await this.load()).open();
-  }
-
-  async readRange(source: RangeSource, from: number, to: number): Promise<RangeView> {
-    return (await this.load()).readRange(source, from, to);
-  }
-
-  async readWalk(from: number, to: number): Promise<WalkPoints> {
-    return (await this.load()).readWalk(from, to);
-  }
-
-  async prepareWalk(from: number, to: number): Promise<void> {
-    return (await this.load()).prepareWalk(from, to);
-  }
-
-  async exportRange(
-    format: ExportFormat,
-    from: number,
-    to: number,
-    onProgress: (share: number) => void,
-    chooseTarget?: ExportTargetChooser,
-    title?: ExportTitle,
-  ): Promise<ExportOutcome | null> {
-    return (await this.load()).exportRange(format, from, to, onProgress, chooseTarget, title);
-  }
-
-  async readTotals(): Promise<RecordTotals> {
-    return (await this.load()).readTotals();
-  }
+  // The record's reads, exports, clear and trips: forwarded by the proxy the constructor returns.
+  declare readonly open: LoadedRecorder["open"];
+  declare readonly readRange: LoadedRecorder["readRange"];
+  declare readonly readWalk: LoadedRecorder["readWalk"];
+  declare readonly prepareWalk: LoadedRecorder["prepareWalk"];
+  declare readonly exportRange: LoadedRecorder["exportRange"];
+  declare readonly readTotals: LoadedRecorder["readTotals"];
+  declare readonly clear: LoadedRecorder["clear"];
+  declare readonly listTrips: LoadedRecorder["listTrips"];
+  declare readonly readTrip: LoadedRecorder["readTrip"];
+  declare readonly nameTrip: LoadedRecorder["nameTrip"];
+  declare readonly deleteTrip: LoadedRecorder["deleteTrip"];
 
   /** An alert's start; kept once the recorder's code has loaded. */
   recordAlert(time: number, series: readonly string[]): void {
@@ -214,26 +195,6 @@ export class DeferredRecorder implements ReadingRecorder, RecordAccess, AlertKee
       (recorder) => recorder.recordAlert(time, series),
       () => {},
     );
-  }
-
-  async clear(): Promise<void> {
-    return (await this.load()).clear();
-  }
-
-  async listTrips(): Promise<TripList> {
-    return (await this.load()).listTrips();
-  }
-
-  async readTrip(id: TripId): Promise<TripSummary | null> {
-    return (await this.load()).readTrip(id);
-  }
-
-  async nameTrip(id: TripId, words: { name: string; note: string }): Promise<TripSummary | null> {
-    return (await this.load()).nameTrip(id, words);
-  }
-
-  async deleteTrip(id: TripId): Promise<boolean> {
-    return (await this.load()).deleteTrip(id);
   }
 
   private retryLater(): void {
