@@ -41,7 +41,7 @@ const connectionPage = new LoadOnce(() =>
 );
 // The history screen with its trips, its chart and the CSV writer.
 const historyPage = new LoadOnce(() =>
-  import("../screens/history/HistoryScreen").then((module) => module.HistoryScreen),
+  import("../screens/history/History").then((module) => module.HistoryScreen),
 );
 
 /** Every screen above the home screen. Adding a screen is one entry here and its name. */

@@ -330,7 +330,7 @@ describe("a backend whose code cannot be downloaded", () => {
 describe("a screen whose code cannot be downloaded", () => {
   it.each([
     ["the connection page", "**/assets/ConnectionPage-*.js", "連接藍牙裝置", "重新載入列表"],
-    ["the history screen", "**/assets/HistoryScreen-*.js", "歷史紀錄", "歷史紀錄"],
+    ["the history screen", "**/assets/History-*.js", "歷史紀錄", "歷史紀錄"],
   ])("%s: a tap says so, and the next one opens it", async (_screen, chunk, button, shown) => {
     // Offline on a first visit: the code never arrives, not even fetched ahead at idle.
     const phone = await session.newPhonePage({ expectsProblems: true });
