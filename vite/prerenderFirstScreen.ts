@@ -60,7 +60,7 @@ export function prerenderFirstScreen(): Plugin {
           const imported = info?.importedIds ?? [];
           const onlyTheAppImportsIt = (info?.importers ?? []).every((by) => !isPackaged(by));
           if (!(isLargePackageIndex(id, imported.length) && onlyTheAppImportsIt)) {
-            queue.push(...imported);
+            queue.push(...imported.filter((each) => !NOT_FOLLOWED.test(each)));
           }
         }
       };
@@ -119,6 +119,17 @@ export function prerenderFirstScreen(): Plugin {
 const LARGE_INDEX_IMPORTS = 20;
 
 const isPackaged = (id: string) => /[\\/]node_modules[\\/]/.test(id);
+
+/**
+ * Modules a first-screen module imports that the first screen never runs, and whose imports
+ * would take later screens' components into its chunks: Material UI's theme enhancers
+ * (`unstable_enhanceDensity`, `unstable_enhanceHighContrast`, re-exported by
+ * @mui/material/styles) import the classes of every input, and through the inputs' indexes the
+ * inputs themselves (InputBase, TextareaAutosize, Select): 3.7 KB gzip, once a later screen has
+ * a text field. What the first screen does need of those is claimed through its own imports, and
+ * the check below says if anything is missed.
+ */
+const NOT_FOLLOWED = /[\\/]@mui[\\/]material[\\/]styles[\\/]enhance[A-Z]\w*\.m?js$/;
 
 const isLargePackageIndex = (id: string, imports: number) =>
   imports >= LARGE_INDEX_IMPORTS && isPackaged(id) && /[\\/]index\.m?js$/.test(id);
