@@ -45,3 +45,26 @@ export function scaledToZoom(
   }
   return { xs, ys };
 }
+
+/**
+ * The walk's longitudes, each moved by whole turns to lie within 180° of the one before (the
+ * first within 180° of `near`, where given): a walk over the 180° meridian goes on to 180.001°
+ * rather than jump to -179.999°, and so is drawn and fitted as the short walk it is. The map's
+ * tiles repeat every 360°, so a longitude beyond ±180° is the same place on them. A longitude
+ * that is not a number stays so and is passed over.
+ */
+export function unwrapLongitudes(longitude: ArrayLike<number>, near?: number): Float64Array {
+  const unwrapped = Float64Array.from(longitude);
+  let previous = near !== undefined && Number.isFinite(near) ? near : Number.NaN;
+  for (let i = 0; i < unwrapped.length; i += 1) {
+    let value = unwrapped[i] as number;
+    if (!Number.isFinite(value)) continue;
+    if (!Number.isNaN(previous)) {
+      const turns = Math.round((previous - value) / 360);
+      if (turns !== 0) value += turns * 360;
+      unwrapped[i] = value;
+    }
+    previous = value;
+  }
+  return unwrapped;
+}

@@ -193,3 +193,53 @@ export function lineRuns(times: ArrayLike<number>, maxGapMs: number): [number, n
   }
   return runs;
 }
+
+/** The size of a start's label in pixels, the same for every start. */
+export interface LabelSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * Which of the stretches' first readings (`starts`, indices in time order) get a start mark: those
+ * placed within the window, oldest first, leaving out a start whose label would cover part of
+ * one kept already, so that a far zoom of a day with many stretches shows a few readable labels
+ * rather than a heap of them. A label lies the same way from its reading for every start: two
+ * overlap when their readings are closer than a label's width across and its height down.
+ */
+export function startMarks(
+  starts: readonly number[],
+  xs: ArrayLike<number>,
+  ys: ArrayLike<number>,
+  within: PixelWindow,
+  label: LabelSize,
+): number[] {
+  const { width, height } = label;
+  // Labels by the label-sized cell their reading is in: one that overlaps lies in a neighbour.
+  const kept = new Map<string, number[]>();
+  const marks: number[] = [];
+  for (const index of starts) {
+    const x = xs[index] as number;
+    const y = ys[index] as number;
+    if (!(x >= within.minX && x <= within.maxX && y >= within.minY && y <= within.maxY)) continue;
+    const cellX = Math.floor(x / width);
+    const cellY = Math.floor(y / height);
+    let covered = false;
+    for (let dx = -1; dx <= 1 && !covered; dx += 1) {
+      for (let dy = -1; dy <= 1 && !covered; dy += 1) {
+        for (const other of kept.get(`${cellX + dx} ${cellY + dy}`) ?? []) {
+          const across = Math.abs((xs[other] as number) - x);
+          const down = Math.abs((ys[other] as number) - y);
+          if (across < width && down < height) covered = true;
+        }
+      }
+    }
+    if (covered) continue;
+    const key = `${cellX} ${cellY}`;
+    const cell = kept.get(key);
+    if (cell === undefined) kept.set(key, [index]);
+    else cell.push(index);
+    marks.push(index);
+  }
+  return marks;
+}
