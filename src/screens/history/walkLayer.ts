@@ -1,15 +1,29 @@
 import L from "leaflet";
 import { pm25Level } from "../../core/airQualityLevel";
 import { argbToCss } from "../../core/color";
-import type { WalkPoints } from "../../record/walks";
+import { segmentStarts, type WalkPoints } from "../../record/walks";
 import { levelBadgeColor } from "../shared/levelColors";
-import { lineRuns, type MapDot, mergeMapDots, type PixelWindow, pm25Rank } from "./drawing/mapDots";
+import {
+  lineRuns,
+  type MapDot,
+  mergeMapDots,
+  type PixelWindow,
+  pm25Rank,
+  startMarks,
+} from "./drawing/mapDots";
 import { MAX_GAP_MS } from "./historyScreenState";
+import { START_MARK_TEXT } from "./historyTexts";
 import { scaledToZoom, worldPixels } from "./mapProjection";
+import { TapRing } from "./tapRing";
 import { traceWalkLine } from "./walkLine";
 
 const DOT_RADIUS = 4;
 const NEWEST_RADIUS = 7;
+/**
+ * A start's label, about as large as "起點" in Leaflet's 12 px tooltip with its tail: a label
+ * whose reading is closer than this to one shown already would cover part of it.
+ */
+const START_LABEL = { width: 40, height: 26 };
 /** A finger is wider than a dot: a tap this close to one picks it. */
 const TAP_SLOP_PX = 14;
 /**
@@ -40,7 +54,9 @@ const dotColor = (pm25: number): string =>
  * A walk drawn on its own canvas over the map's tiles: a thin grey line between consecutive
  * readings, broken where more than 10 s passed, and a dot per reading coloured by its PM2.5
  * level. Dots that would overlap at the zoom are merged into the worst of them, drawn on top; the
- * newest is larger. The projection is worked out once and scaled to each zoom; the dots are merged
+ * newest is larger, and the tapped one has a ring. Each stretch's first reading has a label
+ * "起點" (a Leaflet tooltip, so that its text is the page's and not pixels), unless it would
+ * cover one nearby. The projection is worked out once and scaled to each zoom; the dots are merged
  * for the canvas's area only, which a day's walk at a close zoom is a small part of. A pan only
  * draws again once it has ended (Leaflet moves the canvas with the map meanwhile), and a view
  * drawn already (a zoom ends with two events) is not drawn again.
@@ -54,18 +70,36 @@ export class WalkLayer extends L.Layer {
   private drawnView = "";
   private unitPixels: { xs: Float64Array; ys: Float64Array } | undefined;
   private readonly runs: [number, number][];
+  /** The first reading of each stretch. */
+  private readonly starts: number[];
+  /** The start labels shown, by their reading. */
+  private readonly startLabels = new Map<number, L.Tooltip>();
+  /** The reading whose dot has the ring. */
+  private tapped: number | undefined;
+  private tapRing: TapRing | undefined;
 
-  constructor(private readonly points: WalkPoints) {
+  /**
+   * `longitude` is the walk's, unwrapped along it (unwrapLongitudes): the line and the dots of a
+   * walk over the 180° meridian stay together.
+   */
+  constructor(
+    private readonly points: WalkPoints,
+    private readonly longitude: Float64Array,
+  ) {
     super();
     this.runs = lineRuns(points.time, MAX_GAP_MS);
+    this.starts = segmentStarts(points.time, MAX_GAP_MS);
   }
 
   override onAdd(map: L.Map): this {
     const canvas = L.DomUtil.create("canvas", "leaflet-zoom-hide");
     canvas.dataset.testid = "walk-canvas";
+    canvas.dataset.readings = String(this.points.length);
     canvas.style.pointerEvents = "none";
-    map.getPane("overlayPane")?.appendChild(canvas);
+    const pane = map.getPane("overlayPane");
+    pane?.appendChild(canvas);
     this.canvas = canvas;
+    if (pane !== undefined) this.tapRing = new TapRing(pane);
     this.drawnView = "";
     map.on("moveend zoomend resize viewreset", this.draw, this);
     this.draw();
@@ -74,9 +108,20 @@ export class WalkLayer extends L.Layer {
 
   override onRemove(map: L.Map): this {
     map.off("moveend zoomend resize viewreset", this.draw, this);
+    for (const label of this.startLabels.values()) label.remove();
+    this.startLabels.clear();
     this.canvas?.remove();
     this.canvas = undefined;
+    this.tapRing?.remove();
+    this.tapRing = undefined;
     return this;
+  }
+
+  /** Rings the dot of this reading; none for undefined. */
+  ring(index: number | undefined): void {
+    if (index === this.tapped) return;
+    this.tapped = index;
+    this.placeRing();
   }
 
   /** The reading of the dot drawn nearest to a point of the map's container, if one is close. */
@@ -101,7 +146,7 @@ export class WalkLayer extends L.Layer {
 
   private atZoom(zoom: number): Projected {
     if (this.projected?.zoom === zoom) return this.projected;
-    this.unitPixels ??= worldPixels(this.points.latitude, this.points.longitude, 0);
+    this.unitPixels ??= worldPixels(this.points.latitude, this.longitude, 0);
     this.projected = { zoom, ...scaledToZoom(this.unitPixels, zoom) };
     return this.projected;
   }
@@ -173,21 +218,98 @@ export class WalkLayer extends L.Layer {
     );
     ctx.stroke();
 
-    ctx.lineWidth = 1;
     for (const dot of this.dots) {
       const x = dot.x - offsetX;
       const y = dot.y - offsetY;
       const radius = dot.newest ? NEWEST_RADIUS : DOT_RADIUS;
       if (x < -radius || y < -radius || x > width + radius || y > height + radius) continue;
-      ctx.beginPath();
-      ctx.arc(x, y, radius, 0, 2 * Math.PI);
-      ctx.fillStyle = dotColor(this.points.pm25[dot.index] as number);
-      ctx.fill();
-      ctx.strokeStyle = dot.newest ? "#212121" : "#ffffff";
-      ctx.lineWidth = dot.newest ? 2 : 1;
-      ctx.stroke();
+      this.drawDot(ctx, x, y, dot.index, dot.newest);
     }
+    this.placeRing();
+    this.showStarts(map, drawn, {
+      minX: offsetX,
+      minY: offsetY,
+      maxX: offsetX + width,
+      maxY: offsetY + height,
+    });
     canvas.dataset.dots = String(this.dots.length);
     this.drawnView = view;
+  }
+
+  private drawDot(
+    ctx: CanvasRenderingContext2D,
+    x: number,
+    y: number,
+    index: number,
+    newest: boolean,
+  ): void {
+    ctx.beginPath();
+    ctx.arc(x, y, newest ? NEWEST_RADIUS : DOT_RADIUS, 0, 2 * Math.PI);
+    ctx.fillStyle = dotColor(this.points.pm25[index] as number);
+    ctx.fill();
+    ctx.strokeStyle = newest ? "#212121" : "#ffffff";
+    ctx.lineWidth = newest ? 2 : 1;
+    ctx.stroke();
+  }
+
+  /** The ring round the tapped reading's dot, where the reading is at the zoom shown. */
+  private placeRing(): void {
+    const map = this._map;
+    const ring = this.tapRing;
+    const index = this.tapped;
+    if (map === undefined || map === null || ring === undefined) return;
+    const zoom = map.getZoom();
+    if (index === undefined || zoom === undefined) {
+      ring.hide();
+      return;
+    }
+    const drawn = this.atZoom(zoom);
+    const at = L.point(drawn.xs[index] as number, drawn.ys[index] as number).subtract(
+      map.getPixelOrigin(),
+    );
+    if (!(Number.isFinite(at.x) && Number.isFinite(at.y))) {
+      ring.hide();
+      return;
+    }
+    const newest = index === this.points.length - 1;
+    ring.show(at, newest ? NEWEST_RADIUS : DOT_RADIUS, (ctx, x, y) =>
+      this.drawDot(ctx, x, y, index, newest),
+    );
+  }
+
+  /** The start labels of the stretches placed on the canvas, kept where they were already. */
+  private showStarts(map: L.Map, drawn: Projected, within: PixelWindow): void {
+    const wanted = new Set(startMarks(this.starts, drawn.xs, drawn.ys, within, START_LABEL));
+    for (const [index, label] of this.startLabels) {
+      if (wanted.has(index)) continue;
+      label.remove();
+      this.startLabels.delete(index);
+    }
+    const newest = this.points.length - 1;
+    for (const index of wanted) {
+      if (this.startLabels.has(index)) continue;
+      const radius = index === newest ? NEWEST_RADIUS : DOT_RADIUS;
+      const label = L.tooltip({
+        direction: "top",
+        // Else Leaflet closes it at the next tap on the map.
+        permanent: true,
+        // The tail's tip just above the dot.
+        offset: [0, -(radius + 2)],
+        className: "walk-start",
+        opacity: 0.95,
+      })
+        .setLatLng([this.points.latitude[index] as number, this.longitude[index] as number])
+        .setContent(START_MARK_TEXT)
+        .addTo(map);
+      const element = label.getElement();
+      if (element !== undefined) {
+        element.dataset.testid = "walk-start";
+        // Smaller than Leaflet's tooltip: a mark beside the walk, not a note over it.
+        element.style.padding = "0 4px";
+        // Placed again by its new size.
+        label.update();
+      }
+      this.startLabels.set(index, label);
+    }
   }
 }
