@@ -107,15 +107,16 @@ export function WalkMap({ points, spanMs, fitKey }: WalkMapProps) {
     const near = drawn.current === null ? undefined : made.getCenter().lng;
     const longitude = unwrapLongitudes(points.longitude, near);
     walk.current?.remove();
+    // Fitted first, at once: the new walk is drawn only in the view it is shown in.
+    if (fitDue.current) {
+      fitTo(made, points.latitude, longitude);
+      fitDue.current = false;
+    }
     const layer = new WalkLayer(points, longitude);
     layer.ring(ringed.current);
     layer.addTo(made);
     walk.current = layer;
     drawn.current = points;
-    if (fitDue.current) {
-      fitTo(made, points.latitude, longitude);
-      fitDue.current = false;
-    }
   }, [points, fitKey]);
 
   // A tap rings its dot; the ring follows the reading as the walk is read again.
@@ -187,8 +188,10 @@ function fitTo(map: L.Map, latitudes: Float64Array, longitudes: Float64Array): v
     if (longitude > east) east = longitude;
   }
   const bounds = L.latLngBounds([south, west], [north, east]);
-  if (bounds.getNorthEast().equals(bounds.getSouthWest())) map.setView(bounds.getCenter(), 17);
-  else map.fitBounds(bounds, { padding: [16, 16], maxZoom: 18 });
+  // Another range's walk is another picture: no zoom animation from the walk before.
+  if (bounds.getNorthEast().equals(bounds.getSouthWest())) {
+    map.setView(bounds.getCenter(), 17, { animate: false });
+  } else map.fitBounds(bounds, { padding: [16, 16], maxZoom: 18, animate: false });
 }
 
 const LEGEND_LEVELS = [AirQualityLevel.good, AirQualityLevel.moderate, AirQualityLevel.poor];
