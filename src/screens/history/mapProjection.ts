@@ -54,14 +54,15 @@ export function scaledToZoom(
  * that is not a number stays so and is passed over.
  */
 export function unwrapLongitudes(longitude: ArrayLike<number>, near?: number): Float64Array {
-  const unwrapped = Float64Array.from(longitude);
+  // A copy at the engine's speed; most steps of a walk need no turn.
+  const unwrapped = new Float64Array(longitude);
   let previous = near !== undefined && Number.isFinite(near) ? near : Number.NaN;
   for (let i = 0; i < unwrapped.length; i += 1) {
     let value = unwrapped[i] as number;
     if (!Number.isFinite(value)) continue;
-    if (!Number.isNaN(previous)) {
-      const turns = Math.round((previous - value) / 360);
-      if (turns !== 0) value += turns * 360;
+    const step = previous - value;
+    if (step > 180 || step < -180) {
+      value += Math.round(step / 360) * 360;
       unwrapped[i] = value;
     }
     previous = value;

@@ -4,11 +4,11 @@ import { argbToCss } from "../../core/color";
 import { segmentStarts, type WalkPoints } from "../../record/walks";
 import { levelBadgeColor } from "../shared/levelColors";
 import {
-  lineRuns,
   type MapDot,
   mergeMapDots,
   type PixelWindow,
   pm25Rank,
+  runsOf,
   startMarks,
 } from "./drawing/mapDots";
 import { MAX_GAP_MS } from "./historyScreenState";
@@ -87,8 +87,8 @@ export class WalkLayer extends L.Layer {
     private readonly longitude: Float64Array,
   ) {
     super();
-    this.runs = lineRuns(points.time, MAX_GAP_MS);
     this.starts = segmentStarts(points.time, MAX_GAP_MS);
+    this.runs = runsOf(this.starts, points.length);
   }
 
   override onAdd(map: L.Map): this {

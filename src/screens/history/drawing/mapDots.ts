@@ -184,11 +184,15 @@ export function mergeMapDots(points: MapPoints, cellPx: number, within?: PixelWi
  * reading has no line and is left out.
  */
 export function lineRuns(times: ArrayLike<number>, maxGapMs: number): [number, number][] {
-  const starts = segmentStarts(times, maxGapMs);
+  return runsOf(segmentStarts(times, maxGapMs), times.length);
+}
+
+/** The line's runs from the first reading of each stretch (segmentStarts) of `length` readings. */
+export function runsOf(starts: readonly number[], length: number): [number, number][] {
   const runs: [number, number][] = [];
   for (let s = 0; s < starts.length; s += 1) {
     const start = starts[s] as number;
-    const end = starts[s + 1] ?? times.length;
+    const end = starts[s + 1] ?? length;
     if (end - start >= 2) runs.push([start, end]);
   }
   return runs;
