@@ -662,9 +662,9 @@ describe("the map's view, its tapped dot and where the walk starts", () => {
     if (a === undefined || b === undefined || d === undefined) throw new Error("no dots");
 
     // One mark, just above the walk's first dot, clear of it.
-    const start = page.getByRole("tooltip", { name: "起點" });
+    const start = page.getByText("起點", { exact: true });
     await start.waitFor();
-    expect(await page.getByRole("tooltip").count()).toBe(1);
+    expect(await page.getByTestId("walk-start").count()).toBe(1);
     const mark = await start.boundingBox();
     if (mark === null) throw new Error("no mark on screen");
     expect(Math.abs(mark.x + mark.width / 2 - a.x)).toBeLessThanOrEqual(1.5);
@@ -705,7 +705,7 @@ describe("the map's view, its tapped dot and where the walk starts", () => {
     await tapMapAt(page, box.x + box.width - 20, box.y + 20);
     await expect.poll(() => page.getByTestId("map-readout").innerText()).toBe("");
     await expect.poll(() => ringShown(page, 8)).toBeNull();
-    expect(await page.getByRole("tooltip", { name: "起點" }).count()).toBe(1);
+    expect(await page.getByText("起點", { exact: true }).count()).toBe(1);
   });
 
   it("draws and fits a walk over the 180° meridian as the short walk it is", async () => {

@@ -10,18 +10,19 @@ import {
   pm25Rank,
   runsOf,
   startMarks,
+  withOwnDots,
 } from "./drawing/mapDots";
 import { MAX_GAP_MS } from "./historyScreenState";
-import { START_MARK_TEXT } from "./historyTexts";
 import { scaledToZoom, worldPixels } from "./mapProjection";
+import { StartLabels } from "./startLabels";
 import { TapRing } from "./tapRing";
 import { traceWalkLine } from "./walkLine";
 
 const DOT_RADIUS = 4;
 const NEWEST_RADIUS = 7;
 /**
- * A start's label, about as large as "起點" in Leaflet's 12 px tooltip with its tail: a label
- * whose reading is closer than this to one shown already would cover part of it.
+ * A start's label, about as large as "起點" at the map's 12 px with its tail: a label whose
+ * reading is closer than this to one shown already would cover part of it.
  */
 const START_LABEL = { width: 40, height: 26 };
 /** A finger is wider than a dot: a tap this close to one picks it. */
@@ -55,8 +56,7 @@ const dotColor = (pm25: number): string =>
  * readings, broken where more than 10 s passed, and a dot per reading coloured by its PM2.5
  * level. Dots that would overlap at the zoom are merged into the worst of them, drawn on top; the
  * newest is larger, and the tapped one has a ring. Each stretch's first reading has a label
- * "起點" (a Leaflet tooltip, so that its text is the page's and not pixels), unless it would
- * cover one nearby. The projection is worked out once and scaled to each zoom; the dots are merged
+ * "起點", unless it would cover one nearby. The projection is worked out once and scaled to each zoom; the dots are merged
  * for the canvas's area only, which a day's walk at a close zoom is a small part of. A pan only
  * draws again once it has ended (Leaflet moves the canvas with the map meanwhile), and a view
  * drawn already (a zoom ends with two events) is not drawn again.
@@ -72,8 +72,7 @@ export class WalkLayer extends L.Layer {
   private readonly runs: [number, number][];
   /** The first reading of each stretch. */
   private readonly starts: number[];
-  /** The start labels shown, by their reading. */
-  private readonly startLabels = new Map<number, L.Tooltip>();
+  private startLabels: StartLabels | undefined;
   /** The reading whose dot has the ring. */
   private tapped: number | undefined;
   private tapRing: TapRing | undefined;
@@ -99,7 +98,10 @@ export class WalkLayer extends L.Layer {
     const pane = map.getPane("overlayPane");
     pane?.appendChild(canvas);
     this.canvas = canvas;
-    if (pane !== undefined) this.tapRing = new TapRing(pane);
+    if (pane !== undefined) {
+      this.tapRing = new TapRing(pane);
+      this.startLabels = new StartLabels(pane);
+    }
     this.drawnView = "";
     map.on("moveend zoomend resize viewreset", this.draw, this);
     this.draw();
@@ -108,8 +110,8 @@ export class WalkLayer extends L.Layer {
 
   override onRemove(map: L.Map): this {
     map.off("moveend zoomend resize viewreset", this.draw, this);
-    for (const label of this.startLabels.values()) label.remove();
-    this.startLabels.clear();
+    this.startLabels?.remove();
+    this.startLabels = undefined;
     this.canvas?.remove();
     this.canvas = undefined;
     this.tapRing?.remove();
@@ -198,12 +200,24 @@ export class WalkLayer extends L.Layer {
     const offsetX = origin.x - pad.x;
     const offsetY = origin.y - pad.y;
     const reach = NEWEST_RADIUS + 1;
-    this.dots = this.dotsWithin(drawn, {
-      minX: offsetX - reach,
-      minY: offsetY - reach,
-      maxX: offsetX + width + reach,
-      maxY: offsetY + height + reach,
-    });
+    const starts = startMarks(
+      this.starts,
+      drawn.xs,
+      drawn.ys,
+      { minX: offsetX, minY: offsetY, maxX: offsetX + width, maxY: offsetY + height },
+      START_LABEL,
+    );
+    // A labelled start has a dot of its own, for its label to point at.
+    this.dots = withOwnDots(
+      this.dotsWithin(drawn, {
+        minX: offsetX - reach,
+        minY: offsetY - reach,
+        maxX: offsetX + width + reach,
+        maxY: offsetY + height + reach,
+      }),
+      starts,
+      drawn,
+    );
 
     ctx.strokeStyle = LINE_COLOR;
     ctx.lineWidth = 1;
@@ -226,12 +240,7 @@ export class WalkLayer extends L.Layer {
       this.drawDot(ctx, x, y, dot.index, dot.newest);
     }
     this.placeRing();
-    this.showStarts(map, drawn, {
-      minX: offsetX,
-      minY: offsetY,
-      maxX: offsetX + width,
-      maxY: offsetY + height,
-    });
+    this.showStarts(map, drawn, starts);
     canvas.dataset.dots = String(this.dots.length);
     this.drawnView = view;
   }
@@ -277,39 +286,20 @@ export class WalkLayer extends L.Layer {
     );
   }
 
-  /** The start labels of the stretches placed on the canvas, kept where they were already. */
-  private showStarts(map: L.Map, drawn: Projected, within: PixelWindow): void {
-    const wanted = new Set(startMarks(this.starts, drawn.xs, drawn.ys, within, START_LABEL));
-    for (const [index, label] of this.startLabels) {
-      if (wanted.has(index)) continue;
-      label.remove();
-      this.startLabels.delete(index);
-    }
+  /** The labels of the stretches' starts chosen for the canvas. */
+  private showStarts(map: L.Map, drawn: Projected, starts: readonly number[]): void {
+    const labels = this.startLabels;
+    if (labels === undefined) return;
+    const origin = map.getPixelOrigin();
     const newest = this.points.length - 1;
-    for (const index of wanted) {
-      if (this.startLabels.has(index)) continue;
-      const radius = index === newest ? NEWEST_RADIUS : DOT_RADIUS;
-      const label = L.tooltip({
-        direction: "top",
-        // Else Leaflet closes it at the next tap on the map.
-        permanent: true,
-        // The tail's tip just above the dot.
-        offset: [0, -(radius + 2)],
-        className: "walk-start",
-        opacity: 0.95,
-      })
-        .setLatLng([this.points.latitude[index] as number, this.longitude[index] as number])
-        .setContent(START_MARK_TEXT)
-        .addTo(map);
-      const element = label.getElement();
-      if (element !== undefined) {
-        element.dataset.testid = "walk-start";
-        // Smaller than Leaflet's tooltip: a mark beside the walk, not a note over it.
-        element.style.padding = "0 4px";
-        // Placed again by its new size.
-        label.update();
-      }
-      this.startLabels.set(index, label);
-    }
+    labels.show(
+      starts.map((index) => {
+        // The tip just above the dot.
+        const above = (index === newest ? NEWEST_RADIUS : DOT_RADIUS) + 2;
+        const x = (drawn.xs[index] as number) - origin.x;
+        const y = (drawn.ys[index] as number) - origin.y - above;
+        return { index, tip: L.point(x, y) };
+      }),
+    );
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { lineRuns, type MapDot, mergeMapDots, startMarks } from "./mapDots";
+import { lineRuns, type MapDot, mergeMapDots, startMarks, withOwnDots } from "./mapDots";
 
 type Point = [x: number, y: number, pm25: number];
 
@@ -167,5 +167,43 @@ describe("the start marks of the stretches", () => {
       ys[index] = y;
     }
     expect(startMarks(starts.map(([index]) => index), xs, ys, WINDOW, LABEL)).toEqual(expected);
+  });
+});
+
+describe("a start's own dot, for its label to point at", () => {
+  // Readings 0 to 2 in one cell, shown by 1 (the worst); 3 apart; 4 the newest.
+  const points: Point[] = [
+    [1, 1, 10],
+    [2, 2, 50],
+    [3, 3, 20],
+    [40, 40, 5],
+    [80, 80, 9],
+  ];
+  const dots = merge(points);
+  const columns = {
+    xs: Float64Array.from(points, (p) => p[0]),
+    ys: Float64Array.from(points, (p) => p[1]),
+  };
+
+  // biome-ignore format: one line per case reads as the table it is
+  it.each<[string, number[], string[]]>([
+    ["a start merged into a worse dot gets its own, under the newest", [0], ["1×3", "3×1", "0×1", "4 newest"]],
+    ["one shown already is left as it is", [1, 3], ["1×3", "3×1", "4 newest"]],
+    ["the newest is a dot already", [4], ["1×3", "3×1", "4 newest"]],
+    ["each once, in the starts' order", [2, 0, 2], ["1×3", "3×1", "2×1", "0×1", "4 newest"]],
+    ["no starts", [], ["1×3", "3×1", "4 newest"]],
+  ])("%s", (_name, starts, expected) => {
+    expect(summary(withOwnDots(dots, starts, columns))).toEqual(expected);
+  });
+
+  it("places the dot where its reading was, and goes last without a newest", () => {
+    const withoutNewest = dots.filter((dot) => !dot.newest);
+    expect(withOwnDots(withoutNewest, [2], columns).at(-1)).toEqual({
+      index: 2,
+      x: 3,
+      y: 3,
+      count: 1,
+      newest: false,
+    });
   });
 });

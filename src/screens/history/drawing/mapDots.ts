@@ -247,3 +247,26 @@ export function startMarks(
   }
   return marks;
 }
+
+/**
+ * The dots, with a dot of its own for each of these readings that no dot shows (merged into a
+ * worse one's): over the merged dots, under the newest. What a start's label points at.
+ */
+export function withOwnDots(
+  dots: readonly MapDot[],
+  readings: readonly number[],
+  points: { readonly xs: ArrayLike<number>; readonly ys: ArrayLike<number> },
+): MapDot[] {
+  const shown = new Set(dots.map((dot) => dot.index));
+  const own: MapDot[] = [];
+  for (const index of readings) {
+    const x = points.xs[index] as number;
+    const y = points.ys[index] as number;
+    if (shown.has(index) || !(Number.isFinite(x) && Number.isFinite(y))) continue;
+    shown.add(index);
+    own.push({ index, x, y, count: 1, newest: false });
+  }
+  if (own.length === 0) return [...dots];
+  const newest = dots.at(-1)?.newest === true ? dots.length - 1 : dots.length;
+  return [...dots.slice(0, newest), ...own, ...dots.slice(newest)];
+}
