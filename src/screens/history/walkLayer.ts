@@ -56,10 +56,10 @@ const dotColor = (pm25: number): string =>
  * readings, broken where more than 10 s passed, and a dot per reading coloured by its PM2.5
  * level. Dots that would overlap at the zoom are merged into the worst of them, drawn on top; the
  * newest is larger, and the tapped one has a ring. Each stretch's first reading has a label
- * "起點", unless it would cover one nearby. The projection is worked out once and scaled to each zoom; the dots are merged
- * for the canvas's area only, which a day's walk at a close zoom is a small part of. A pan only
- * draws again once it has ended (Leaflet moves the canvas with the map meanwhile), and a view
- * drawn already (a zoom ends with two events) is not drawn again.
+ * "起點", unless it would cover one nearby. The projection is worked out once and scaled to each
+ * zoom; the dots are merged for the canvas's area only, which a day's walk at a close zoom is a
+ * small part of. A pan only draws again once it has ended (Leaflet moves the canvas with the map
+ * meanwhile), and a view drawn already (a zoom ends with two events) is not drawn again.
  */
 export class WalkLayer extends L.Layer {
   private canvas: HTMLCanvasElement | undefined;
