@@ -31,6 +31,13 @@ describe("longitudes unwrapped along a walk", () => {
     expect([...unwrapLongitudes(Float64Array.from(longitudes), near)]).toEqual(expected);
   });
 
+  it("leaves the walk's own column as it was", () => {
+    const longitudes = Float64Array.from([179.9995, -179.9995, -179.999]);
+    const unwrapped = unwrapLongitudes(longitudes);
+    expect([...longitudes]).toEqual([179.9995, -179.9995, -179.999]);
+    expect(unwrapped).not.toBe(longitudes);
+  });
+
   it("keeps every place and every step within 180°, over many crossings", () => {
     // A walk that wanders over the meridian and back, in steps of up to 0.01°.
     let seed = 7;

@@ -51,15 +51,25 @@ export function scaledToZoom(
  * first within 180° of `near`, where given): a walk over the 180° meridian goes on to 180.001°
  * rather than jump to -179.999°, and so is drawn and fitted as the short walk it is. The map's
  * tiles repeat every 360°, so a longitude beyond ±180° is the same place on them. A longitude
- * that is not a number stays so and is passed over.
+ * that is not a number stays so and is passed over. A walk with no step to turn (nearly every
+ * one) is given back as it is: one pass that only reads, no copy of a day's column.
  */
-export function unwrapLongitudes(longitude: ArrayLike<number>, near?: number): Float64Array {
-  // A copy at the engine's speed; most steps of a walk need no turn.
-  const unwrapped = new Float64Array(longitude);
+export function unwrapLongitudes(longitude: Float64Array, near?: number): Float64Array {
+  const length = longitude.length;
   let previous = near !== undefined && Number.isFinite(near) ? near : Number.NaN;
-  for (let i = 0; i < unwrapped.length; i += 1) {
+  let i = 0;
+  for (; i < length; i += 1) {
+    const value = longitude[i] as number;
+    const step = previous - value;
+    if (step > 180 || step < -180) break;
+    // Finite: a NaN or an infinity less itself is NaN.
+    if (value - value === 0) previous = value;
+  }
+  if (i === length) return longitude;
+  const unwrapped = longitude.slice();
+  for (; i < length; i += 1) {
     let value = unwrapped[i] as number;
-    if (!Number.isFinite(value)) continue;
+    if (value - value !== 0) continue;
     const step = previous - value;
     if (step > 180 || step < -180) {
       value += Math.round(step / 360) * 360;

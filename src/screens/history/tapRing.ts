@@ -65,7 +65,8 @@ export class TapRing {
   }
 
   hide(): void {
-    this.canvas.hidden = true;
+    // Every draw without a tap comes here: no change to the page for nothing.
+    if (!this.canvas.hidden) this.canvas.hidden = true;
   }
 
   remove(): void {
