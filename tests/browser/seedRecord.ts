@@ -227,13 +227,20 @@ export async function seedDay(
   db.close();
 }
 
-/** Seeds the page's record database; see seedDay. */
-export async function seedRecord(page: Page, options: SeedOptions): Promise<void> {
+/**
+ * Seeds the page's record database; see seedDay. A walk's places come from `placeAt`, which runs
+ * in the page as its source: it may use nothing but its argument.
+ */
+export async function seedRecord(
+  page: Page,
+  options: SeedOptions,
+  placeAt: typeof seededPlace = seededPlace,
+): Promise<void> {
   // The test runners compile with esbuild's keepNames, whose helper the page does not have.
   await page.evaluate("globalThis.__name ??= (target) => target");
   // One expression with every helper's source, so that the page runs the very functions that
   // the tests check the record against.
   await page.evaluate(
-    `(${seedDay})(${JSON.stringify(options)}, ${seededValues}, ${seededTime}, ${JSON.stringify(SEEDED_DEVICE)}, ${seededPlace})`,
+    `(${seedDay})(${JSON.stringify(options)}, ${seededValues}, ${seededTime}, ${JSON.stringify(SEEDED_DEVICE)}, ${placeAt})`,
   );
 }

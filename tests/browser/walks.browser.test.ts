@@ -19,6 +19,7 @@ import {
 import {
   SEEDED_DEVICE,
   type SeedOptions,
+  type seededPlace,
   seededTime,
   seededValues,
   seedRecord,
@@ -476,6 +477,268 @@ describe("a walk on the history screen's map", () => {
     await waitForHomeScreen(page);
     await openMap(page, DRAWN.length);
     await expectWalkDrawn(page);
+  });
+});
+
+/** The ring round the tapped dot, as the page draws it. */
+const RING_BLUE = "rgb(21, 101, 192)";
+const HOUR_MS = 3_600_000;
+
+/** A tap on the map a second after the last by the page's clock: never part of a double tap. */
+async function tapMapAt(page: Page, x: number, y: number): Promise<void> {
+  await aSecondLater(page);
+  await page.touchscreen.tap(x, y);
+}
+
+/**
+ * The ring round the tapped dot, if one shows: its middle in CSS pixels of the viewport, and its
+ * canvas's colours this far from the middle, right, left, down and up.
+ */
+async function ringShown(page: Page, radius: number) {
+  const ring = page.getByTestId("walk-ring");
+  if (!(await ring.isVisible())) return null;
+  return ring.evaluate((canvas: HTMLCanvasElement, radius) => {
+    const box = canvas.getBoundingClientRect();
+    const ratio = canvas.width / box.width;
+    const drawing = canvas.getContext("2d");
+    if (drawing === null) throw new Error("no ring drawn");
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    const colours = [
+      [radius, 0],
+      [-radius, 0],
+      [0, radius],
+      [0, -radius],
+    ].map(([dx = 0, dy = 0]) => {
+      const [r, g, b] = drawing.getImageData(
+        Math.floor((x + dx - box.left) * ratio),
+        Math.floor((y + dy - box.top) * ratio),
+        1,
+        1,
+      ).data;
+      return `rgb(${r}, ${g}, ${b})`;
+    });
+    return { x, y, colours };
+  }, radius);
+}
+
+/** The ring is round this place on the screen (to a pixel), at this radius from its middle. */
+async function expectRingAround(page: Page, at: { x: number; y: number }, radius: number) {
+  await expect.poll(async () => (await ringShown(page, radius)) !== null).toBe(true);
+  const ring = await ringShown(page, radius);
+  expect(Math.abs((ring?.x ?? Number.NaN) - at.x)).toBeLessThanOrEqual(1);
+  expect(Math.abs((ring?.y ?? Number.NaN) - at.y)).toBeLessThanOrEqual(1);
+  expect(ring?.colours).toEqual([RING_BLUE, RING_BLUE, RING_BLUE, RING_BLUE]);
+}
+
+/**
+ * The box round the walk's dots as the canvas has them (every pixel of a level's colour), and
+ * the map's box, both in CSS pixels of the viewport. The canvas reaches beyond the map on every
+ * side, so dots drawn off the map are counted too.
+ */
+async function drawnDots(page: Page) {
+  const colours = [GREEN, ORANGE_A200, RED, BADGE_GREY];
+  return page.evaluate((colours) => {
+    const map = document.querySelector("[data-testid=walk-map]")?.getBoundingClientRect();
+    const canvas = document.querySelector<HTMLCanvasElement>("canvas[data-testid=walk-canvas]");
+    const drawing = canvas?.getContext("2d");
+    if (map === undefined || !canvas || !drawing) throw new Error("no map drawn");
+    const box = canvas.getBoundingClientRect();
+    const ratio = canvas.width / box.width;
+    const { data, width, height } = drawing.getImageData(0, 0, canvas.width, canvas.height);
+    const wanted = new Set(colours);
+    let left = Number.POSITIVE_INFINITY;
+    let right = Number.NEGATIVE_INFINITY;
+    let top = Number.POSITIVE_INFINITY;
+    let bottom = Number.NEGATIVE_INFINITY;
+    for (let y = 0; y < height; y += 1) {
+      for (let x = 0; x < width; x += 1) {
+        const i = (y * width + x) * 4;
+        if (data[i + 3] !== 255) continue;
+        if (!wanted.has(`rgb(${data[i]}, ${data[i + 1]}, ${data[i + 2]})`)) continue;
+        left = Math.min(left, x);
+        right = Math.max(right, x + 1);
+        top = Math.min(top, y);
+        bottom = Math.max(bottom, y + 1);
+      }
+    }
+    return {
+      dots: {
+        left: box.left + left / ratio,
+        right: box.left + right / ratio,
+        top: box.top + top / ratio,
+        bottom: box.top + bottom / ratio,
+      },
+      map: { left: map.left, right: map.right, top: map.top, bottom: map.bottom },
+    };
+  }, colours);
+}
+
+/**
+ * The walk is fitted into the map: every dot on it, and the walk no speck in it but across at
+ * least 40 % of it one way (a fit at a whole zoom leaves the walk more than half of the map
+ * inside its margins).
+ */
+async function expectFitted(page: Page): Promise<void> {
+  const { dots, map } = await drawnDots(page);
+  expect(dots.left).toBeGreaterThanOrEqual(map.left);
+  expect(dots.right).toBeLessThanOrEqual(map.right);
+  expect(dots.top).toBeGreaterThanOrEqual(map.top);
+  expect(dots.bottom).toBeLessThanOrEqual(map.bottom);
+  const across = Math.max(
+    (dots.right - dots.left) / (map.right - map.left),
+    (dots.bottom - dots.top) / (map.bottom - map.top),
+  );
+  expect(across).toBeGreaterThanOrEqual(0.4);
+}
+
+/**
+ * A phone whose record holds a walk, seeded before the app first runs, and whose clock stands
+ * at `clockAt` from the start.
+ */
+async function seededPhone(seed: SeedOptions, placeAt: typeof seededPlace, clockAt: number) {
+  const phone = await session.newPhonePage({ initScripts: [nameHelper] });
+  const { page, context } = phone;
+  await routeTiles(context, "serve");
+  await page.goto(`${session.baseUrl}/registerSW.js`);
+  await seedRecord(page, seed, placeAt);
+  await page.clock.install({ time: clockAt });
+  await page.goto(`${session.baseUrl}/?sensor=demo`);
+  await waitForHomeScreen(page);
+  return phone;
+}
+
+/** The map shows a walk of this many readings, its tiles settled: gives their zoom. */
+async function walkShown(page: Page, readings: (count: number) => boolean): Promise<number> {
+  const canvas = page.getByTestId("walk-canvas");
+  await expect
+    .poll(async () => readings(Number(await canvas.getAttribute("data-readings"))))
+    .toBe(true);
+  await canvas.and(page.locator("[data-dots]")).waitFor();
+  const zoom = await tilesSettled(page);
+  await historySteps(page).framesDrawn();
+  return zoom;
+}
+
+describe("the map's view, its tapped dot and where the walk starts", () => {
+  it("fits the range it shows: the day's six walks a kilometre apart, then the hour's one", async () => {
+    // Each clock hour one loop some 400 m across, the next a kilometre east of it: six of them,
+    // the newest reading in the last second of an hour, so that the hour shown is one loop.
+    const loops = (t: number) => {
+      const turn = ((t % 3_600_000) / 3_600_000) * 2 * Math.PI;
+      const loop = Math.floor(t / 3_600_000) % 6;
+      return {
+        latitude: 25.0339 + 0.0018 * Math.sin(turn),
+        longitude: 121.5645 + loop * 0.00991 + 0.002 * Math.cos(turn),
+        accuracy: 5,
+      };
+    };
+    const now = Math.floor(Date.now() / HOUR_MS) * HOUR_MS - 1000;
+    // Half a second on, the hour's range starts after the reading of the hour before's end.
+    const { page } = await seededPhone({ now, readings: 6 * 3600, walk: true }, loops, now + 500);
+    const steps = historySteps(page);
+    const hourShown = (count: number) => count > 3000 && count <= 3600;
+
+    await openMap(page);
+    const hourZoom = await walkShown(page, hourShown);
+    await expectFitted(page);
+
+    await steps.press("24 小時");
+    const dayZoom = await walkShown(page, (count) => count === 6 * 3600);
+    await expectFitted(page);
+    expect(dayZoom).toBeLessThan(hourZoom);
+
+    await steps.press("1 小時");
+    expect(await walkShown(page, hourShown)).toBe(hourZoom);
+    await expectFitted(page);
+  });
+
+  it("rings the tapped dot, the newest larger, and follows it over a zoom; the first reading's mark says 起點", async () => {
+    const phone = await openPhone();
+    const { page } = phone;
+    const recorded = await recordWalk(phone);
+    await openMap(page, DRAWN.length);
+    const [a, b, , d] = await expectWalkDrawn(page);
+    if (a === undefined || b === undefined || d === undefined) throw new Error("no dots");
+
+    // One mark, just above the walk's first dot, clear of it.
+    const start = page.getByText("起點", { exact: true });
+    await start.waitFor();
+    expect(await page.getByTestId("walk-start").count()).toBe(1);
+    const mark = await start.boundingBox();
+    if (mark === null) throw new Error("no mark on screen");
+    expect(Math.abs(mark.x + mark.width / 2 - a.x)).toBeLessThanOrEqual(1.5);
+    expect(mark.y + mark.height).toBeLessThan(a.y - 4);
+    expect(mark.y + mark.height).toBeGreaterThan(a.y - 20);
+
+    expect(await ringShown(page, 8)).toBeNull();
+    await tapMapAt(page, b.x, b.y);
+    await expect
+      .poll(() => page.getByTestId("map-readout").innerText())
+      .toBe(readoutOf(recorded, 1));
+    // 4 px beyond the dot's edge.
+    await expectRingAround(page, b, 8);
+
+    // Another tap moves it; the newest's ring is as far beyond its larger dot.
+    await tapMapAt(page, d.x, d.y);
+    await expect
+      .poll(() => page.getByTestId("map-readout").innerText())
+      .toBe(readoutOf(recorded, 4));
+    await expectRingAround(page, d, 11);
+
+    // A zoom out draws it again round the same reading, where it now is.
+    await tapMapAt(page, b.x, b.y);
+    await expectRingAround(page, b, 8);
+    const zoom = await tilesSettled(page);
+    await aSecondLater(page);
+    await page.getByRole("button", { name: "Zoom out" }).tap();
+    await tilesSettled(page, zoom - 1);
+    await historySteps(page).framesDrawn();
+    const [, zoomedOut] = await expectWalkDrawn(page);
+    if (zoomedOut === undefined) throw new Error("no dot");
+    await expectRingAround(page, zoomedOut, 8);
+    expect(await page.getByTestId("map-readout").innerText()).toBe(readoutOf(recorded, 1));
+
+    // A tap far from every dot takes the ring away with the readout.
+    const box = await page.getByTestId("walk-map").boundingBox();
+    if (box === null) throw new Error("no map on screen");
+    await tapMapAt(page, box.x + box.width - 20, box.y + 20);
+    await expect.poll(() => page.getByTestId("map-readout").innerText()).toBe("");
+    await expect.poll(() => ringShown(page, 8)).toBeNull();
+    expect(await page.getByText("起點", { exact: true }).count()).toBe(1);
+  });
+
+  it("draws and fits a walk over the 180° meridian as the short walk it is", async () => {
+    // A loop some 600 m across, every ten minutes, over the meridian in Fiji: the browser gives
+    // its eastern half as longitudes just above -180°.
+    const overTheMeridian = (t: number) => {
+      const turn = ((t % 600_000) / 600_000) * 2 * Math.PI;
+      const longitude = 180 + 0.003 * Math.cos(turn);
+      return {
+        latitude: -16.8 + 0.002 * Math.sin(turn),
+        longitude: longitude > 180 ? longitude - 360 : longitude,
+        accuracy: 5,
+      };
+    };
+    const now = Math.floor(Date.now() / 1000) * 1000;
+    const { page } = await seededPhone({ now, readings: 1800, walk: true }, overTheMeridian, now);
+    await openMap(page);
+    // Not the whole world: a close zoom, where the walk is.
+    const tileZoom = () =>
+      page
+        .locator("[data-testid=walk-map] img.leaflet-tile")
+        .first()
+        .evaluate((tile: HTMLImageElement) =>
+          Number(tile.src.match(/\/(\d+)\/\d+\/\d+\.png$/)?.[1]),
+        );
+    await expect.poll(tileZoom).toBeGreaterThanOrEqual(14);
+    await walkShown(page, (count) => count === 1800);
+    await expectFitted(page);
+    // Both halves are there: the dots reach from one side of the map's middle to the other.
+    const { dots, map } = await drawnDots(page);
+    const middle = (map.left + map.right) / 2;
+    expect(dots.left).toBeLessThan(middle - 20);
+    expect(dots.right).toBeGreaterThan(middle + 20);
   });
 });
 

@@ -8,7 +8,9 @@ import { argbToCss } from "../../core/color";
 import type { WalkPoints } from "../../record/walks";
 import { levelBadgeColor } from "../shared/levelColors";
 import { MAP_LEGEND, NO_POSITIONS_TEXT, TILES_FAILED_TEXT } from "./historyTexts";
+import { unwrapLongitudes } from "./mapProjection";
 import { mapReadoutText } from "./readoutText";
+import { indexOfTapped, type TappedReading, tappedReadingOf } from "./tappedReading";
 import { TileLayerWithinPolicy } from "./tileLayerWithinPolicy";
 import { WalkLayer } from "./walkLayer";
 
@@ -32,7 +34,11 @@ interface WalkMapProps {
   points: WalkPoints;
   /** The range's span, for how a moment is written in the readout. */
   spanMs: number;
-  /** Which range the walk is of: a new one is fitted into view, new readings of it are not. */
+  /**
+   * Which range is shown. The first walk given after it changed is fitted into view, and new
+   * readings of the range are not: the walk given with a new key is still the range's before,
+   * as the screen reads the new range's walk only once that range is shown.
+   */
   fitKey: string;
   /** Places named or ringed over the walk. */
   marks?: readonly WalkMark[];
@@ -42,19 +48,26 @@ interface WalkMapProps {
 
 /**
  * The range's readings that have a position, on OpenStreetMap's tiles: fitted to them when it
- * opens, a tap on a dot shows that reading's readout. Tiles that fail leave the walk on a plain
- * background and say so.
+ * opens and when the range changes; a tap on a dot rings it and shows that reading's readout.
+ * Tiles that fail leave the walk on a plain background and say so.
  */
 export function WalkMap({ points, spanMs, fitKey, marks = NO_MARKS, focus }: WalkMapProps) {
   const container = useRef<HTMLDivElement>(null);
   const map = useRef<L.Map | null>(null);
   const walk = useRef<WalkLayer | null>(null);
-  const fitted = useRef<string | null>(null);
-  // What a tap reads: the walk and the span as drawn now, without a new map for new readings.
-  const shown = useRef({ points, spanMs });
-  shown.current = { points, spanMs };
+  /** The walk drawn, and whether the next one given is to be fitted into view. */
+  const drawn = useRef<WalkPoints | null>(null);
+  const fitDue = useRef(true);
+  const keySeen = useRef(fitKey);
+  // What a tap reads: the walk as drawn now, without a new map for new readings.
+  const shown = useRef(points);
+  shown.current = points;
   const [tilesFailed, setTilesFailed] = useState(false);
-  const [readout, setReadout] = useState("");
+  const [tapped, setTapped] = useState<TappedReading | null>(null);
+  const tappedIndex = indexOfTapped(points.time, tapped);
+  const ringed = useRef(tappedIndex);
+  ringed.current = tappedIndex;
+  const readout = tappedIndex === undefined ? "" : mapReadoutText(points, tappedIndex, spanMs);
   const hasPoints = points.length > 0;
 
   // The map itself, once: new readings and another range only change what is drawn on it.
@@ -81,30 +94,43 @@ export function WalkMap({ points, spanMs, fitKey, marks = NO_MARKS, focus }: Wal
     tiles.addTo(made);
     made.on("click", (event: L.LeafletMouseEvent) => {
       const index = walk.current?.readingAt(event.containerPoint);
-      const { points: drawn, spanMs: span } = shown.current;
-      setReadout(index === undefined ? "" : mapReadoutText(drawn, index, span));
+      setTapped(index === undefined ? null : tappedReadingOf(shown.current.time, index));
     });
     map.current = made;
     return () => {
       made.remove();
       map.current = null;
       walk.current = null;
-      fitted.current = null;
+      drawn.current = null;
+      fitDue.current = true;
     };
   }, [hasPoints]);
 
-  // The walk: drawn anew as readings come; fitted into view when the map opens or the range changes.
+  // The walk: drawn anew as readings come; fitted into view when the map opens, and once the walk
+  // of another range comes.
   useEffect(() => {
     const made = map.current;
     if (made === null || points.length === 0) return;
+    if (fitKey !== keySeen.current) {
+      keySeen.current = fitKey;
+      fitDue.current = true;
+    }
+    if (points === drawn.current) return;
+    // Unwrapped near the map's centre, once it has one: a walk read again after a reading over
+    // the meridian left the range stays where the map looks.
+    const near = drawn.current === null ? undefined : made.getCenter().lng;
+    const longitude = unwrapLongitudes(points.longitude, near);
     walk.current?.remove();
-    const layer = new WalkLayer(points);
+    // Fitted first, at once: the new walk is drawn only in the view it is shown in.
+    if (fitDue.current) {
+      fitTo(made, points.latitude, longitude);
+      fitDue.current = false;
+    }
+    const layer = new WalkLayer(points, longitude);
+    layer.ring(ringed.current);
     layer.addTo(made);
     walk.current = layer;
-    if (fitted.current !== fitKey) {
-      fitTo(made, points);
-      fitted.current = fitKey;
-    }
+    drawn.current = points;
   }, [points, fitKey]);
 
   useEffect(() => {
@@ -125,6 +151,9 @@ export function WalkMap({ points, spanMs, fitKey, marks = NO_MARKS, focus }: Wal
     if (made === null || place === undefined || focusKey === undefined) return;
     made.setView([place.latitude, place.longitude], Math.max(made.getZoom(), 17));
   }, [focusKey]);
+
+  // A tap rings its dot; the ring follows the reading as the walk is read again.
+  useEffect(() => walk.current?.ring(tappedIndex), [tappedIndex]);
 
   if (points.length === 0) {
     return (
@@ -200,24 +229,26 @@ function markerOf(mark: WalkMark): L.Layer {
   return marker;
 }
 
-/** The whole walk in view, or the one place close up. */
-function fitTo(map: L.Map, points: WalkPoints): void {
+/** The whole walk in view, or the one place close up; `longitudes` unwrapped along the walk. */
+function fitTo(map: L.Map, latitudes: Float64Array, longitudes: Float64Array): void {
   // The corners from the columns at once: no LatLng for each reading of a day.
   let south = Number.POSITIVE_INFINITY;
   let west = Number.POSITIVE_INFINITY;
   let north = Number.NEGATIVE_INFINITY;
   let east = Number.NEGATIVE_INFINITY;
-  for (let i = 0; i < points.length; i += 1) {
-    const latitude = points.latitude[i] as number;
-    const longitude = points.longitude[i] as number;
+  for (let i = 0; i < latitudes.length; i += 1) {
+    const latitude = latitudes[i] as number;
+    const longitude = longitudes[i] as number;
     if (latitude < south) south = latitude;
     if (latitude > north) north = latitude;
     if (longitude < west) west = longitude;
     if (longitude > east) east = longitude;
   }
   const bounds = L.latLngBounds([south, west], [north, east]);
-  if (bounds.getNorthEast().equals(bounds.getSouthWest())) map.setView(bounds.getCenter(), 17);
-  else map.fitBounds(bounds, { padding: [16, 16], maxZoom: 18 });
+  // Another range's walk is another picture: no zoom animation from the walk before.
+  if (bounds.getNorthEast().equals(bounds.getSouthWest())) {
+    map.setView(bounds.getCenter(), 17, { animate: false });
+  } else map.fitBounds(bounds, { padding: [16, 16], maxZoom: 18, animate: false });
 }
 
 const LEGEND_LEVELS = [AirQualityLevel.good, AirQualityLevel.moderate, AirQualityLevel.poor];

@@ -87,3 +87,5 @@ export const MAP_VIEW_LABEL = "地圖";
 export const NO_POSITIONS_TEXT = "此時段沒有位置紀錄";
 export const TILES_FAILED_TEXT = "無法載入地圖底圖";
 export const MAP_LEGEND = { title: "PM2.5", limits: ["低於 15", "15–34", "35 以上"] } as const;
+/** The label at the first reading of each stretch of the walk on the map. */
+export const START_MARK_TEXT = "起點";

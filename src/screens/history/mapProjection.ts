@@ -45,3 +45,37 @@ export function scaledToZoom(
   }
   return { xs, ys };
 }
+
+/**
+ * The walk's longitudes, each moved by whole turns to lie within 180° of the one before (the
+ * first within 180° of `near`, where given): a walk over the 180° meridian goes on to 180.001°
+ * rather than jump to -179.999°, and so is drawn and fitted as the short walk it is. The map's
+ * tiles repeat every 360°, so a longitude beyond ±180° is the same place on them. A longitude
+ * that is not a number stays so and is passed over. A walk with no step to turn (nearly every
+ * one) is given back as it is: one pass that only reads, no copy of a day's column.
+ */
+export function unwrapLongitudes(longitude: Float64Array, near?: number): Float64Array {
+  const length = longitude.length;
+  let previous = near !== undefined && Number.isFinite(near) ? near : Number.NaN;
+  let i = 0;
+  for (; i < length; i += 1) {
+    const value = longitude[i] as number;
+    const step = previous - value;
+    if (step > 180 || step < -180) break;
+    // Finite: a NaN or an infinity less itself is NaN.
+    if (value - value === 0) previous = value;
+  }
+  if (i === length) return longitude;
+  const unwrapped = longitude.slice();
+  for (; i < length; i += 1) {
+    let value = unwrapped[i] as number;
+    if (value - value !== 0) continue;
+    const step = previous - value;
+    if (step > 180 || step < -180) {
+      value += Math.round(step / 360) * 360;
+      unwrapped[i] = value;
+    }
+    previous = value;
+  }
+  return unwrapped;
+}

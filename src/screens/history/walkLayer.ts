@@ -1,15 +1,30 @@
 import L from "leaflet";
 import { pm25Level } from "../../core/airQualityLevel";
 import { argbToCss } from "../../core/color";
-import type { WalkPoints } from "../../record/walks";
+import { segmentStarts, type WalkPoints } from "../../record/walks";
 import { levelBadgeColor } from "../shared/levelColors";
-import { lineRuns, type MapDot, mergeMapDots, type PixelWindow, pm25Rank } from "./drawing/mapDots";
+import {
+  type MapDot,
+  mergeMapDots,
+  type PixelWindow,
+  pm25Rank,
+  runsOf,
+  startMarks,
+  withOwnDots,
+} from "./drawing/mapDots";
 import { MAX_GAP_MS } from "./historyScreenState";
 import { scaledToZoom, worldPixels } from "./mapProjection";
+import { StartLabels } from "./startLabels";
+import { TapRing } from "./tapRing";
 import { traceWalkLine } from "./walkLine";
 
 const DOT_RADIUS = 4;
 const NEWEST_RADIUS = 7;
+/**
+ * A start's label, about as large as "起點" at the map's 12 px with its tail: a label whose
+ * reading is closer than this to one shown already would cover part of it.
+ */
+const START_LABEL = { width: 40, height: 26 };
 /** A finger is wider than a dot: a tap this close to one picks it. */
 const TAP_SLOP_PX = 14;
 /**
@@ -40,10 +55,11 @@ const dotColor = (pm25: number): string =>
  * A walk drawn on its own canvas over the map's tiles: a thin grey line between consecutive
  * readings, broken where more than 10 s passed, and a dot per reading coloured by its PM2.5
  * level. Dots that would overlap at the zoom are merged into the worst of them, drawn on top; the
- * newest is larger. The projection is worked out once and scaled to each zoom; the dots are merged
- * for the canvas's area only, which a day's walk at a close zoom is a small part of. A pan only
- * draws again once it has ended (Leaflet moves the canvas with the map meanwhile), and a view
- * drawn already (a zoom ends with two events) is not drawn again.
+ * newest is larger, and the tapped one has a ring. Each stretch's first reading has a label
+ * "起點", unless it would cover one nearby. The projection is worked out once and scaled to each
+ * zoom; the dots are merged for the canvas's area only, which a day's walk at a close zoom is a
+ * small part of. A pan only draws again once it has ended (Leaflet moves the canvas with the map
+ * meanwhile), and a view drawn already (a zoom ends with two events) is not drawn again.
  */
 export class WalkLayer extends L.Layer {
   private canvas: HTMLCanvasElement | undefined;
@@ -54,18 +70,38 @@ export class WalkLayer extends L.Layer {
   private drawnView = "";
   private unitPixels: { xs: Float64Array; ys: Float64Array } | undefined;
   private readonly runs: [number, number][];
+  /** The first reading of each stretch. */
+  private readonly starts: number[];
+  private startLabels: StartLabels | undefined;
+  /** The reading whose dot has the ring. */
+  private tapped: number | undefined;
+  private tapRing: TapRing | undefined;
 
-  constructor(private readonly points: WalkPoints) {
+  /**
+   * `longitude` is the walk's, unwrapped along it (unwrapLongitudes): the line and the dots of a
+   * walk over the 180° meridian stay together.
+   */
+  constructor(
+    private readonly points: WalkPoints,
+    private readonly longitude: Float64Array,
+  ) {
     super();
-    this.runs = lineRuns(points.time, MAX_GAP_MS);
+    this.starts = segmentStarts(points.time, MAX_GAP_MS);
+    this.runs = runsOf(this.starts, points.length);
   }
 
   override onAdd(map: L.Map): this {
     const canvas = L.DomUtil.create("canvas", "leaflet-zoom-hide");
     canvas.dataset.testid = "walk-canvas";
+    canvas.dataset.readings = String(this.points.length);
     canvas.style.pointerEvents = "none";
-    map.getPane("overlayPane")?.appendChild(canvas);
+    const pane = map.getPane("overlayPane");
+    pane?.appendChild(canvas);
     this.canvas = canvas;
+    if (pane !== undefined) {
+      this.tapRing = new TapRing(pane);
+      this.startLabels = new StartLabels(pane);
+    }
     this.drawnView = "";
     map.on("moveend zoomend resize viewreset", this.draw, this);
     this.draw();
@@ -74,9 +110,20 @@ export class WalkLayer extends L.Layer {
 
   override onRemove(map: L.Map): this {
     map.off("moveend zoomend resize viewreset", this.draw, this);
+    this.startLabels?.remove();
+    this.startLabels = undefined;
     this.canvas?.remove();
     this.canvas = undefined;
+    this.tapRing?.remove();
+    this.tapRing = undefined;
     return this;
+  }
+
+  /** Rings the dot of this reading; none for undefined. */
+  ring(index: number | undefined): void {
+    if (index === this.tapped) return;
+    this.tapped = index;
+    this.placeRing();
   }
 
   /** The reading of the dot drawn nearest to a point of the map's container, if one is close. */
@@ -101,7 +148,7 @@ export class WalkLayer extends L.Layer {
 
   private atZoom(zoom: number): Projected {
     if (this.projected?.zoom === zoom) return this.projected;
-    this.unitPixels ??= worldPixels(this.points.latitude, this.points.longitude, 0);
+    this.unitPixels ??= worldPixels(this.points.latitude, this.longitude, 0);
     this.projected = { zoom, ...scaledToZoom(this.unitPixels, zoom) };
     return this.projected;
   }
@@ -153,12 +200,24 @@ export class WalkLayer extends L.Layer {
     const offsetX = origin.x - pad.x;
     const offsetY = origin.y - pad.y;
     const reach = NEWEST_RADIUS + 1;
-    this.dots = this.dotsWithin(drawn, {
-      minX: offsetX - reach,
-      minY: offsetY - reach,
-      maxX: offsetX + width + reach,
-      maxY: offsetY + height + reach,
-    });
+    const starts = startMarks(
+      this.starts,
+      drawn.xs,
+      drawn.ys,
+      { minX: offsetX, minY: offsetY, maxX: offsetX + width, maxY: offsetY + height },
+      START_LABEL,
+    );
+    // A labelled start has a dot of its own, for its label to point at.
+    this.dots = withOwnDots(
+      this.dotsWithin(drawn, {
+        minX: offsetX - reach,
+        minY: offsetY - reach,
+        maxX: offsetX + width + reach,
+        maxY: offsetY + height + reach,
+      }),
+      starts,
+      drawn,
+    );
 
     ctx.strokeStyle = LINE_COLOR;
     ctx.lineWidth = 1;
@@ -173,21 +232,74 @@ export class WalkLayer extends L.Layer {
     );
     ctx.stroke();
 
-    ctx.lineWidth = 1;
     for (const dot of this.dots) {
       const x = dot.x - offsetX;
       const y = dot.y - offsetY;
       const radius = dot.newest ? NEWEST_RADIUS : DOT_RADIUS;
       if (x < -radius || y < -radius || x > width + radius || y > height + radius) continue;
-      ctx.beginPath();
-      ctx.arc(x, y, radius, 0, 2 * Math.PI);
-      ctx.fillStyle = dotColor(this.points.pm25[dot.index] as number);
-      ctx.fill();
-      ctx.strokeStyle = dot.newest ? "#212121" : "#ffffff";
-      ctx.lineWidth = dot.newest ? 2 : 1;
-      ctx.stroke();
+      this.drawDot(ctx, x, y, dot.index, dot.newest);
     }
+    this.placeRing();
+    this.showStarts(map, drawn, starts);
     canvas.dataset.dots = String(this.dots.length);
     this.drawnView = view;
+  }
+
+  private drawDot(
+    ctx: CanvasRenderingContext2D,
+    x: number,
+    y: number,
+    index: number,
+    newest: boolean,
+  ): void {
+    ctx.beginPath();
+    ctx.arc(x, y, newest ? NEWEST_RADIUS : DOT_RADIUS, 0, 2 * Math.PI);
+    ctx.fillStyle = dotColor(this.points.pm25[index] as number);
+    ctx.fill();
+    ctx.strokeStyle = newest ? "#212121" : "#ffffff";
+    ctx.lineWidth = newest ? 2 : 1;
+    ctx.stroke();
+  }
+
+  /** The ring round the tapped reading's dot, where the reading is at the zoom shown. */
+  private placeRing(): void {
+    const map = this._map;
+    const ring = this.tapRing;
+    const index = this.tapped;
+    if (map === undefined || map === null || ring === undefined) return;
+    const zoom = map.getZoom();
+    if (index === undefined || zoom === undefined) {
+      ring.hide();
+      return;
+    }
+    const drawn = this.atZoom(zoom);
+    const at = L.point(drawn.xs[index] as number, drawn.ys[index] as number).subtract(
+      map.getPixelOrigin(),
+    );
+    if (!(Number.isFinite(at.x) && Number.isFinite(at.y))) {
+      ring.hide();
+      return;
+    }
+    const newest = index === this.points.length - 1;
+    ring.show(at, newest ? NEWEST_RADIUS : DOT_RADIUS, (ctx, x, y) =>
+      this.drawDot(ctx, x, y, index, newest),
+    );
+  }
+
+  /** The labels of the stretches' starts chosen for the canvas. */
+  private showStarts(map: L.Map, drawn: Projected, starts: readonly number[]): void {
+    const labels = this.startLabels;
+    if (labels === undefined) return;
+    const origin = map.getPixelOrigin();
+    const newest = this.points.length - 1;
+    labels.show(
+      starts.map((index) => {
+        // The tip just above the dot.
+        const above = (index === newest ? NEWEST_RADIUS : DOT_RADIUS) + 2;
+        const x = (drawn.xs[index] as number) - origin.x;
+        const y = (drawn.ys[index] as number) - origin.y - above;
+        return { index, tip: L.point(x, y) };
+      }),
+    );
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { lineRuns, type MapDot, mergeMapDots } from "./mapDots";
+import { lineRuns, type MapDot, mergeMapDots, startMarks, withOwnDots } from "./mapDots";
 
 type Point = [x: number, y: number, pm25: number];
 
@@ -140,5 +140,70 @@ describe("the map's line between readings", () => {
     ],
   ])("%s", (_name, times, runs) => {
     expect(lineRuns(Float64Array.from(times), 10_000)).toEqual(runs);
+  });
+});
+
+describe("the start marks of the stretches", () => {
+  const WINDOW = { minX: 0, minY: 0, maxX: 300, maxY: 200 };
+  const LABEL = { width: 30, height: 20 };
+  type Start = [index: number, x: number, y: number];
+
+  // Each case's stretches' first readings; the readings between them are far off, never marked.
+  // biome-ignore format: one line per case reads as the table it is
+  it.each<[string, Start[], number[]]>([
+    ["every stretch's first reading", [[0, 10, 10], [5, 100, 50], [9, 200, 150]], [0, 5, 9]],
+    ["only those in the view, its edges included", [[0, -1, 10], [3, 0, 0], [5, 300, 200], [7, 301, 50], [9, 50, 201]], [3, 5]],
+    ["a label that would cover one kept is left out: the older stays", [[0, 10, 10], [4, 30, 25]], [0]],
+    ["a label's width across, or its height down, is not covering", [[0, 10, 10], [4, 40, 10], [6, 10, 30]], [0, 4, 6]],
+    ["covering is counted across the cells' borders", [[0, 29.5, 19.5], [4, 30.5, 20.5], [6, 59.4, 39.4]], [0]],
+    ["one left out hides no other", [[0, 0, 50], [2, 20, 50], [4, 40, 50]], [0, 4]],
+    ["a reading off the projection has no mark", [[0, Number.NaN, 10], [2, 20, Number.POSITIVE_INFINITY], [4, 50, 50]], [4]],
+    ["no stretches", [], []],
+  ])("%s", (_name, starts, expected) => {
+    const xs = new Float64Array(10).fill(-1000);
+    const ys = new Float64Array(10).fill(-1000);
+    for (const [index, x, y] of starts) {
+      xs[index] = x;
+      ys[index] = y;
+    }
+    expect(startMarks(starts.map(([index]) => index), xs, ys, WINDOW, LABEL)).toEqual(expected);
+  });
+});
+
+describe("a start's own dot, for its label to point at", () => {
+  // Readings 0 to 2 in one cell, shown by 1 (the worst); 3 apart; 4 the newest.
+  const points: Point[] = [
+    [1, 1, 10],
+    [2, 2, 50],
+    [3, 3, 20],
+    [40, 40, 5],
+    [80, 80, 9],
+  ];
+  const dots = merge(points);
+  const columns = {
+    xs: Float64Array.from(points, (p) => p[0]),
+    ys: Float64Array.from(points, (p) => p[1]),
+  };
+
+  // biome-ignore format: one line per case reads as the table it is
+  it.each<[string, number[], string[]]>([
+    ["a start merged into a worse dot gets its own, under the newest", [0], ["1×3", "3×1", "0×1", "4 newest"]],
+    ["one shown already is left as it is", [1, 3], ["1×3", "3×1", "4 newest"]],
+    ["the newest is a dot already", [4], ["1×3", "3×1", "4 newest"]],
+    ["each once, in the starts' order", [2, 0, 2], ["1×3", "3×1", "2×1", "0×1", "4 newest"]],
+    ["no starts", [], ["1×3", "3×1", "4 newest"]],
+  ])("%s", (_name, starts, expected) => {
+    expect(summary(withOwnDots(dots, starts, columns))).toEqual(expected);
+  });
+
+  it("places the dot where its reading was, and goes last without a newest", () => {
+    const withoutNewest = dots.filter((dot) => !dot.newest);
+    expect(withOwnDots(withoutNewest, [2], columns).at(-1)).toEqual({
+      index: 2,
+      x: 3,
+      y: 3,
+      count: 1,
+      newest: false,
+    });
   });
 });

@@ -184,12 +184,89 @@ export function mergeMapDots(points: MapPoints, cellPx: number, within?: PixelWi
  * reading has no line and is left out.
  */
 export function lineRuns(times: ArrayLike<number>, maxGapMs: number): [number, number][] {
-  const starts = segmentStarts(times, maxGapMs);
+  return runsOf(segmentStarts(times, maxGapMs), times.length);
+}
+
+/** The line's runs from the first reading of each stretch (segmentStarts) of `length` readings. */
+export function runsOf(starts: readonly number[], length: number): [number, number][] {
   const runs: [number, number][] = [];
   for (let s = 0; s < starts.length; s += 1) {
     const start = starts[s] as number;
-    const end = starts[s + 1] ?? times.length;
+    const end = starts[s + 1] ?? length;
     if (end - start >= 2) runs.push([start, end]);
   }
   return runs;
+}
+
+/** The size of a start's label in pixels, the same for every start. */
+export interface LabelSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * Which of the stretches' first readings (`starts`, indices in time order) get a start mark: those
+ * placed within the window, oldest first, leaving out a start whose label would cover part of
+ * one kept already, so that a far zoom of a day with many stretches shows a few readable labels
+ * rather than a heap of them. A label lies the same way from its reading for every start: two
+ * overlap when their readings are closer than a label's width across and its height down.
+ */
+export function startMarks(
+  starts: readonly number[],
+  xs: ArrayLike<number>,
+  ys: ArrayLike<number>,
+  within: PixelWindow,
+  label: LabelSize,
+): number[] {
+  const { width, height } = label;
+  // Labels by the label-sized cell their reading is in: one that overlaps lies in a neighbour.
+  const kept = new Map<string, number[]>();
+  const marks: number[] = [];
+  for (const index of starts) {
+    const x = xs[index] as number;
+    const y = ys[index] as number;
+    if (!(x >= within.minX && x <= within.maxX && y >= within.minY && y <= within.maxY)) continue;
+    const cellX = Math.floor(x / width);
+    const cellY = Math.floor(y / height);
+    let covered = false;
+    for (let dx = -1; dx <= 1 && !covered; dx += 1) {
+      for (let dy = -1; dy <= 1 && !covered; dy += 1) {
+        for (const other of kept.get(`${cellX + dx} ${cellY + dy}`) ?? []) {
+          const across = Math.abs((xs[other] as number) - x);
+          const down = Math.abs((ys[other] as number) - y);
+          if (across < width && down < height) covered = true;
+        }
+      }
+    }
+    if (covered) continue;
+    const key = `${cellX} ${cellY}`;
+    const cell = kept.get(key);
+    if (cell === undefined) kept.set(key, [index]);
+    else cell.push(index);
+    marks.push(index);
+  }
+  return marks;
+}
+
+/**
+ * The dots, with a dot of its own for each of these readings that no dot shows (merged into a
+ * worse one's): over the merged dots, under the newest. What a start's label points at.
+ */
+export function withOwnDots(
+  dots: readonly MapDot[],
+  readings: readonly number[],
+  points: { readonly xs: ArrayLike<number>; readonly ys: ArrayLike<number> },
+): MapDot[] {
+  const shown = new Set(dots.map((dot) => dot.index));
+  const own: MapDot[] = [];
+  for (const index of readings) {
+    const x = points.xs[index] as number;
+    const y = points.ys[index] as number;
+    if (shown.has(index) || !(Number.isFinite(x) && Number.isFinite(y))) continue;
+    shown.add(index);
+    own.push({ index, x, y, count: 1, newest: false });
+  }
+  if (own.length === 0) return [...dots];
+  const newest = dots.at(-1)?.newest === true ? dots.length - 1 : dots.length;
+  return [...dots.slice(0, newest), ...own, ...dots.slice(newest)];
 }

@@ -43,7 +43,6 @@ import {
   pm10Text,
   pm25Text,
   SHARE_LABEL,
-  START_MARK,
   TRIP_GONE_TEXT,
   tripName,
   tripSpanText,
@@ -234,16 +233,14 @@ export function TripView({ record, id, onBack, onDeleted }: TripViewProps) {
   );
 }
 
-/** The start, the end and the highest PM2.5 on the map. */
+/**
+ * The end and the highest PM2.5 on the map; the walk layer marks the start ("起點") of each of
+ * the walk's stretches itself.
+ */
 function marksOf(trip: TripSummary, walk: WalkPoints | null): WalkMark[] {
   if (walk === null || walk.length === 0) return [];
   const last = walk.length - 1;
   const marks: WalkMark[] = [
-    {
-      latitude: walk.latitude[0] as number,
-      longitude: walk.longitude[0] as number,
-      label: START_MARK,
-    },
     {
       latitude: walk.latitude[last] as number,
       longitude: walk.longitude[last] as number,

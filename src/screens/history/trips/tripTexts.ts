@@ -19,7 +19,6 @@ export const DELETE_CANCEL = "取消";
 export const DELETE_CONFIRM = "刪除";
 export const NO_TRIP_POSITIONS_TEXT = "此行程沒有位置紀錄";
 export const TRIP_GONE_TEXT = "找不到這個行程，可能已被刪除。";
-export const START_MARK = "起點";
 export const END_MARK = "終點";
 export const HIGHEST_MARK = "最高 PM2.5";
 
