@@ -8,6 +8,7 @@ import { alertTimes, hasPlaces } from "./rangeMarks";
 import { planRange, type RangeStretch } from "./rangePlan";
 import {
   bucketRange,
+  PACKS_PER_REQUEST,
   READ_STORES,
   type ReadTransaction,
   type RecordReader,
@@ -25,6 +26,13 @@ import { statsOfReadingColumns, summarize } from "./readingColumns";
  */
 export const MOST_RAW_READINGS = 50_000;
 
+/**
+ * A range of raw readings holding at most this many reads its packs in one request: an hour at
+ * one reading a second is sixty packs, and a request for each ten of them was most of its wait.
+ * More are read ten packs a request, each decoded in a task of its own.
+ */
+export const READINGS_AT_ONCE = 7_200;
+
 interface StretchRead {
   stats: StretchStats | null;
   chart: ChartSource;
@@ -40,9 +48,10 @@ async function readStretch(
   tx: ReadTransaction,
   stretch: RangeStretch,
   pointEach: boolean,
+  packsPerRequest: number,
 ): Promise<StretchRead> {
   if (stretch.source === "readings") {
-    const readings = await readColumns(tx, stretch.from, stretch.to);
+    const readings = await readColumns(tx, stretch.from, stretch.to, packsPerRequest);
     const summary = summarize(readings);
     const last = readings.length - 1;
     return {
@@ -63,14 +72,20 @@ async function readStretch(
   return { stats: statsOfMinuteColumns(columns), chart: minutesSource(columns), latest: null };
 }
 
-/** The coarsest form the range may be read from: an hour of a flood is read from its minutes. */
+/**
+ * The coarsest form the range may be read from (an hour of a flood is read from its minutes),
+ * and how many packs to read at a time.
+ */
 async function coarsestFor(tx: ReadTransaction, source: RangeSource, from: number, to: number) {
-  if (source !== "readings") return source;
+  if (source !== "readings") return { coarsest: source, packsPerRequest: PACKS_PER_REQUEST };
   const minutes = await tx
     .objectStore("minutes")
     .getAll(bucketRange(bucketOf(from, MINUTE_MS), to));
   const readings = minutes.reduce((count, share) => count + share.n, 0);
-  return readings > MOST_RAW_READINGS ? "minutes" : "readings";
+  return {
+    coarsest: readings > MOST_RAW_READINGS ? ("minutes" as const) : ("readings" as const),
+    packsPerRequest: readings > READINGS_AT_ONCE ? PACKS_PER_REQUEST : Number.POSITIVE_INFINITY,
+  };
 }
 
 /**
@@ -90,10 +105,10 @@ export async function readRange(
   const marks = Promise.all([alertTimes(tx, from, to), hasPlaces(tx, from, to)]);
   // Where a read before them fails, that failure is the one reported.
   marks.catch(() => {});
-  const coarsest = await coarsestFor(tx, source, from, to);
+  const { coarsest, packsPerRequest } = await coarsestFor(tx, source, from, to);
   const stretches = planRange(from, to, coarsest);
   const reads = await Promise.all(
-    stretches.map((stretch) => readStretch(tx, stretch, coarsest === "readings")),
+    stretches.map((stretch) => readStretch(tx, stretch, coarsest === "readings", packsPerRequest)),
   );
   const joined = joinStretches(reads.map((read) => read.stats));
   const [alerts, placed] = await marks;

@@ -35,16 +35,18 @@ export const bucketRange = (from: number, to: number) =>
  * Packs read at a time: each answer is handled in a task of its own, so that a minute of a
  * flood (sixty packs of a thousand) is decoded in several short tasks rather than one long one.
  */
-const PACKS_PER_REQUEST = 10;
+export const PACKS_PER_REQUEST = 10;
 
 /** Any transaction that reads packs. */
 interface PacksReader {
-  objectStore(name: "packs"): { getAll(range: IDBKeyRange, count: number): Promise<StoredPack[]> };
+  objectStore(name: "packs"): {
+    getAll(range: IDBKeyRange, count?: number): Promise<StoredPack[]>;
+  };
 }
 
 /**
- * The packs of [from, to] in key order, `perRequest` at a time within the transaction; `visit`
- * may stop the walk by returning false.
+ * The packs of [from, to] in key order, `perRequest` at a time within the transaction (all at
+ * once where it is infinite); `visit` may stop the walk by returning false.
  */
 export async function walkPacks(
   tx: PacksReader,
@@ -55,25 +57,41 @@ export async function walkPacks(
 ): Promise<void> {
   let range = packRange(from, to);
   for (;;) {
-    const packs = await tx.objectStore("packs").getAll(range, perRequest);
+    const packs = await tx
+      .objectStore("packs")
+      .getAll(range, Number.isFinite(perRequest) ? perRequest : undefined);
     const last = packs[packs.length - 1];
     if (visit(packs) === false || packs.length < perRequest || last === undefined) return;
     range = IDBKeyRange.bound([last.t, last.s], [to, Number.POSITIVE_INFINITY], true, false);
   }
 }
 
-/** The raw readings of [from, to], oldest first, as columns. */
+/** The raw readings of [from, to], oldest first, as columns; packs `perRequest` at a time. */
 export async function readColumns(
   tx: ReadTransaction,
   from: number,
   to: number,
+  perRequest = PACKS_PER_REQUEST,
 ): Promise<ReadingColumns> {
   const builder = new ReadingColumnsBuilder(from, to);
-  const older = await tx.objectStore("readings").getAll(olderRange(from, to));
-  builder.addOlder(older.map((row) => ({ time: row.t, text: row.v })));
-  await walkPacks(tx, from, to, (packs) => {
-    builder.addPacks(packs);
-    return undefined;
-  });
+  // Asked for together: IndexedDB answers a transaction's requests in the order they were
+  // made, so the older readings are in before the first packs, as the builder wants them.
+  const older = tx
+    .objectStore("readings")
+    .getAll(olderRange(from, to))
+    .then((rows) => builder.addOlder(rows.map((row) => ({ time: row.t, text: row.v }))));
+  await Promise.all([
+    older,
+    walkPacks(
+      tx,
+      from,
+      to,
+      (packs) => {
+        builder.addPacks(packs);
+        return undefined;
+      },
+      perRequest,
+    ),
+  ]);
   return builder.build();
 }
