@@ -482,7 +482,7 @@ describe("a record that cannot be opened or used says so", () => {
 
   it("a database of this version lacking one of its stores: says it cannot be used, and leaves it", async () => {
     const lacking = `
-      const open = indexedDB.open("brizzle-record", 5);
+      const open = indexedDB.open("brizzle-record", 6);
       open.onupgradeneeded = () => {
         const db = open.result;
         db.createObjectStore("readings", { keyPath: ["t", "s"] });

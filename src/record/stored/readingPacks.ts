@@ -1,4 +1,5 @@
 import { bucketOf, MINUTE_MS } from "./minuteAggregates";
+import { addToSummary, startSummary } from "./packSummary";
 import type { ReadingPlace } from "./reading";
 import type { StoredPack } from "./storedShapes";
 
@@ -50,6 +51,10 @@ export function addToPackAt(
     pack.o.push(entry.time - pack.t);
     pack.v += VALUES_SEPARATOR + entry.text;
     pack.l = entry.time;
+    // Once without a summary (a value beyond 2^53), a pack stays without one.
+    if (pack.z !== undefined && !addToSummary(pack.z, entry.text, pack.o.length - 1)) {
+      delete pack.z;
+    }
     addFix(pack, entry.fix);
     return pack;
   }
@@ -61,6 +66,8 @@ export function addToPackAt(
     o: [0],
     v: entry.text,
   };
+  const summary = startSummary(entry.text);
+  if (summary !== undefined) started.z = summary;
   addFix(started, entry.fix);
   open.set(key, started);
   return started;
@@ -97,6 +104,7 @@ export function copyOpenPacks(open: OpenPacks): OpenPacks {
   const copy: OpenPacks = new Map();
   for (const [key, pack] of open) {
     const copied: StoredPack = { ...pack, o: [...pack.o] };
+    if (pack.z !== undefined) copied.z = [...pack.z];
     if (pack.y !== undefined) copied.y = [...pack.y];
     if (pack.x !== undefined) copied.x = [...pack.x];
     if (pack.a !== undefined) copied.a = [...pack.a];

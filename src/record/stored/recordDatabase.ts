@@ -19,7 +19,7 @@ import type {
 
 export const RECORD_DATABASE = "brizzle-record";
 /** Raise it with each change of the schema; `upgrade` then adds to what an older one made. */
-export const RECORD_VERSION = 5;
+export const RECORD_VERSION = 6;
 
 export interface RecordSchema extends DBSchema {
   /** The raw readings, in packs. */
@@ -160,6 +160,8 @@ function upgrade(db: IDBDatabase, oldVersion: number, tx: IDBTransaction): void 
     // Filled as hours are read for the map: an upgrade reads nothing.
     db.createObjectStore("walkHours", { keyPath: ["h", "stamps", "part"] });
   }
+  // Version 6 writes each pack with its summary (StoredPack.z). The packs stored before keep
+  // their shape and are read from their readings as before: no store changes, nothing is read.
 }
 
 /**

@@ -10,7 +10,7 @@ import { exportFile } from "../exports";
 import { IndexedDbRecorder } from "../readingRecorder";
 import { readRange } from "../reads";
 import type { ReadingPlace } from "../stored";
-import { RECORD_DATABASE, type RecordDatabase } from "../stored";
+import { RECORD_DATABASE, RECORD_VERSION, type RecordDatabase } from "../stored";
 import { makeStoresOfVersion, reading } from "../testing/recordSupport";
 import { makeRoom } from "../writing";
 import { HOUR_MS } from "./walkHours";
@@ -228,7 +228,7 @@ describe("the record of the version before positions", () => {
     old.close();
 
     const { db } = await stored([[T0 + 120_000, 7n, place(25.1)]], [], factory);
-    expect(db.version).toBe(5);
+    expect(db.version).toBe(RECORD_VERSION);
     expect(await db.get("packs", [T0, 1])).toEqual(pack);
     expect(await db.getAll("devices")).toEqual([{ id: 1, ...sensor }]);
     const view = await readRange(db, "readings", T0, T0 + 3_600_000);
@@ -256,7 +256,7 @@ describe("the record of the version without an hour's columns", () => {
     old.close();
 
     const { db } = await stored([], [], factory);
-    expect(db.version).toBe(5);
+    expect(db.version).toBe(RECORD_VERSION);
     expect(await db.getAll("packs")).toEqual([pack]);
     expect(await db.getAll("places")).toEqual([T0]);
     expect(await db.count("alerts")).toBe(1);

@@ -1,0 +1,90 @@
+import type { StoredPack } from "./storedShapes";
+
+const SERIES = 3;
+
+/**
+ * Where a pack's summary (`z`) keeps each part, three series each: the lowest values, the
+ * highest, the sums, and the index in the pack of the first reading with the highest.
+ */
+export const SUMMARY_LOW = 0;
+export const SUMMARY_HIGH = 3;
+export const SUMMARY_SUM = 6;
+export const SUMMARY_HIGH_AT = 9;
+const SUMMARY_LENGTH = 12;
+
+/**
+ * Parses "a,b,c" in `text[from, to)` into `into[0…2]`; false where a value is beyond what a
+ * double holds exactly (2^53). A missing value is 0, as decodeValues reads it.
+ */
+export function parseExactTriple(
+  text: string,
+  from: number,
+  to: number,
+  into: Float64Array,
+): boolean {
+  let series = 0;
+  let value = 0;
+  let negative = false;
+  for (let i = from; i <= to; i += 1) {
+    const code = i === to ? 44 : text.charCodeAt(i);
+    if (code === 44) {
+      if (series < SERIES) into[series] = negative ? -value : value;
+      series += 1;
+      value = 0;
+      negative = false;
+    } else if (code === 45) negative = true;
+    else {
+      // Exact at every step while below 2^53: each is an integer no larger than the last.
+      value = value * 10 + (code - 48);
+      if (value > Number.MAX_SAFE_INTEGER) return false;
+    }
+  }
+  for (; series < SERIES; series += 1) into[series] = 0;
+  return true;
+}
+
+const scratch = new Float64Array(SERIES);
+
+/**
+ * The summary of a pack whose only reading has these values, or undefined where they are not
+ * exact as doubles.
+ */
+export function startSummary(text: string): number[] | undefined {
+  if (!parseExactTriple(text, 0, text.length, scratch)) return undefined;
+  const summary = new Array<number>(SUMMARY_LENGTH);
+  for (let s = 0; s < SERIES; s += 1) {
+    const value = scratch[s] as number;
+    summary[SUMMARY_LOW + s] = value;
+    summary[SUMMARY_HIGH + s] = value;
+    summary[SUMMARY_SUM + s] = value;
+    summary[SUMMARY_HIGH_AT + s] = 0;
+  }
+  return summary;
+}
+
+/**
+ * Adds the pack's reading at `index` (its last, these values) to its summary; false where a
+ * value or a sum stops being exact as a double, and the pack can then have no summary.
+ */
+export function addToSummary(summary: number[], text: string, index: number): boolean {
+  if (!parseExactTriple(text, 0, text.length, scratch)) return false;
+  for (let s = 0; s < SERIES; s += 1) {
+    const value = scratch[s] as number;
+    if (value < (summary[SUMMARY_LOW + s] as number)) summary[SUMMARY_LOW + s] = value;
+    // The first reading with the highest: a pack is in time order.
+    if (value > (summary[SUMMARY_HIGH + s] as number)) {
+      summary[SUMMARY_HIGH + s] = value;
+      summary[SUMMARY_HIGH_AT + s] = index;
+    }
+    const sum = (summary[SUMMARY_SUM + s] as number) + value;
+    if (!Number.isSafeInteger(sum)) return false;
+    summary[SUMMARY_SUM + s] = sum;
+  }
+  return true;
+}
+
+/** A pack's summary, where it has one that holds all its readings. */
+export function summaryOf(pack: StoredPack): readonly number[] | undefined {
+  const summary = pack.z;
+  return summary !== undefined && summary.length === SUMMARY_LENGTH ? summary : undefined;
+}
