@@ -129,6 +129,12 @@ export async function seedDay(
     a?: number[];
     z?: number[];
   };
+  // Version 6 keeps a summary with a pack of a hundred readings or more.
+  const summed = (pack: Pack): Pack => {
+    if (pack.o.length >= 100) return pack;
+    const { z: _summary, ...without } = pack;
+    return without;
+  };
   for (let i = 0; i < readings; i += PAGE) {
     const tx = db.transaction(walk ? ["packs", "places"] : ["packs"], "readwrite");
     const store = tx.objectStore("packs");
@@ -137,7 +143,7 @@ export async function seedDay(
       const t = timeOf(options, j);
       const v = valuesAt(t);
       if (pack === null || minute(pack.t) !== minute(t) || pack.o.length === PACK_LIMIT) {
-        if (pack !== null) store.put(pack);
+        if (pack !== null) store.put(summed(pack));
         pack = walk
           ? { t, s: j, l: t, d: 1, o: [], v: "", y: [], x: [], a: [] }
           : { t, s: j, l: t, d: 1, o: [], v: "" };
@@ -167,7 +173,7 @@ export async function seedDay(
       }
       add(t, v);
     }
-    if (pack !== null) store.put(pack);
+    if (pack !== null) store.put(summed(pack));
     await done(tx);
   }
   // Older days as minutes only, one reading a second in each.

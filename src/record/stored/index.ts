@@ -12,6 +12,7 @@ export { PackFragments } from "./packFragments";
 export { PackMinutes } from "./packMinutes";
 export {
   parseExactTriple,
+  SUMMARY_FROM,
   SUMMARY_HIGH,
   SUMMARY_HIGH_AT,
   SUMMARY_LOW,

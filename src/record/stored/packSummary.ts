@@ -46,18 +46,36 @@ export function parseExactTriple(
 const scratch = new Float64Array(SERIES);
 
 /**
- * The summary of a pack whose only reading has these values, or undefined where they are not
- * exact as doubles.
+ * A pack of fewer readings has no summary: its text is read as quickly, and every read of the
+ * pack (an export, the map) would carry the summary's bytes. At one reading a second a pack is
+ * sixty; under a flood, a thousand.
  */
-export function startSummary(text: string): number[] | undefined {
-  if (!parseExactTriple(text, 0, text.length, scratch)) return undefined;
+export const SUMMARY_FROM = 100;
+
+/**
+ * The summary of a pack's readings, made from their text; undefined where a double does not
+ * hold a value or a sum exactly.
+ */
+export function summarizePack(pack: StoredPack): number[] | undefined {
   const summary = new Array<number>(SUMMARY_LENGTH);
-  for (let s = 0; s < SERIES; s += 1) {
-    const value = scratch[s] as number;
-    summary[SUMMARY_LOW + s] = value;
-    summary[SUMMARY_HIGH + s] = value;
-    summary[SUMMARY_SUM + s] = value;
-    summary[SUMMARY_HIGH_AT + s] = 0;
+  const { v } = pack;
+  let start = 0;
+  for (let i = 0; i < pack.o.length; i += 1) {
+    let end = v.indexOf(";", start);
+    if (end === -1) end = v.length;
+    if (!parseExactTriple(v, start, end, scratch)) return undefined;
+    for (let s = 0; s < SERIES; s += 1) {
+      const value = scratch[s] as number;
+      if (i === 0 || value < (summary[SUMMARY_LOW + s] as number)) summary[SUMMARY_LOW + s] = value;
+      if (i === 0 || value > (summary[SUMMARY_HIGH + s] as number)) {
+        summary[SUMMARY_HIGH + s] = value;
+        summary[SUMMARY_HIGH_AT + s] = i;
+      }
+      const sum = (i === 0 ? 0 : (summary[SUMMARY_SUM + s] as number)) + value;
+      if (!Number.isSafeInteger(sum)) return undefined;
+      summary[SUMMARY_SUM + s] = sum;
+    }
+    start = end + 1;
   }
   return summary;
 }

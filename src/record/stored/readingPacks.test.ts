@@ -173,7 +173,7 @@ describe("positions in packs", () => {
 
   it("a pack none of whose readings had a position has no position columns, as before", () => {
     const [pack] = packsOf([entry(M), entry(M + 1000)]);
-    expect(Object.keys(pack as StoredPack).sort()).toEqual(["d", "l", "o", "s", "t", "v", "z"]);
+    expect(Object.keys(pack as StoredPack).sort()).toEqual(["d", "l", "o", "s", "t", "v"]);
   });
 
   it("a copy's positions are its own", () => {

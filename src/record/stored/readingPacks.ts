@@ -1,5 +1,5 @@
 import { bucketOf, MINUTE_MS } from "./minuteAggregates";
-import { addToSummary, startSummary } from "./packSummary";
+import { addToSummary, SUMMARY_FROM, summarizePack } from "./packSummary";
 import type { ReadingPlace } from "./reading";
 import type { StoredPack } from "./storedShapes";
 
@@ -51,9 +51,13 @@ export function addToPackAt(
     pack.o.push(entry.time - pack.t);
     pack.v += VALUES_SEPARATOR + entry.text;
     pack.l = entry.time;
-    // Once without a summary (a value beyond 2^53), a pack stays without one.
-    if (pack.z !== undefined && !addToSummary(pack.z, entry.text, pack.o.length - 1)) {
-      delete pack.z;
+    // A pack gets its summary once it has enough readings; once without one (a value beyond
+    // 2^53), it stays without.
+    if (pack.z !== undefined) {
+      if (!addToSummary(pack.z, entry.text, pack.o.length - 1)) delete pack.z;
+    } else if (pack.o.length === SUMMARY_FROM) {
+      const summary = summarizePack(pack);
+      if (summary !== undefined) pack.z = summary;
     }
     addFix(pack, entry.fix);
     return pack;
@@ -66,8 +70,6 @@ export function addToPackAt(
     o: [0],
     v: entry.text,
   };
-  const summary = startSummary(entry.text);
-  if (summary !== undefined) started.z = summary;
   addFix(started, entry.fix);
   open.set(key, started);
   return started;

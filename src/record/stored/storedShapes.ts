@@ -75,8 +75,8 @@ export interface StoredPack {
    * The readings summed up (see packSummary): each series' lowest, highest and sum, and which
    * reading first had the highest. A range whose edge cuts a minute reads the packs wholly
    * inside it from these, not from their readings: under a flood a minute is sixty thousand.
-   * Kept (from version 6) where every value and sum is exact as a double; absent otherwise, and
-   * from a part of a pack stored while it grows.
+   * Kept (from version 6) in a pack of SUMMARY_FROM readings or more, where every value and sum
+   * is exact as a double; absent otherwise, and from a part of a pack stored while it grows.
    */
   z?: number[];
   /**
