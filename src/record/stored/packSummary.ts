@@ -53,52 +53,45 @@ const scratch = new Float64Array(SERIES);
 export const SUMMARY_FROM = 100;
 
 /**
- * The summary of a pack's readings, made from their text; undefined where a double does not
- * hold a value or a sum exactly.
+ * Adds the pack's reading at `index`, its values `text[from, to)`, to the pack's summary (index
+ * 0 starts it); false where a value or a sum is beyond what a double holds exactly, and the pack
+ * can then have no summary. A pack is in time order: the first highest is the earliest.
  */
+export function addToSummary(
+  summary: number[],
+  index: number,
+  text: string,
+  from = 0,
+  to = text.length,
+): boolean {
+  if (!parseExactTriple(text, from, to, scratch)) return false;
+  const first = index === 0;
+  for (let s = 0; s < SERIES; s += 1) {
+    const value = scratch[s] as number;
+    if (first || value < (summary[SUMMARY_LOW + s] as number)) summary[SUMMARY_LOW + s] = value;
+    if (first || value > (summary[SUMMARY_HIGH + s] as number)) {
+      summary[SUMMARY_HIGH + s] = value;
+      summary[SUMMARY_HIGH_AT + s] = index;
+    }
+    const sum = (first ? 0 : (summary[SUMMARY_SUM + s] as number)) + value;
+    if (!Number.isSafeInteger(sum)) return false;
+    summary[SUMMARY_SUM + s] = sum;
+  }
+  return true;
+}
+
+/** The summary of a pack's readings, made from their text; undefined where addToSummary fails. */
 export function summarizePack(pack: StoredPack): number[] | undefined {
-  const summary = new Array<number>(SUMMARY_LENGTH);
+  const summary: number[] = [];
   const { v } = pack;
   let start = 0;
   for (let i = 0; i < pack.o.length; i += 1) {
     let end = v.indexOf(";", start);
     if (end === -1) end = v.length;
-    if (!parseExactTriple(v, start, end, scratch)) return undefined;
-    for (let s = 0; s < SERIES; s += 1) {
-      const value = scratch[s] as number;
-      if (i === 0 || value < (summary[SUMMARY_LOW + s] as number)) summary[SUMMARY_LOW + s] = value;
-      if (i === 0 || value > (summary[SUMMARY_HIGH + s] as number)) {
-        summary[SUMMARY_HIGH + s] = value;
-        summary[SUMMARY_HIGH_AT + s] = i;
-      }
-      const sum = (i === 0 ? 0 : (summary[SUMMARY_SUM + s] as number)) + value;
-      if (!Number.isSafeInteger(sum)) return undefined;
-      summary[SUMMARY_SUM + s] = sum;
-    }
+    if (!addToSummary(summary, i, v, start, end)) return undefined;
     start = end + 1;
   }
   return summary;
-}
-
-/**
- * Adds the pack's reading at `index` (its last, these values) to its summary; false where a
- * value or a sum stops being exact as a double, and the pack can then have no summary.
- */
-export function addToSummary(summary: number[], text: string, index: number): boolean {
-  if (!parseExactTriple(text, 0, text.length, scratch)) return false;
-  for (let s = 0; s < SERIES; s += 1) {
-    const value = scratch[s] as number;
-    if (value < (summary[SUMMARY_LOW + s] as number)) summary[SUMMARY_LOW + s] = value;
-    // The first reading with the highest: a pack is in time order.
-    if (value > (summary[SUMMARY_HIGH + s] as number)) {
-      summary[SUMMARY_HIGH + s] = value;
-      summary[SUMMARY_HIGH_AT + s] = index;
-    }
-    const sum = (summary[SUMMARY_SUM + s] as number) + value;
-    if (!Number.isSafeInteger(sum)) return false;
-    summary[SUMMARY_SUM + s] = sum;
-  }
-  return true;
 }
 
 /** A pack's summary, where it has one that holds all its readings. */

@@ -54,7 +54,7 @@ export function addToPackAt(
     // A pack gets its summary once it has enough readings; once without one (a value beyond
     // 2^53), it stays without.
     if (pack.z !== undefined) {
-      if (!addToSummary(pack.z, entry.text, pack.o.length - 1)) delete pack.z;
+      if (!addToSummary(pack.z, pack.o.length - 1, entry.text)) delete pack.z;
     } else if (pack.o.length === SUMMARY_FROM) {
       const summary = summarizePack(pack);
       if (summary !== undefined) pack.z = summary;
