@@ -23,7 +23,7 @@ const HEAP_SAMPLE_MS = 50;
 export interface HeavyRun {
   /** What the record held. */
   seeded: string;
-  /** From the press to the file (the export) or to the drawn chart (the hour), ms. */
+  /** From the press to the file (the export) or to the painted chart (an open), ms. */
   ms: number;
   figures: WindowFigures;
   /** Used JS heap after a forced GC before the press, and the most seen until it was done. */
