@@ -132,6 +132,38 @@ describe("the history screen", () => {
       .toBe(`${clockText(t0 + 22_001)}  PM 1.0 4  PM 2.5 4  PM 10.0 4`);
   });
 
+  it("draws the chart at the screen's width, when the page turned after the screen was drawn ahead and while it shows", async () => {
+    const { page, steps, t0 } = await openConnected();
+    await steps.sendAt(t0, "1,1,1");
+    await steps.sendAt(t0 + 1000, "2,2,2");
+    // The screen and its plot are made ahead at the phone's width while the page is idle.
+    await expect.poll(() => page.getByTestId("history-body").count()).toBe(1);
+    await page.evaluate(
+      () => new Promise((resolve) => requestIdleCallback(() => requestIdleCallback(resolve))),
+    );
+    const widths = () =>
+      page.evaluate(() => {
+        const chart = document.querySelector<HTMLElement>("[data-testid=history-chart]");
+        const plot = chart?.querySelector<HTMLElement>(".uplot");
+        return [chart?.clientWidth, plot?.getBoundingClientRect().width];
+      });
+    await page.setViewportSize({ width: 700, height: 393 });
+    await steps.openHistory();
+    await page.locator('[data-testid=history-chart][data-drawn-range="1h"]').waitFor();
+    const [wide] = await widths();
+    expect(wide).toBeGreaterThan(600);
+    expect(await widths()).toEqual([wide, wide]);
+    await page.setViewportSize({ width: 393, height: 851 });
+    await expect.poll(widths).toEqual([377, 377]);
+    // And a tap still finds its reading at the narrower width.
+    const plot = await page.locator("[data-testid=history-chart] .u-over").boundingBox();
+    if (plot === null) throw new Error("no plot area");
+    await page.touchscreen.tap(plot.x + plot.width - 1, plot.y + plot.height / 2);
+    await expect
+      .poll(() => page.getByTestId("chart-readout").innerText())
+      .toBe(`${clockText(t0 + 1000)}  PM 1.0 2  PM 2.5 2  PM 10.0 2`);
+  });
+
   it("starts every visit afresh, and is out of sight and out of reach while closed", async () => {
     const { page, steps, t0 } = await openConnected();
     await steps.sendAt(t0, "7,8,9");

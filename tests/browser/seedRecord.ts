@@ -3,8 +3,8 @@ import type { Page } from "playwright-core";
 /**
  * Fills the app's record database straight from the page, for the big cases that lines through
  * the simulated sensor would take hours to make. It runs inside the page (page.evaluate), so it
- * stands alone; it makes the stores the way the app's version 6 (or 5, 4, 3) does, and fails loudly
- * if they were made differently.
+ * stands alone; it makes the stores the way the app's version 6 (or 5, 4, or 3) does, and fails
+ * loudly if they were made differently.
  */
 export interface SeedOptions {
   /** Epoch ms of the newest reading. */
@@ -19,8 +19,9 @@ export interface SeedOptions {
   walk?: boolean;
   /**
    * The record's version to write: 6, the current one, unless told; 5 had no trips (6 makes
-   * them at idle, as it does here: the seed leaves every reading as trips still to be made), 4
-   * no hours' columns (5 builds them as the map reads), 3 no positions.
+   * them at idle, as it does here: the seed leaves every reading as trips still to be made) and
+   * wrote packs without their summaries, 4 no hours' columns (5 builds them as the map reads), 3
+   * no positions.
    */
   version?: 3 | 4 | 5 | 6;
 }
@@ -65,7 +66,7 @@ export async function seedDay(
   if (walk && version < 4) throw new Error("version 3 kept no positions");
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     // Version 3 made these stores; version 4 adds the minutes with places, and the alerts; 5 the
-    // hours' columns for the map.
+    // hours' columns for the map. Version 6 makes no store.
     const request = indexedDB.open("brizzle-record", version);
     request.onupgradeneeded = () => {
       const made = request.result;
@@ -134,6 +135,13 @@ export async function seedDay(
     y?: number[];
     x?: number[];
     a?: number[];
+    z?: number[];
+  };
+  // Version 6 keeps a summary with a pack of a hundred readings or more.
+  const summed = (pack: Pack): Pack => {
+    if (pack.o.length >= 100) return pack;
+    const { z: _summary, ...without } = pack;
+    return without;
   };
   for (let i = 0; i < readings; i += PAGE) {
     const tx = db.transaction(walk ? ["packs", "places"] : ["packs"], "readwrite");
@@ -143,15 +151,28 @@ export async function seedDay(
       const t = timeOf(options, j);
       const v = valuesAt(t);
       if (pack === null || minute(pack.t) !== minute(t) || pack.o.length === PACK_LIMIT) {
-        if (pack !== null) store.put(pack);
+        if (pack !== null) store.put(summed(pack));
         pack = walk
           ? { t, s: j, l: t, d: 1, o: [], v: "", y: [], x: [], a: [] }
           : { t, s: j, l: t, d: 1, o: [], v: "" };
+        // Version 6's summary: each series' lowest, highest, sum, and its first highest's index.
+        if (version >= 6) pack.z = [...v, ...v, 0, 0, 0, 0, 0, 0];
         if (walk) tx.objectStore("places").put(minute(t), minute(t));
       }
       pack.o.push(t - pack.t);
       pack.v += `${pack.v === "" ? "" : ";"}${v.join(",")}`;
       pack.l = t;
+      const z = pack.z;
+      if (z !== undefined) {
+        v.forEach((x, i) => {
+          z[i] = Math.min(z[i] as number, x);
+          if (x > (z[3 + i] as number)) {
+            z[3 + i] = x;
+            z[9 + i] = (pack as Pack).o.length - 1;
+          }
+          z[6 + i] = (z[6 + i] as number) + x;
+        });
+      }
       if (walk) {
         const place = placeAt(t);
         pack.y?.push(place.latitude);
@@ -160,7 +181,7 @@ export async function seedDay(
       }
       add(t, v);
     }
-    if (pack !== null) store.put(pack);
+    if (pack !== null) store.put(summed(pack));
     await done(tx);
   }
   // Older days as minutes only, one reading a second in each.

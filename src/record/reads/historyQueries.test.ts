@@ -23,8 +23,15 @@ import type { RangeStats } from "./rangeStats";
 const T0 = Date.UTC(2024, 2, 5, 6, 0, 0);
 const BEYOND = 2n ** 53n;
 
-/** A fresh record holding these readings as a run of the app stores them, in the order given. */
-async function recordOf(readings: readonly Reading[]): Promise<RecordDatabase> {
+/**
+ * A fresh record holding these readings as a run of the app stores them, in the order given;
+ * without `summaries`, its packs as version 5 stored them. `devices`: each reading's device, 1
+ * where not given.
+ */
+async function recordOf(
+  readings: readonly Reading[],
+  { summaries = true, devices = [] }: { summaries?: boolean; devices?: readonly number[] } = {},
+): Promise<RecordDatabase> {
   const db = await openRecordDatabase(new IDBFactory(), {
     released() {},
     terminated() {},
@@ -33,8 +40,16 @@ async function recordOf(readings: readonly Reading[]): Promise<RecordDatabase> {
   if (typeof db === "string") throw new Error(db);
   const tx = db.transaction(["packs", "minutes", "blocks", "devices"], "readwrite");
   void tx.objectStore("devices").put({ id: 1, address: "00:11", name: "PM" });
-  const entries = readings.map((r) => ({ time: r.time, text: r.values.join(","), device: 1 }));
-  for (const pack of packsOf(entries)) void tx.objectStore("packs").put(pack);
+  void tx.objectStore("devices").put({ id: 2, address: "00:22", name: "PM" });
+  const entries = readings.map((r, i) => ({
+    time: r.time,
+    text: r.values.join(","),
+    device: devices[i] ?? 1,
+  }));
+  for (const pack of packsOf(entries)) {
+    if (!summaries) delete pack.z;
+    void tx.objectStore("packs").put(pack);
+  }
   for (const [store, bucketMs] of [
     ["minutes", MINUTE_MS],
     ["blocks", BLOCK_MS],
@@ -80,8 +95,9 @@ describe("a range read from raw readings, minutes or blocks", () => {
       fc.asyncProperty(
         fc.array(readingArb, { minLength: 1, maxLength: 60 }),
         fc.array(rangeArb, { minLength: 1, maxLength: 4 }),
-        async (readings, ranges) => {
-          const db = await recordOf(readings);
+        fc.boolean(),
+        async (readings, ranges, summaries) => {
+          const db = await recordOf(readings, { summaries });
           for (const { from, length, source } of ranges) {
             const to = from + length;
             const view = await readRange(db, source, from, to);
@@ -99,20 +115,92 @@ describe("a range read from raw readings, minutes or blocks", () => {
     );
   });
 
-  it("reads an hour of a flood from its minutes, with the same exact figures", async () => {
+  describe("an hour of a flood, read from its minutes with the same exact figures", () => {
     // Twenty readings a second for 62 minutes, and a peak beyond 2^53 in the middle.
-    const readings: Reading[] = Array.from({ length: 62 * 60 * 20 }, (_, i) => ({
-      time: T0 + i * 50,
-      values: i === 36_000 ? [BEYOND + 1n, 7n, 7n] : [BigInt(i % 13), 7n, BigInt(-(i % 5))],
-    }));
-    const db = await recordOf(readings);
-    const [from, to] = [T0 + 45_500, T0 + 45_500 + 60 * MINUTE_MS];
-    expect((await readReadings(db, from, to)).length).toBeGreaterThan(MOST_RAW_READINGS);
-    const view = await readRange(db, "readings", from, to);
-    expect(view.stats).toEqual(await exactFigures(db, from, to));
-    expect((view.stats as RangeStats).series[0].maxTime).toBe(T0 + 36_000 * 50);
-    // A point for each whole minute inside (the 2nd to the 60th), one for each edge's part.
-    expect(view.chart?.length).toBe(59 + 2);
+    const flood = (): Reading[] =>
+      Array.from({ length: 62 * 60 * 20 }, (_, i) => ({
+        time: T0 + i * 50,
+        values: i === 36_000 ? [BEYOND + 1n, 7n, 7n] : [BigInt(i % 13), 7n, BigInt(-(i % 5))],
+      }));
+    const last = 62 * 60 * 20 - 1;
+    it.each([
+      {
+        name: "its last minute goes on after the range: both edges from raw readings",
+        readings: flood(),
+        from: T0 + 45_500,
+        summaries: true,
+        points: 61,
+      },
+      {
+        name: "as version 5 stored its packs, without their summaries",
+        readings: flood(),
+        from: T0 + 45_500,
+        summaries: false,
+        points: 61,
+      },
+      {
+        // From its minute's shares, and the latest from a look back over the packs; its first
+        // edge holds no reading.
+        name: "its last minute's readings all inside the range: read as a whole minute",
+        readings: flood(),
+        from: T0 + 2 * MINUTE_MS - 20,
+        summaries: true,
+        points: 60,
+      },
+      {
+        name: "two readings at its last moment: the latest is the one stored last",
+        readings: flood().map((r, i) =>
+          i === last ? { time: r.time - 50, values: [5n, 5n, 5n] as Reading["values"] } : r,
+        ),
+        from: T0 + 2 * MINUTE_MS - 20,
+        summaries: true,
+        points: 60,
+      },
+      {
+        name: "beyond 2^53 in its first edge: that edge is added up exactly",
+        readings: flood().map((r, i) =>
+          i === 1_000 ? { time: r.time, values: [1n, BEYOND + 3n, 2n] as Reading["values"] } : r,
+        ),
+        from: T0 + 45_500,
+        summaries: true,
+        points: 61,
+      },
+    ])("$name", async ({ readings, from, summaries, points }) => {
+      const db = await recordOf(readings, { summaries });
+      const to = from + 60 * MINUTE_MS;
+      expect((await readReadings(db, from, to)).length).toBeGreaterThan(MOST_RAW_READINGS);
+      const view = await readRange(db, "readings", from, to);
+      expect(view.stats).toEqual(await exactFigures(db, from, to));
+      expect((view.stats as RangeStats).series[0].maxTime).toBe(T0 + 36_000 * 50);
+      // A point for each whole minute inside, one for each edge's part that holds readings.
+      expect(view.chart?.length).toBe(points);
+      db.close();
+    });
+  });
+
+  it("finds a minute's maximum first in whichever of two devices' packs had it first", async () => {
+    // Device 1's pack starts first but reaches 9 later than device 2's, which starts after it.
+    const minute = T0 + 5 * MINUTE_MS;
+    const readings: Reading[] = [
+      { time: minute + 1_000, values: [1n, 1n, 1n] },
+      { time: minute + 20_000, values: [2n, 2n, 2n] },
+      { time: minute + 30_000, values: [9n, 3n, 3n] },
+      { time: minute + 40_000, values: [9n, 9n, 1n] },
+      { time: minute + 50_000, values: [4n, 4n, 9n] },
+    ];
+    for (const summaries of [true, false]) {
+      const db = await recordOf(readings, { summaries, devices: [1, 2, 1, 2, 2] });
+      const view = await readRange(db, "minutes", minute - 3 * MINUTE_MS, minute + 3 * MINUTE_MS);
+      expect(view.stats?.series.map((series) => series.maxTime)).toEqual([
+        minute + 30_000,
+        minute + 40_000,
+        minute + 50_000,
+      ]);
+      expect(view.stats).toEqual(
+        await exactFigures(db, minute - 3 * MINUTE_MS, minute + 3 * MINUTE_MS),
+      );
+      db.close();
+    }
   });
 
   it("is empty where the range holds no reading", async () => {

@@ -1,17 +1,60 @@
-import { BLOCK_MS, entriesOf, MINUTE_MS } from "../stored";
+import type { StoredPack } from "../stored";
+import { BLOCK_MS, MINUTE_MS, SUMMARY_HIGH, SUMMARY_HIGH_AT, summaryOf } from "../stored";
 import { decodeMinuteShares, exactMinuteExtreme } from "./minuteColumns";
 import type { AggregateSource } from "./rangePlan";
 import { bucketRange, olderRange, type ReadTransaction, walkPacks } from "./rangeReads";
+import { forEachText } from "./stretchSummary";
 
 /**
- * Whether a reading's stored text, "12,20,25", has this text as the series' value. Stored text
- * is the values' own decimal text, so comparing text is comparing values; no text is cut out.
+ * Whether a reading's stored text, "12,20,25" (all of `text`, or its part [from, to)), has this
+ * text as the series' value. Stored text is the values' own decimal text, so comparing text is
+ * comparing values; no text is cut out. A missing value is 0, as decodeValues reads it.
  */
-function hasValue(text: string, series: number, value: string): boolean {
-  let start = 0;
-  for (let s = 0; s < series; s += 1) start = text.indexOf(",", start) + 1;
-  const end = start + value.length;
-  return text.startsWith(value, start) && (end === text.length || text.charCodeAt(end) === 44);
+function hasValue(
+  text: string,
+  series: number,
+  value: string,
+  from = 0,
+  to = text.length,
+): boolean {
+  let start = from;
+  for (let s = 0; s < series; s += 1) {
+    const comma = text.indexOf(",", start);
+    if (comma === -1 || comma >= to) return value === "0";
+    start = comma + 1;
+  }
+  const comma = text.indexOf(",", start);
+  const end = comma === -1 || comma > to ? to : comma;
+  if (end === start) return value === "0";
+  return end - start === value.length && text.startsWith(value, start);
+}
+
+interface Wanted {
+  series: number;
+  /** The maximum as a double, where it is exact as one. */
+  number: number | null;
+  /** When it was first seen so far. */
+  first: number;
+}
+
+/**
+ * Looks for the maxima in a pack's summary, where it has one that can tell for every maximum:
+ * its highest of the series is the maximum (then its first reading with it is the first time)
+ * or below it. False where the pack's readings must be looked through instead.
+ */
+function seenInSummary(pack: StoredPack, wanted: readonly Wanted[]): boolean {
+  const summary = summaryOf(pack);
+  if (summary === undefined) return false;
+  for (const each of wanted) {
+    const high = summary[SUMMARY_HIGH + each.series] as number;
+    if (each.number === null || high > each.number) return false;
+  }
+  for (const each of wanted) {
+    if ((summary[SUMMARY_HIGH + each.series] as number) !== each.number) continue;
+    const at = pack.o[summary[SUMMARY_HIGH_AT + each.series] as number] as number;
+    each.first = Math.min(each.first, pack.t + at);
+  }
+  return true;
 }
 
 /** A maximum that the aggregates place in a minute or block: when was it first reached? */
@@ -56,29 +99,51 @@ export async function timesOfMaxima(
   });
   await Promise.all(
     [...byMinute].map(async ([minute, indices]) => {
-      const wanted = indices.map((i) => ({
-        i,
-        series: (maxima[i] as Maximum).series,
-        text: `${(maxima[i] as Maximum).value}`,
-        first: Number.POSITIVE_INFINITY,
-      }));
-      const see = (time: number, text: string) => {
+      const wanted = indices.map((i) => {
+        const { series, value } = maxima[i] as Maximum;
+        // A summary holds doubles: it can tell where the value is exact as one.
+        const number = Number(value);
+        return {
+          i,
+          series,
+          text: `${value}`,
+          number: Number.isSafeInteger(number) ? number : null,
+          first: Number.POSITIVE_INFINITY,
+        };
+      });
+      const see = (time: number, text: string, start?: number, end?: number) => {
         for (const each of wanted) {
-          if (time < each.first && hasValue(text, each.series, each.text)) each.first = time;
+          if (time < each.first && hasValue(text, each.series, each.text, start, end)) {
+            each.first = time;
+          }
         }
       };
       const end = minute + MINUTE_MS - 1;
-      for (const row of await tx.objectStore("readings").getAll(olderRange(minute, end))) {
-        see(row.t, row.v);
-      }
-      await walkPacks(tx, minute, end, (packs) => {
-        for (const pack of packs) {
-          // Packs come by their first reading's time: none after this one holds an earlier one.
-          if (wanted.every((each) => pack.t >= each.first)) return false;
-          for (const entry of entriesOf(pack)) see(entry.time, entry.text);
-        }
-        return undefined;
-      });
+      // The earliest time counts, whichever came in first: both asked for at once, and the
+      // minute's packs in one request (under a flood, sixty of a thousand readings).
+      const older = tx
+        .objectStore("readings")
+        .getAll(olderRange(minute, end))
+        .then((rows) => {
+          for (const row of rows) see(row.t, row.v);
+        });
+      const packs = walkPacks(
+        tx,
+        minute,
+        end,
+        (page) => {
+          for (const pack of page) {
+            // Packs come by their first reading's time: none after this one holds an earlier one.
+            if (wanted.every((each) => pack.t >= each.first)) return false;
+            if (!seenInSummary(pack, wanted)) {
+              forEachText(pack, (time, start, end) => see(time, pack.v, start, end));
+            }
+          }
+          return undefined;
+        },
+        Number.POSITIVE_INFINITY,
+      );
+      await Promise.all([older, packs]);
       for (const each of wanted) times[each.i] = Number.isFinite(each.first) ? each.first : minute;
     }),
   );

@@ -1,5 +1,5 @@
 import type { StoredPack } from "../stored";
-import { decodeValues, entriesOf } from "../stored";
+import { decodeValues } from "../stored";
 import { parseTriple } from "./minuteColumns";
 import type { StretchStats } from "./rangeStats";
 
@@ -48,7 +48,16 @@ export class ReadingColumnsBuilder {
   addPacks(packs: readonly StoredPack[]): void {
     for (const pack of packs) {
       if (pack.l < this.from || pack.t > this.to) continue;
-      for (const entry of entriesOf(pack)) this.add(entry.time, entry.text);
+      // Straight from the pack's columns: no entry object, no split of its text.
+      const { o, v, t } = pack;
+      let start = 0;
+      for (let i = 0; i < o.length; i += 1) {
+        let end = v.indexOf(";", start);
+        if (end === -1) end = v.length;
+        const time = t + (o[i] as number);
+        if (time >= this.from && time <= this.to) this.add(time, v.slice(start, end));
+        start = end + 1;
+      }
     }
   }
 

@@ -10,6 +10,15 @@ export {
 } from "./minuteAggregates";
 export { PackFragments } from "./packFragments";
 export { PackMinutes } from "./packMinutes";
+export {
+  parseExactTriple,
+  SUMMARY_FROM,
+  SUMMARY_HIGH,
+  SUMMARY_HIGH_AT,
+  SUMMARY_LOW,
+  SUMMARY_SUM,
+  summaryOf,
+} from "./packSummary";
 export type { Reading, ReadingDevice, ReadingPlace, ReadingRecorder, Triple } from "./reading";
 export { decodeValues, encodeValues } from "./reading";
 export type { OpenPacks, PackEntry, PackFix } from "./readingPacks";

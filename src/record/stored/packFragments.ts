@@ -97,6 +97,8 @@ export class PackFragments {
   private fragmentOf(pack: StoredPack, part: StoredPart, sequence: number): StoredPack {
     const first = pack.o[part.entries] as number;
     const fragment: StoredPack = { ...pack, t: pack.t + first, s: sequence };
+    // The pack's summary is of all its readings: a part has none, and is read from its readings.
+    delete fragment.z;
     const columns = fragment as unknown as Record<string, unknown>;
     for (const [field, column] of Object.entries(pack)) {
       if (Array.isArray(column) && column.length === pack.o.length) {

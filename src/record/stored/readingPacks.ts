@@ -1,4 +1,5 @@
 import { bucketOf, MINUTE_MS } from "./minuteAggregates";
+import { addToSummary, SUMMARY_FROM, summarizePack } from "./packSummary";
 import type { ReadingPlace } from "./reading";
 import type { StoredPack } from "./storedShapes";
 
@@ -50,6 +51,14 @@ export function addToPackAt(
     pack.o.push(entry.time - pack.t);
     pack.v += VALUES_SEPARATOR + entry.text;
     pack.l = entry.time;
+    // A pack gets its summary once it has enough readings; once without one (a value beyond
+    // 2^53), it stays without.
+    if (pack.z !== undefined) {
+      if (!addToSummary(pack.z, pack.o.length - 1, entry.text)) delete pack.z;
+    } else if (pack.o.length === SUMMARY_FROM) {
+      const summary = summarizePack(pack);
+      if (summary !== undefined) pack.z = summary;
+    }
     addFix(pack, entry.fix);
     return pack;
   }
@@ -97,6 +106,7 @@ export function copyOpenPacks(open: OpenPacks): OpenPacks {
   const copy: OpenPacks = new Map();
   for (const [key, pack] of open) {
     const copied: StoredPack = { ...pack, o: [...pack.o] };
+    if (pack.z !== undefined) copied.z = [...pack.z];
     if (pack.y !== undefined) copied.y = [...pack.y];
     if (pack.x !== undefined) copied.x = [...pack.x];
     if (pack.a !== undefined) copied.a = [...pack.a];

@@ -180,6 +180,8 @@ function upgrade(db: IDBDatabase, oldVersion: number, tx: IDBTransaction): void 
     db.createObjectStore("walkHours", { keyPath: ["h", "stamps", "part"] });
   }
   if (oldVersion < 6) {
+    // Version 6 also writes each pack with its summary (StoredPack.z); packs stored before keep
+    // their shape and are read from their readings as before.
     const trips = db.createObjectStore("trips", { keyPath: ["device", "first"] });
     trips.createIndex("byFirst", "first");
     trips.createIndex("byLast", "last");

@@ -72,6 +72,14 @@ export interface StoredPack {
   /** Each reading's three values as decimal text, exact at any size: "12,20,25;13,20,26". */
   v: string;
   /**
+   * The readings summed up (see packSummary): each series' lowest, highest and sum, and which
+   * reading first had the highest. A range whose edge cuts a minute reads the packs wholly
+   * inside it from these, not from their readings: under a flood a minute is sixty thousand.
+   * Kept (from version 6) in a pack of SUMMARY_FROM readings or more, where every value and sum
+   * is exact as a double; absent otherwise, and from a part of a pack stored while it grows.
+   */
+  z?: number[];
+  /**
    * Where each reading was taken, where the phone said: latitude and longitude in degrees, as
    * the browser gave them, and accuracy in metres, null for a reading without a position. Absent
    * from a pack none of whose readings had one, as in every pack before positions were kept.

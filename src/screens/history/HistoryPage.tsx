@@ -9,14 +9,25 @@ import LinearProgress from "@mui/material/LinearProgress";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
-import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import { nextAnimationFrame } from "../../lib/frameScheduler";
 import { LoadOnce } from "../../lib/loadOnce";
+import { nextTask } from "../../lib/taskScheduler";
 import { whenIdle } from "../../lib/whenIdle";
 import { EXPORT_FORMAT_ORDER, EXPORT_FORMATS, type ExportFormat } from "../../record/exports";
 import { formatMean, type RangeStats } from "../../record/reads";
 import type { RecordAccess } from "../../record/recordAccess";
 import { HISTORY_SCREEN_TITLE } from "../shared/screenTexts";
 import { useStore } from "../shared/useStore";
+import { preparePlotAhead } from "./chartPlot";
 import { HistoryChart } from "./HistoryChart";
 
 import { HISTORY_RANGES, type HistoryRangeKey, momentText } from "./historyRanges";
@@ -45,6 +56,17 @@ import { downloadFile, shareOrDownload } from "./saveFile";
 import { openStreamedDownload } from "./streamedDownload";
 import { useContentWidth } from "./useContentWidth";
 
+/** The padding on each side of the chart and the map. */
+const BODY_PADDING_PX = 8;
+
+/**
+ * The chart's width before the screen is shown: the page's, as laid out for the screen under
+ * it, less the padding. Drawn ahead, the screen is hidden and has no layout of its own; where
+ * the guess is wrong (a scrollbar), the measured width takes over once it is shown.
+ */
+const expectedChartWidth = () =>
+  Math.max(0, Math.floor(document.documentElement.clientWidth) - 2 * BODY_PADDING_PX);
+
 // Leaflet and its CSS: fetched when "地圖" is first chosen, or once this screen is idle.
 const walkMap = new LoadOnce(() => import("./WalkMap").then((module) => module.WalkMap));
 
@@ -72,9 +94,14 @@ export function HistoryPage({ record, onClose, chooser }: HistoryPageProps) {
   const view = useStore(state.store);
   const recording = useStore(record.status);
   const [confirmingClear, setConfirmingClear] = useState(false);
-  const [body, chartWidth] = useContentWidth<HTMLDivElement>();
+  const [body, chartWidth] = useContentWidth<HTMLDivElement>(expectedChartWidth);
+  // Drawn ahead, hidden, this screen runs no effects until shown: its render asks for the
+  // chart's plot to be made while the phone is idle (once; a plot made ahead waits for it).
+  useState(() => preparePlotAhead(expectedChartWidth));
 
-  useEffect(() => state.open(), [state]);
+  // A layout effect: the read is asked for in the commit that shows the screen, ahead of its
+  // other effects, and IndexedDB looks while the page draws.
+  useLayoutEffect(() => state.open(), [state]);
   // Once a range is shown, the screen fetches the map's code and readies the range's walk when
   // the phone is idle, so that "地圖" draws at once; sooner, they would hold up the chart.
   const rangeShown = !view.loading;
@@ -143,7 +170,7 @@ export function HistoryPage({ record, onClose, chooser }: HistoryPageProps) {
       <Box
         ref={body}
         data-testid="history-body"
-        sx={{ px: "8px", pt: "8px" }}
+        sx={{ px: `${BODY_PADDING_PX}px`, pt: "8px" }}
         aria-busy={view.loading}
       >
         {view.display === "map" ? (
@@ -152,21 +179,26 @@ export function HistoryPage({ record, onClose, chooser }: HistoryPageProps) {
           ) : (
             <Box data-testid="map-loading" sx={{ minHeight: 360 }} />
           )
-        ) : view.stats === null || view.chart === null ? (
-          <Typography data-testid="history-empty" sx={{ p: "24px 8px", textAlign: "center" }}>
-            {view.loading || unreadable ? "" : EMPTY_RANGE_TEXT}
-          </Typography>
         ) : (
           <>
+            {(view.stats === null || view.chart === null) && (
+              <Typography data-testid="history-empty" sx={{ p: "24px 8px", textAlign: "center" }}>
+                {view.loading || unreadable ? "" : EMPTY_RANGE_TEXT}
+              </Typography>
+            )}
+            {/* Kept while a range loads, hidden, so that the read draws into it as it lands. */}
             <HistoryChart
-              source={view.chart}
+              source={view.stats === null ? null : view.chart}
               width={chartWidth}
               from={view.from}
               to={view.to}
               rangeKey={view.shownRange}
               alerts={view.alerts}
+              landed={state.chartReads}
             />
-            <RangeFigures stats={view.stats} spanMs={spanMs} alerts={view.alerts.length} />
+            {view.stats !== null && view.chart !== null && (
+              <RangeFigures stats={view.stats} spanMs={spanMs} alerts={view.alerts.length} />
+            )}
           </>
         )}
       </Box>
@@ -221,11 +253,23 @@ export function HistoryPage({ record, onClose, chooser }: HistoryPageProps) {
   );
 }
 
-/** "返回" and the title, which takes the focus as the screen opens. */
+/** "返回" and the title, which takes the focus once the opened screen has been painted. */
 export const HistoryHeader = memo(function HistoryHeader({ onClose }: { onClose: () => void }) {
   const heading = useRef<HTMLHeadingElement>(null);
-  // The screen opens at its top: scrolling the heading into view would only force a layout.
-  useEffect(() => heading.current?.focus({ preventScroll: true }), []);
+  // As the screen is shown, its layout is yet to be made: focus would make it there and then,
+  // in the press's task. After the paint it is made already. The screen opens at its top:
+  // scrolling the heading into view would only force a layout.
+  useEffect(() => {
+    let cancelled = false;
+    nextAnimationFrame(() =>
+      nextTask(() => {
+        if (!cancelled) heading.current?.focus({ preventScroll: true });
+      }),
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, []);
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: "8px", p: "8px 16px" }}>
       <Button variant="contained" onClick={onClose}>

@@ -1,4 +1,5 @@
 import { FrameStore } from "../../lib/frameStore";
+import { ListenerSet } from "../../lib/listenerSet";
 import { EXPORT_FORMATS, exportFileName } from "../../record/exports";
 import type { ChartSource, RangeStats, RecordTotals } from "../../record/reads";
 import type { ExportFormat, RecordAccess } from "../../record/recordAccess";
@@ -74,6 +75,15 @@ export interface HistoryView {
   walk: WalkPoints | null;
 }
 
+/** A range's chart as its read lands, before the screen's next frame shows it. */
+export interface ChartRead {
+  readonly rangeKey: HistoryRangeKey;
+  readonly from: number;
+  readonly to: number;
+  readonly chart: ChartSource | null;
+  readonly alerts: readonly number[];
+}
+
 /** Gives the file to the share sheet where the browser can share files, else downloads it. */
 export type FileSaver = (file: Blob, name: string) => Promise<void>;
 
@@ -101,6 +111,11 @@ export interface HistoryScreenOptions {
 /** The history screen's state: the chosen range, what was read for it, export and clearing. */
 export class HistoryScreenState {
   readonly store: FrameStore<HistoryView>;
+  /**
+   * Told of each read as it lands, in that task: the store shows it at the next frame, and
+   * whatever is slow to draw (the chart) is drawn by then.
+   */
+  readonly chartReads: ListenerSet<ChartRead>;
   private readonly record: RecordAccess;
   private readonly saveFile: FileSaver;
   private readonly openDownload: StreamedDownload;
@@ -131,6 +146,7 @@ export class HistoryScreenState {
     this.clock = clock;
     this.diagnostics = diagnostics;
     this.timers = timers;
+    this.chartReads = new ListenerSet(diagnostics);
     const now = clock();
     this.store = new FrameStore<HistoryView>({
       range: "1h",
@@ -218,6 +234,7 @@ export class HistoryScreenState {
       if (token !== this.loadToken) return;
       const rangeChanged = range !== this.store.state.shownRange || asked;
       this.store.setState({ range, shownRange: range, from, to, loading: false, ...read });
+      this.chartReads.notify({ rangeKey: range, from, to, chart: read.chart, alerts: read.alerts });
       if (this.store.state.display === "map") {
         const due = performance.now() - this.lastWalkRead >= WALK_FOLLOW_INTERVAL_MS;
         if (rangeChanged || due) await this.loadWalk();

@@ -1,13 +1,16 @@
 import { type RefObject, useEffect, useRef, useState } from "react";
 
 /**
- * The width of the element's content box in whole CSS pixels, 0 until it has been laid out.
- * It is read from a ResizeObserver, which reports after the browser's own layout: reading
- * clientWidth in an effect would instead force a layout of the page just drawn.
+ * The width of the element's content box in whole CSS pixels: `expected()` until it has been
+ * laid out (0 unless told). It is read from a ResizeObserver, which reports after the browser's
+ * own layout: reading clientWidth in an effect would instead force a layout of the page just
+ * drawn.
  */
-export function useContentWidth<T extends HTMLElement>(): [RefObject<T | null>, number] {
+export function useContentWidth<T extends HTMLElement>(
+  expected: () => number = () => 0,
+): [RefObject<T | null>, number] {
   const element = useRef<T>(null);
-  const [width, setWidth] = useState(0);
+  const [width, setWidth] = useState(expected);
   useEffect(() => {
     const target = element.current;
     if (target === null) return;

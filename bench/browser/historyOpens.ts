@@ -1,0 +1,98 @@
+// The history screen's opens as the record-read part times them, in the app and on its floor
+// page: from the press to the frame that shows the drawn chart.
+import type { BrowserContext, Page } from "playwright-core";
+import { HISTORY_FLOOR_PATH } from "../historyFloor/build";
+
+/** The history screen's opens that are timed against the floor page. */
+export const OPEN_KINDS = ["calmHour", "floodHour", "24h", "7d", "30d"] as const;
+export type OpenKind = (typeof OPEN_KINDS)[number];
+
+/**
+ * Runs in every page before its scripts: marks the time spent in animation-frame callbacks, so
+ * that the wait for the paint knows whether a chart drawn in one is painted by that same frame.
+ */
+export const frameMark = `(() => {
+  const request = window.requestAnimationFrame.bind(window);
+  window.__inFrame = false;
+  window.requestAnimationFrame = (callback) => request((time) => {
+    window.__inFrame = true;
+    try { callback(time); } finally { window.__inFrame = false; }
+  });
+})();`;
+
+/**
+ * Presses the button and waits until the chart of `range` is drawn and painted; ms in the
+ * page's clock. Painted: a task posted after the frame that follows the draw (the same frame
+ * where it was drawn in one of its callbacks) has run.
+ */
+export function pressAndWaitForPaint(page: Page, button: string, range: string): Promise<number> {
+  return page.evaluate(
+    async ({ button, range }) => {
+      const chart = () => document.querySelector<HTMLElement>("[data-testid=history-chart]");
+      const mark = () => `${chart()?.dataset.drawnRange}:${chart()?.dataset.draws}`;
+      const before = mark();
+      const target = [...document.querySelectorAll("button")].find(
+        (element) =>
+          element.textContent === button || element.getAttribute("aria-label") === button,
+      );
+      if (target === undefined) throw new Error(`no button ${button}`);
+      const afterTask = (resolve: () => void) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(null);
+      };
+      const started = performance.now();
+      target.click();
+      await new Promise<void>((resolve) => {
+        const observer = new MutationObserver(() => check());
+        const check = () => {
+          if (chart()?.dataset.drawnRange !== range || mark() === before) return;
+          observer.disconnect();
+          if ((window as { __inFrame?: boolean }).__inFrame) afterTask(resolve);
+          else requestAnimationFrame(() => afterTask(resolve));
+        };
+        observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+        check();
+      });
+      return performance.now() - started;
+    },
+    { button, range },
+  );
+}
+
+/** Waits until the page's main thread has had an idle moment, twice. */
+export function settle(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    for (let i = 0; i < 2; i += 1) {
+      await new Promise<void>((resolve) => requestIdleCallback(() => resolve()));
+    }
+  });
+}
+
+/** What the floor page reads an hour from: its packs, or its minutes (as after a flood). */
+export type FloorHour = "packs" | "minutes";
+
+/**
+ * The floor page on the app's own origin, so that it reads the same record. The app's service
+ * worker would answer its address with the app, so this page's requests go past it.
+ */
+export async function openFloorPage(
+  context: BrowserContext,
+  baseUrl: string,
+  hour: FloorHour,
+): Promise<Page> {
+  const page = await context.newPage();
+  page.setDefaultTimeout(120_000);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.setBypassServiceWorker", { bypass: true });
+  await page.goto(`${baseUrl}${HISTORY_FLOOR_PATH}?hour=${hour}`);
+  await page.locator("body[data-ready]").waitFor();
+  await settle(page);
+  return page;
+}
+
+/** The readings a page's "history-count" line says it shows. */
+export async function countShown(page: Page): Promise<number> {
+  return Number((await page.getByTestId("history-count").innerText()).replace(/\D/g, ""));
+}
