@@ -175,16 +175,20 @@ describe("the history screen", () => {
     await page.goBack();
     await page.getByText("PM 10.0 數值").waitFor();
 
-    // The next visit's screen is drawn ahead, hidden: none of it shows, none of it takes focus.
-    await expect.poll(() => page.getByTestId("history-choice").count()).toBe(1);
+    // The next visit's screen is drawn ahead, hidden (its trips, and its ranges behind them):
+    // none of it shows, none of it takes focus.
+    await expect.poll(() => page.getByTestId("history-choice").count()).toBe(2);
     const reachable = () =>
       page.evaluate(() => {
-        const body = document.querySelector("[data-testid=history-choice]");
-        const screen = body?.closest("main");
-        if (!screen) return ["no history screen"];
-        return [...screen.querySelectorAll<HTMLElement>("button, [tabindex], h1")]
-          .filter((element) => element.checkVisibility() || element.getClientRects().length > 0)
-          .map((element) => element.textContent ?? "");
+        const screens = [...document.querySelectorAll("[data-testid=history-choice]")].map(
+          (choice) => choice.closest("main"),
+        );
+        if (screens.length === 0) return ["no history screen"];
+        return screens.flatMap((screen) =>
+          [...(screen?.querySelectorAll<HTMLElement>("button, [tabindex], h1") ?? [])]
+            .filter((element) => element.checkVisibility() || element.getClientRects().length > 0)
+            .map((element) => element.textContent ?? ""),
+        );
       });
     expect(await reachable()).toEqual([]);
     expect(await page.getByRole("button", { name: "匯出 CSV" }).count()).toBe(0);
@@ -218,11 +222,13 @@ describe("the history screen", () => {
 
   it("shows the screen drawn ahead with its styles from its first frame", async () => {
     const { page } = await session.openHomeScreen("/?sensor=demo");
-    await expect.poll(() => page.getByTestId("history-choice").count()).toBe(1);
+    await expect.poll(() => page.getByTestId("history-choice").count()).toBe(2);
     // Read as the hidden screen is shown, in the same task, before the browser draws it: what
-    // the person sees in its first frame.
+    // the person sees in its first frame. The trips show first; they come after the ranges,
+    // which are drawn ahead behind them.
     await page.evaluate(() => {
-      const screen = document.querySelector("[data-testid=history-choice]")?.closest("main");
+      const choices = document.querySelectorAll("[data-testid=history-choice]");
+      const screen = choices[choices.length - 1]?.closest("main");
       if (!screen) throw new Error("no history screen drawn ahead");
       const observer = new MutationObserver(() => {
         if (!screen.checkVisibility()) return;

@@ -2,7 +2,7 @@ import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { Activity, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { RecordAccess } from "../../record/recordAccess";
 import { useStore } from "../shared/useStore";
 import { HistoryHeader, HistoryPage } from "./HistoryPage";
@@ -48,15 +48,22 @@ export function HistoryScreen({ record, onClose }: HistoryScreenProps) {
     return <TripView key={openTrip} record={record} id={openTrip} onBack={back} onDeleted={back} />;
   }
   const chooser = <HistoryChooser choice={choice} onChoose={setChoice} />;
-  if (choice === "range")
-    return <HistoryPage record={record} onClose={onClose} chooser={chooser} />;
   return (
-    <Box component="main" sx={{ minHeight: "100dvh", pb: "24px" }}>
-      <HistoryHeader onClose={onClose} />
-      {chooser}
-      <RecordingNotice record={record} list={list} />
-      <TripsList state={list} onOpen={open} />
-    </Box>
+    <>
+      {/* The ranges are drawn ahead, hidden, while the trips show: "時段" then only shows them,
+          their plot made and their read started as the press is handled. */}
+      <Activity mode={choice === "range" ? "visible" : "hidden"}>
+        <HistoryPage record={record} onClose={onClose} chooser={chooser} />
+      </Activity>
+      {choice === "trips" && (
+        <Box component="main" sx={{ minHeight: "100dvh", pb: "24px" }}>
+          <HistoryHeader onClose={onClose} />
+          {chooser}
+          <RecordingNotice record={record} list={list} />
+          <TripsList state={list} onOpen={open} />
+        </Box>
+      )}
+    </>
   );
 }
 
