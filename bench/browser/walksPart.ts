@@ -316,7 +316,7 @@ export async function runWalksPart(
         "地圖 → drawn, hours' columns kept, ms",
         ms(drawnMs),
         ms(floorOpenMs),
-        `${fixed(keptRatio, 1)}×`,
+        `${fixed(keptRatio, 2)}×`,
         `≤${fixed(KEPT_RATIO_GOAL, 1)}×`,
         verdict(keptRatioMet),
       ],
@@ -324,7 +324,7 @@ export async function runWalksPart(
         "地圖 → drawn, no hour kept yet, ms",
         ms(coldMs),
         ms(floorOpenMs),
-        `${fixed(coldRatio, 1)}×`,
+        `${fixed(coldRatio, 2)}×`,
         `≤${fixed(COLD_RATIO_GOAL, 1)}×`,
         verdict(coldRatioMet),
       ],
@@ -332,7 +332,7 @@ export async function runWalksPart(
         `pan and zoom: longest task, ms (over ${LONG_TASK_MS} ms in all rounds)`,
         `${ms(appPanMs)} (${longCount})`,
         `${ms(floorPanMs)} (${r.floors.reduce((sum, floor) => sum + floor.panZoom.longTasks.length, 0)})`,
-        `${fixed(panRatio, 1)}×`,
+        `${fixed(panRatio, 2)}×`,
         `≤${fixed(PAN_RATIO_GOAL, 1)}×, none >${LONG_TASK_MS} ms`,
         verdict(panRatioMet),
       ],
@@ -347,9 +347,9 @@ export async function runWalksPart(
     `panning and zooming: longest task ${fixed(longestPan, 0)} ms, ${longCount} over ${LONG_TASK_MS} ms in ${rounds} × ${panSeconds} s (goal none) ${met(panMet)}; ` +
     `recording with positions adds ${fixed(median(positionsAdd))} points of busy share (recording ${fixed(median(recordingAdds))}; goal ≤${BUSY_POINTS_GOAL}) ${met(busyMet)}; ` +
     `${bytesPlaced === null ? "bytes per reading with a position not seen" : `${fixed(bytesPlaced, 0)} bytes a reading with a position`} (${bytesPlain === null ? "n/a" : fixed(bytesPlain, 0)} without); ` +
-    `against bare Leaflet (${ms(floorOpenMs)} ms open, ${ms(floorPanMs)} ms longest pan task): open with hours kept ${fixed(keptRatio, 1)}× (goal ≤${fixed(KEPT_RATIO_GOAL, 1)}×) ${met(keptRatioMet)}, ` +
-    `first time ${fixed(coldRatio, 1)}× (goal ≤${fixed(COLD_RATIO_GOAL, 1)}×) ${met(coldRatioMet)}, ` +
-    `longest pan task ${fixed(panRatio, 1)}× (goal ≤${fixed(PAN_RATIO_GOAL, 1)}× and none over ${LONG_TASK_MS} ms) ${met(panRatioMet)}; ` +
+    `against bare Leaflet (${ms(floorOpenMs)} ms open, ${ms(floorPanMs)} ms longest pan task): open with hours kept ${fixed(keptRatio, 2)}× (goal ≤${fixed(KEPT_RATIO_GOAL, 1)}×) ${met(keptRatioMet)}, ` +
+    `first time ${fixed(coldRatio, 2)}× (goal ≤${fixed(COLD_RATIO_GOAL, 1)}×) ${met(coldRatioMet)}, ` +
+    `longest pan task ${fixed(panRatio, 2)}× (goal ≤${fixed(PAN_RATIO_GOAL, 1)}× and none over ${LONG_TASK_MS} ms) ${met(panRatioMet)}; ` +
     `${[openMet, panMet, busyMet, keptRatioMet, coldRatioMet, panRatioMet].filter(Boolean).length} of 6 goals met, so the part is`;
   return {
     summary: {
