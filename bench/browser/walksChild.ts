@@ -7,6 +7,7 @@ import { repoRoot, runAsChild, sendResult } from "../shared/child";
 import { type ProfileShares, profileShares } from "./cpuProfile";
 import { type FloodDriven, type FloodPlan, floodScript } from "./flood";
 import { launchPhoneProfile } from "./launch";
+import { floorPageWithDay, serveFloor } from "./leafletFloor";
 import {
   connectDemo,
   countReadings,
@@ -56,6 +57,21 @@ export interface MapOpen {
   topTasks: MainThreadTask[];
   /** Whether the service worker controlled the page (it has the tiles pass through it). */
   controlled: boolean;
+}
+
+/** 地圖 on the bare Leaflet page: the map made, fitted to the day and its tiles in. */
+export interface FloorOpen {
+  drawnMs: number;
+  zoom: number;
+  tiles: number;
+  tilesFailed: number;
+  topTasks: MainThreadTask[];
+}
+
+/** The bare Leaflet page's open and the same gestures on it, in the round of the app's. */
+export interface Floor {
+  open: FloorOpen;
+  panZoom: PanZoom;
 }
 
 /** The map opened once more on the same page (圖表, then 地圖) under V8's sampling profiler. */
@@ -110,6 +126,8 @@ export interface WalksResult {
   opens: MapOpen[];
   /** Each round's hours kept before its measured open. */
   keptHours: KeptHours[];
+  /** Bare Leaflet on the same day, each round taking its turn beside the app's. */
+  floors: Floor[];
   /** 地圖 on the seeded page, its kept columns deleted first: read from the packs. */
   coldOpens: MapOpen[];
   profiledOpens: ProfiledOpen[];
@@ -169,10 +187,11 @@ const waitForMapChunk = () =>
   });
 
 /**
- * Runs in the page: presses 地圖 and waits for the map drawn, its dots and the first view's tiles
- * (each loaded or failed); stamps each step into the trace.
+ * Runs in the page: presses 地圖 and waits for the map drawn, its dots (unless `withDots` is
+ * false, on the bare page) and the first view's tiles (each loaded or failed); stamps each step
+ * into the trace.
  */
-const pressMap = () =>
+const pressMap = (withDots = true) =>
   new Promise<{
     untilDotsMs: number;
     untilTilesMs: number;
@@ -201,7 +220,7 @@ const pressMap = () =>
     const check = () => {
       const now = performance.now() - started;
       const canvas = document.querySelector<HTMLElement>("[data-testid=walk-canvas]");
-      if (untilDotsMs === undefined && canvas?.dataset.dots !== undefined) {
+      if (untilDotsMs === undefined && (!withDots || canvas?.dataset.dots !== undefined)) {
         untilDotsMs = now;
         console.timeStamp("walks: dots drawn");
       }
@@ -343,7 +362,7 @@ async function openMap(page: Page, cdp: CDPSession, readings: number): Promise<M
   if (browser === null) throw new Error("no browser behind the page");
   const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  const { traced, value } = await traceTasks(browser, page, () => page.evaluate(pressMap));
+  const { traced, value } = await traceTasks(browser, page, () => page.evaluate(pressMap, true));
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   const drawnMs = Math.max(value.untilDotsMs, value.untilTilesMs);
   const press = traced.stamps["walks: press"] ?? 0;
@@ -378,6 +397,27 @@ async function openMap(page: Page, cdp: CDPSession, readings: number): Promise<M
   };
 }
 
+/** 地圖 on the bare page at the slowed CPU: from the press until every tile of the view is in. */
+async function openFloor(page: Page, cdp: CDPSession): Promise<FloorOpen> {
+  const browser = page.context().browser();
+  if (browser === null) throw new Error("no browser behind the page");
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  const { traced, value } = await traceTasks(browser, page, () => page.evaluate(pressMap, false));
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  const drawnMs = value.untilTilesMs;
+  const press = traced.stamps["walks: press"] ?? 0;
+  const inWindow = traced.tasks
+    .map((task) => ({ atMs: task.atMs - press, ms: task.ms }))
+    .filter((task) => task.atMs + task.ms > 0 && task.atMs < drawnMs);
+  return {
+    drawnMs,
+    zoom: await mapZoom(page),
+    tiles: value.tiles,
+    tilesFailed: value.tilesFailed,
+    topTasks: longest(inWindow, TOP_TASKS),
+  };
+}
+
 /**
  * Back to 圖表 and 地圖 again on the same page, under the profiler: where the open's time goes.
  * Not one of the measured opens, as the profiler slows what it watches.
@@ -386,7 +426,7 @@ async function profiledOpen(page: Page, cdp: CDPSession): Promise<ProfiledOpen> 
   await pressAndWaitForChart(page, "圖表", "24h");
   await page.waitForTimeout(300);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  const { shares, value } = await profileShares(cdp, () => page.evaluate(pressMap));
+  const { shares, value } = await profileShares(cdp, () => page.evaluate(pressMap, true));
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   return { drawnMs: Math.max(value.untilDotsMs, value.untilTilesMs), shares };
 }
@@ -436,27 +476,33 @@ async function pinch(
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }
 
-/** Runs in the page: counts the walk canvas's draws and the zooms of its tiles from now on. */
-const watchDraws = () => {
+/**
+ * Runs in the page: counts the walk canvas's draws from now on (the bare page has none), and
+ * stamps the gestures' start.
+ */
+const watchDraws = (walk: boolean) => {
+  const seen = { draws: 0 };
+  (window as unknown as { __benchDraws: typeof seen }).__benchDraws = seen;
+  console.timeStamp("walks: gestures");
+  if (!walk) return;
   const canvas = document.querySelector("[data-testid=walk-canvas]");
   if (canvas === null) throw new Error("no walk canvas");
-  const seen = { draws: 0 };
   new MutationObserver((records) => {
     for (const record of records) if (record.attributeName === "data-dots") seen.draws += 1;
   }).observe(canvas, { attributes: true, attributeFilter: ["data-dots"] });
-  (window as unknown as { __benchDraws: typeof seen }).__benchDraws = seen;
-  console.timeStamp("walks: gestures");
 };
 
 /**
  * Drags, taps on + and −, and pinches the open map for `seconds` at the slowed CPU, each gesture
- * left to settle; the main thread traced all along.
+ * left to settle; the main thread traced all along. `walk`: the app's map, whose walk canvas
+ * must draw again; the bare page has only tiles.
  */
 async function panAndZoom(
   page: Page,
   cdp: CDPSession,
   seconds: number,
   tilesFetched: () => number,
+  walk = true,
 ): Promise<PanZoom> {
   const browser = page.context().browser();
   if (browser === null) throw new Error("no browser behind the page");
@@ -485,7 +531,7 @@ async function panAndZoom(
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   const started = performance.now();
   const { traced } = await traceTasks(browser, page, async () => {
-    await page.evaluate(watchDraws);
+    await page.evaluate(watchDraws, walk);
     for (let g = 0; performance.now() - started < seconds * 1000; g += 1) {
       const [kind, gesture] = gestures[g % gestures.length] as (typeof gestures)[number];
       await gesture();
@@ -501,7 +547,7 @@ async function panAndZoom(
   const tasks = traced.tasks
     .map((task) => ({ atMs: task.atMs - start, ms: task.ms }))
     .filter((task) => task.atMs >= 0);
-  if (draws === 0 || zooms.size < 2) {
+  if ((walk && draws === 0) || zooms.size < 2) {
     throw new Error(
       `WRONG RESULT: the gestures left the map as it was (${draws} draws, zooms ${[...zooms]})`,
     );
@@ -525,13 +571,30 @@ async function mapRounds(baseUrl: string, hours: number, panSeconds: number, rou
   const phone = await launchPhoneProfile(nameHelper, { hasTouch: true, isMobile: true });
   try {
     const tiles = await serveTiles(phone.context);
+    await serveFloor(phone.context);
     await installServiceWorker(phone.context, baseUrl);
     const opens: MapOpen[] = [];
     const keptHours: KeptHours[] = [];
     const coldOpens: MapOpen[] = [];
     const panZooms: PanZoom[] = [];
     const profiledOpens: ProfiledOpen[] = [];
+    const floors: Floor[] = [];
+    let mapBox: { width: number; height: number } | undefined;
+    const floor = async (round: number) => {
+      if (mapBox === undefined) throw new Error("the app's map box is not known yet");
+      step(`round ${round}: bare Leaflet, 地圖 then panning and zooming for ${panSeconds} s`);
+      const page = await floorPageWithDay(phone.context, mapBox, hours * 3600);
+      const cdp = await phone.context.newCDPSession(page);
+      const open = await openFloor(page, cdp);
+      await page.waitForTimeout(500);
+      const panZoom = await panAndZoom(page, cdp, panSeconds, tiles.fetched, false);
+      await cdp.detach();
+      await page.close();
+      floors.push({ open, panZoom });
+    };
     for (let round = 1; round <= rounds; round += 1) {
+      // Turns: the bare page after the app's in odd rounds, before it in even ones.
+      if (round % 2 === 0) await floor(round);
       step(`round ${round}: ${hours} h of readings with places, 24 小時, then 地圖`);
       const seeded = await seededHistory(phone.context, baseUrl, hours);
       step(`round ${round}: the kept columns deleted, then 地圖 (read from the packs)`);
@@ -549,6 +612,11 @@ async function mapRounds(baseUrl: string, hours: number, panSeconds: number, rou
       keptHours.push(shown.keptHours);
       const cdp = await phone.context.newCDPSession(page);
       opens.push(await openMap(page, cdp, shown.readings));
+      if (mapBox === undefined) {
+        const box = await page.getByTestId("walk-map").boundingBox();
+        if (box === null) throw new Error("the map has no box");
+        mapBox = box;
+      }
       await page.waitForTimeout(500);
       step(`round ${round}: panning and zooming for ${panSeconds} s`);
       panZooms.push(await panAndZoom(page, cdp, panSeconds, tiles.fetched));
@@ -556,9 +624,10 @@ async function mapRounds(baseUrl: string, hours: number, panSeconds: number, rou
       profiledOpens.push(await profiledOpen(page, cdp));
       await cdp.detach();
       await page.close();
+      if (round % 2 === 1) await floor(round);
     }
     phone.checkErrors();
-    return { opens, keptHours, coldOpens, profiledOpens, panZooms };
+    return { opens, keptHours, coldOpens, profiledOpens, panZooms, floors };
   } finally {
     await phone.close();
   }
@@ -667,7 +736,7 @@ runAsChild(async () => {
       maxChunkBytes: 64,
       seed: 0xf100d,
     };
-    const { opens, keptHours, coldOpens, profiledOpens, panZooms } = await mapRounds(
+    const { opens, keptHours, coldOpens, profiledOpens, panZooms, floors } = await mapRounds(
       server.url,
       Number(hours),
       Number(panSeconds),
@@ -680,6 +749,7 @@ runAsChild(async () => {
       plan,
       opens,
       keptHours,
+      floors,
       coldOpens,
       profiledOpens,
       panZooms,

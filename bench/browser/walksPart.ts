@@ -6,6 +6,12 @@ import type { FloodKind, MapOpen, PanZoom, WalkFlood, WalksResult } from "./walk
 const OPEN_GOAL_MS = 500;
 const LONG_TASK_MS = 50;
 const BUSY_POINTS_GOAL = 3;
+/** 地圖 → drawn over bare Leaflet's, for a day whose hours' columns are kept. */
+const KEPT_RATIO_GOAL = 3.0;
+/** …and the first time, no hour's columns kept yet. */
+const COLD_RATIO_GOAL = 5.0;
+/** The longest task while panning and zooming, over bare Leaflet's on the same gestures. */
+const PAN_RATIO_GOAL = 1.5;
 
 const KIND_NAMES: Record<FloodKind, string> = {
   none: "not recording (no IndexedDB)",
@@ -109,7 +115,9 @@ export async function runWalksPart(
       "pressed: drawn = the walk canvas has set data-dots and every tile of the first view has\n" +
       "loaded or failed. Where the time went from a trace of the main thread; a further open under\n" +
       `V8's sampling profiler (not counted). Then ${panSeconds} s of one-finger drags, taps on + and − and\n` +
-      "pinches, each left 450 ms to settle, traced. The flood as in the record part, in turns on a\n" +
+      "pinches, each left 450 ms to settle, traced. Beside it in each round, taking turns, bare Leaflet\n" +
+      "(the same version, its own page, the same tile options and fitBounds on the same day's positions,\n" +
+      "at the app's map size): 地圖 → every tile in, and the same gestures. The flood as in the record part, in turns on a\n" +
       "page without IndexedDB, one recording, and one recording with 記錄位置 on (geolocation\n" +
       "granted, the position moved once a second): every reading must be stored, with a position\n" +
       `where asked. Each measured ${rounds} times; the goals hold for the medians.`,
@@ -201,6 +209,33 @@ export async function runWalksPart(
   }
 
   printTable(
+    "Bare Leaflet on the same day, its turn in each round: 地圖 → every tile in, then the same gestures",
+    [
+      "round",
+      "zoom",
+      "tiles",
+      "drawn ms",
+      "longest tasks of the open",
+      "pan: longest task ms",
+      `tasks >${LONG_TASK_MS} ms`,
+      "tiles",
+    ],
+    r.floors.map((floor, round) => [
+      round + 1,
+      floor.open.zoom,
+      `${floor.open.tiles - floor.open.tilesFailed}/${floor.open.tiles}`,
+      ms(floor.open.drawnMs),
+      floor.open.topTasks
+        .slice(0, 3)
+        .map((task) => fixed(task.ms, 0))
+        .join(" "),
+      fixed(floor.panZoom.longestTaskMs, 0),
+      floor.panZoom.longTasks.length,
+      floor.panZoom.tilesFetched,
+    ]),
+  );
+
+  printTable(
     "Panning and zooming the map at 4× slower CPU",
     [
       "round",
@@ -263,6 +298,46 @@ export async function runWalksPart(
   const panMet = longestPan <= LONG_TASK_MS && longCount === 0;
   const busyMet = median(positionsAdd) <= BUSY_POINTS_GOAL;
   const met = (ok: boolean) => (ok ? "met" : "NOT MET");
+  const floorOpenMs = median(r.floors.map((floor) => floor.open.drawnMs));
+  const floorPanMs = median(r.floors.map((floor) => floor.panZoom.longestTaskMs));
+  const appPanMs = median(r.panZooms.map((run) => run.longestTaskMs));
+  const keptRatio = drawnMs / floorOpenMs;
+  const coldRatio = coldMs / floorOpenMs;
+  const panRatio = appPanMs / floorPanMs;
+  const keptRatioMet = keptRatio <= KEPT_RATIO_GOAL;
+  const coldRatioMet = coldRatio <= COLD_RATIO_GOAL;
+  const panRatioMet = panRatio <= PAN_RATIO_GOAL && panMet;
+  const verdict = (ok: boolean) => (ok ? "MET" : "NOT MET");
+  printTable(
+    `The app against bare Leaflet in the same run, medians of ${rounds} rounds at 4× slower CPU`,
+    ["figure", "app", "bare Leaflet", "app ÷ floor", "goal", ""],
+    [
+      [
+        "地圖 → drawn, hours' columns kept, ms",
+        ms(drawnMs),
+        ms(floorOpenMs),
+        `${fixed(keptRatio, 2)}×`,
+        `≤${fixed(KEPT_RATIO_GOAL, 1)}×`,
+        verdict(keptRatioMet),
+      ],
+      [
+        "地圖 → drawn, no hour kept yet, ms",
+        ms(coldMs),
+        ms(floorOpenMs),
+        `${fixed(coldRatio, 2)}×`,
+        `≤${fixed(COLD_RATIO_GOAL, 1)}×`,
+        verdict(coldRatioMet),
+      ],
+      [
+        `pan and zoom: longest task, ms (over ${LONG_TASK_MS} ms in all rounds)`,
+        `${ms(appPanMs)} (${longCount})`,
+        `${ms(floorPanMs)} (${r.floors.reduce((sum, floor) => sum + floor.panZoom.longTasks.length, 0)})`,
+        `${fixed(panRatio, 2)}×`,
+        `≤${fixed(PAN_RATIO_GOAL, 1)}×, none >${LONG_TASK_MS} ms`,
+        verdict(panRatioMet),
+      ],
+    ],
+  );
   const readingMs = openMedian((o) => o.reading?.wallMs);
   const drawingMs = openMedian((o) => o.drawing?.ms);
   const text =
@@ -272,6 +347,16 @@ export async function runWalksPart(
     `panning and zooming: longest task ${fixed(longestPan, 0)} ms, ${longCount} over ${LONG_TASK_MS} ms in ${rounds} × ${panSeconds} s (goal none) ${met(panMet)}; ` +
     `recording with positions adds ${fixed(median(positionsAdd))} points of busy share (recording ${fixed(median(recordingAdds))}; goal ≤${BUSY_POINTS_GOAL}) ${met(busyMet)}; ` +
     `${bytesPlaced === null ? "bytes per reading with a position not seen" : `${fixed(bytesPlaced, 0)} bytes a reading with a position`} (${bytesPlain === null ? "n/a" : fixed(bytesPlain, 0)} without); ` +
-    `${[openMet, panMet, busyMet].filter(Boolean).length} of 3 goals met, so the part is`;
-  return { summary: { part: "walks", text, met: openMet && panMet && busyMet }, json: r };
+    `against bare Leaflet (${ms(floorOpenMs)} ms open, ${ms(floorPanMs)} ms longest pan task): open with hours kept ${fixed(keptRatio, 2)}× (goal ≤${fixed(KEPT_RATIO_GOAL, 1)}×) ${met(keptRatioMet)}, ` +
+    `first time ${fixed(coldRatio, 2)}× (goal ≤${fixed(COLD_RATIO_GOAL, 1)}×) ${met(coldRatioMet)}, ` +
+    `longest pan task ${fixed(panRatio, 2)}× (goal ≤${fixed(PAN_RATIO_GOAL, 1)}× and none over ${LONG_TASK_MS} ms) ${met(panRatioMet)}; ` +
+    `${[openMet, panMet, busyMet, keptRatioMet, coldRatioMet, panRatioMet].filter(Boolean).length} of 6 goals met, so the part is`;
+  return {
+    summary: {
+      part: "walks",
+      text,
+      met: openMet && panMet && busyMet && keptRatioMet && coldRatioMet && panRatioMet,
+    },
+    json: r,
+  };
 }

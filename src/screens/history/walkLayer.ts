@@ -5,6 +5,7 @@ import { segmentStarts, type WalkPoints } from "../../record/walks";
 import { levelBadgeColor } from "../shared/levelColors";
 import {
   type MapDot,
+  mapDotsWithin,
   mergeMapDots,
   type PixelWindow,
   pm25Rank,
@@ -47,6 +48,17 @@ interface Projected {
   readonly ys: Float64Array;
 }
 
+/** A zoom's projection and its dots merged over the whole walk, worst last. */
+interface AtZoom extends Projected {
+  dots?: readonly MapDot[];
+}
+
+/**
+ * Zooms whose walk is kept: a pan at one of them only draws. Each is two columns of the walk's
+ * length (1.4 MB for a day at one reading a second); a gesture goes back and forth over a few.
+ */
+const KEPT_ZOOMS = 3;
+
 /** A dot's fill: the home screen's badge colour of its PM2.5 level. */
 const dotColor = (pm25: number): string =>
   argbToCss(levelBadgeColor(pm25Level(Number.isFinite(pm25) ? BigInt(Math.trunc(pm25)) : 0n)));
@@ -59,11 +71,14 @@ const dotColor = (pm25: number): string =>
  * "起點", unless it would cover one nearby. The projection is worked out once and scaled to each
  * zoom; the dots are merged for the canvas's area only, which a day's walk at a close zoom is a
  * small part of. A pan only draws again once it has ended (Leaflet moves the canvas with the map
- * meanwhile), and a view drawn already (a zoom ends with two events) is not drawn again.
+ * meanwhile), and a view drawn already (a zoom ends with two events) is not drawn again. The dots
+ * of the last few zooms are kept whole, so a pan picks the view's from them; an animated zoom
+ * merges its new zoom's in a task of its own while the animation runs, and its end only draws.
  */
 export class WalkLayer extends L.Layer {
   private canvas: HTMLCanvasElement | undefined;
-  private projected: Projected | undefined;
+  /** The zooms kept, the one used last at the end. */
+  private readonly zooms = new Map<number, AtZoom>();
   /** The dots drawn, worst last, in world pixels of the zoom projected: what a tap picks from. */
   private dots: readonly MapDot[] = [];
   /** The view last drawn: zoom, corner, size and pixel ratio. */
@@ -104,12 +119,14 @@ export class WalkLayer extends L.Layer {
     }
     this.drawnView = "";
     map.on("moveend zoomend resize viewreset", this.draw, this);
+    map.on("zoomanim", this.prepare, this);
     this.draw();
     return this;
   }
 
   override onRemove(map: L.Map): this {
     map.off("moveend zoomend resize viewreset", this.draw, this);
+    map.off("zoomanim", this.prepare, this);
     this.startLabels?.remove();
     this.startLabels = undefined;
     this.canvas?.remove();
@@ -146,22 +163,45 @@ export class WalkLayer extends L.Layer {
     return bestDistance <= TAP_SLOP_PX ? best : undefined;
   }
 
-  private atZoom(zoom: number): Projected {
-    if (this.projected?.zoom === zoom) return this.projected;
+  private atZoom(zoom: number): AtZoom {
+    const kept = this.zooms.get(zoom);
+    this.zooms.delete(zoom);
     this.unitPixels ??= worldPixels(this.points.latitude, this.longitude, 0);
-    this.projected = { zoom, ...scaledToZoom(this.unitPixels, zoom) };
-    return this.projected;
+    const atZoom = kept ?? { zoom, ...scaledToZoom(this.unitPixels, zoom) };
+    this.zooms.set(zoom, atZoom);
+    for (const older of this.zooms.keys()) {
+      if (this.zooms.size <= KEPT_ZOOMS) break;
+      this.zooms.delete(older);
+    }
+    return atZoom;
   }
 
-  /** The dots whose cells reach into the window, the worst on top and the newest over all. */
-  private dotsWithin(projected: Projected, within: PixelWindow): MapDot[] {
-    const { xs, ys } = projected;
+  /** The whole walk's dots at a zoom, the worst on top and the newest over all. */
+  private mergedAt(atZoom: AtZoom): readonly MapDot[] {
+    if (atZoom.dots !== undefined) return atZoom.dots;
+    const { xs, ys } = atZoom;
     const pm25 = this.points.pm25;
-    const dots = mergeMapDots({ xs, ys, pm25 }, DOT_RADIUS * 2, within);
-    return dots.sort((a, b) => {
+    atZoom.dots = mergeMapDots({ xs, ys, pm25 }, DOT_RADIUS * 2).sort((a, b) => {
       if (a.newest !== b.newest) return a.newest ? 1 : -1;
       return pm25Rank(pm25[a.index] as number) - pm25Rank(pm25[b.index] as number);
     });
+    return atZoom.dots;
+  }
+
+  /** The dots whose cells reach into the window, in the order they are drawn. */
+  private dotsWithin(atZoom: AtZoom, within: PixelWindow): MapDot[] {
+    return mapDotsWithin(this.mergedAt(atZoom), atZoom, DOT_RADIUS * 2, within);
+  }
+
+  /**
+   * The zoom an animation goes to, merged in a task after the one that started it, so that the
+   * animation's end only draws.
+   */
+  private prepare(event: L.ZoomAnimEvent): void {
+    const zoom = event.zoom;
+    setTimeout(() => {
+      if (this._map !== undefined && this._map !== null) this.mergedAt(this.atZoom(zoom));
+    }, 0);
   }
 
   private draw(): void {

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { type MapDot, mergeMapDots } from "./mapDots";
+import { type MapDot, mapDotsWithin, mergeMapDots } from "./mapDots";
 
 /**
  * A second, deliberately plain reading of the merge: cells named by text in a Map, and "worse"
@@ -82,6 +82,36 @@ describe("map dots against a plain reading of the merge", () => {
             cellPx,
           );
           expect(dots).toEqual(referenceMerge(xs, ys, pm25, cellPx));
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+});
+
+describe("a whole map's dots picked for a window", () => {
+  it("are the dots merged within that window", () => {
+    const edge = fc.double({ min: -50, max: 50, noNaN: true });
+    fc.assert(
+      fc.property(
+        fc.array(reading, { maxLength: 300 }),
+        fc.constantFrom(0.5, 1, 3, 10, 25),
+        fc.tuple(edge, edge, edge, edge),
+        (readings, cellPx, [x0, x1, y0, y1]) => {
+          const points = {
+            xs: Float64Array.from(readings, (r) => r[0]),
+            ys: Float64Array.from(readings, (r) => r[1]),
+            pm25: Float64Array.from(readings, (r) => r[2]),
+          };
+          const within = {
+            minX: Math.min(x0, x1),
+            maxX: Math.max(x0, x1),
+            minY: Math.min(y0, y1),
+            maxY: Math.max(y0, y1),
+          };
+          expect(mapDotsWithin(mergeMapDots(points, cellPx), points, cellPx, within)).toEqual(
+            mergeMapDots(points, cellPx, within),
+          );
         },
       ),
       { numRuns: 500 },

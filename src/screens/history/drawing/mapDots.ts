@@ -179,6 +179,43 @@ export function mergeMapDots(points: MapPoints, cellPx: number, within?: PixelWi
 }
 
 /**
+ * Of the dots a whole map merged (mergeMapDots without a window), those whose cells reach into
+ * the window: the very dots mergeMapDots gives with it, without going through the readings
+ * again. A zoom's merge is kept and each pan only picks from it.
+ */
+export function mapDotsWithin(
+  dots: readonly MapDot[],
+  points: Pick<MapPoints, "xs" | "ys">,
+  cellPx: number,
+  within: PixelWindow,
+): MapDot[] {
+  const { xs, ys } = points;
+  // The cells' origin as mergeMapDots counts them: the first reading with a place, the newest
+  // left out.
+  let first = -1;
+  for (let i = 0; i < xs.length - 1; i += 1) {
+    if (Number.isFinite(xs[i] as number) && Number.isFinite(ys[i] as number)) {
+      first = i;
+      break;
+    }
+  }
+  if (first === -1) return [...dots];
+  const originX = xs[first] as number;
+  const originY = ys[first] as number;
+  const cellOf = (at: number, origin: number) => Math.floor((at - origin) / cellPx);
+  const firstCellX = cellOf(within.minX, originX);
+  const firstCellY = cellOf(within.minY, originY);
+  const lastCellX = cellOf(within.maxX, originX);
+  const lastCellY = cellOf(within.maxY, originY);
+  return dots.filter((dot) => {
+    if (dot.newest) return true;
+    const cellX = cellOf(dot.x, originX);
+    const cellY = cellOf(dot.y, originY);
+    return cellX >= firstCellX && cellX <= lastCellX && cellY >= firstCellY && cellY <= lastCellY;
+  });
+}
+
+/**
  * The runs of the map's line between consecutive readings, as [start, end) indices: broken
  * wherever more than maxGapMs passed, as the chart's line and the GPX segments are. A run of one
  * reading has no line and is left out.
