@@ -7,7 +7,7 @@ import {
   FakeSerial,
   type FakeSerialPort,
   fakeBluetoothPort,
-} from "../transport/webSerial/fakeSerial";
+} from "../transport/webSerial/testing/fakeSerial";
 import { type LinkDevice, LinkOwner, type LinkOwnerOptions } from "./linkOwner";
 import { DeviceMemory, type KeyValueStorage, REMEMBERED_DEVICE_KEY } from "./rememberedDevice";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ChunkStreamSource, HELD_BYTES_LIMIT, HELD_ERRORS_LIMIT } from "./chunkStream";
-import { bytes, record } from "./testSupport";
+import { bytes, record } from "./testing/transportSupport";
 
 const flushMicrotasks = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

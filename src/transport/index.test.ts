@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type BackendKind, chooseBackend } from "./index";
-import { FakeSerial, fakeUsbPort } from "./webSerial/fakeSerial";
+import { FakeSerial, fakeUsbPort } from "./webSerial/testing/fakeSerial";
 
 describe("chooseBackend", () => {
   it.each<[string, boolean, BackendKind]>([

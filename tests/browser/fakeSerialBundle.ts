@@ -2,7 +2,7 @@ import { fileURLToPath } from "node:url";
 import { build, type Rolldown } from "vite";
 
 const entry = fileURLToPath(
-  new URL("../../src/transport/webSerial/fakeSerial.ts", import.meta.url),
+  new URL("../../src/transport/webSerial/testing/fakeSerial.ts", import.meta.url),
 );
 
 /**

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { record } from "../testSupport";
+import { record } from "../testing/transportSupport";
 import type { SerialConnection } from "../types";
 import {
   CONNECT_DELAY_MS,

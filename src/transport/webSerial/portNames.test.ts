@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FakeSerialPort } from "./fakeSerial";
 import { PortDirectory } from "./portNames";
+import { FakeSerialPort } from "./testing/fakeSerial";
 
 const port = (info: SerialPortInfo) => new FakeSerialPort({ info });
 

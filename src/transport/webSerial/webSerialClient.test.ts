@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
-import { record } from "../testSupport";
+import { record } from "../testing/transportSupport";
 import { SETTLE_LIMIT_MS, type SerialConnection } from "../types";
+import { createWebSerialClient } from "./index";
 import {
   FakeSerial,
   type FakeSerialPort,
   fakeBluetoothPort,
   fakeUsbPort,
   installFakeSerial,
-} from "./fakeSerial";
-import { createWebSerialClient } from "./index";
+} from "./testing/fakeSerial";
 import { WebSerialClient } from "./webSerialClient";
 
 /** Lets every pending promise of the fakes settle. */

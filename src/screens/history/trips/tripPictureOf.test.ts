@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { WalkPoints } from "../../../record/walks";
-import { at, tripSummary } from "./tripFixture";
+import { at, tripSummary } from "./testing/tripFixture";
 import { pictureWalkOf, tripPictureOf } from "./tripPictureOf";
 
 function walkOf(times: readonly number[]): WalkPoints {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { TripSummary } from "../../../record/recordAccess";
-import { fakeTripRecord } from "./fakeTripRecord";
-import { at, tripSummary } from "./tripFixture";
+import { fakeTripRecord } from "./testing/fakeTripRecord";
+import { at, tripSummary } from "./testing/tripFixture";
 import { chartSpanOf, TripState, tripSource } from "./tripState";
 
 const HOUR = 3_600_000;

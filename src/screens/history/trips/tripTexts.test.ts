@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { at, tripSummary } from "./tripFixture";
+import { at, tripSummary } from "./testing/tripFixture";
 import {
   alertsText,
   bandShares,

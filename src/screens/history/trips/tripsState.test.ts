@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { fakeTripRecord } from "./fakeTripRecord";
-import { at, tripSummary } from "./tripFixture";
+import { fakeTripRecord } from "./testing/fakeTripRecord";
+import { at, tripSummary } from "./testing/tripFixture";
 import { TripsListState } from "./tripsState";
 
 const now = at(3, 5, 20, 0);

@@ -1,4 +1,4 @@
-import type { ChunkStream, ChunkSubscription } from "./types";
+import type { ChunkStream, ChunkSubscription } from "../types";
 
 /** What a test subscriber saw, plus promises to await instead of sleeping. */
 export interface StreamRecord {

@@ -1,8 +1,8 @@
 import { vi } from "vitest";
-import { FrameStore } from "../../../lib/frameStore";
-import type { RecordAccess, TripSummary } from "../../../record/recordAccess";
-import type { RecordingStatus } from "../../../record/recordingStatus";
-import { NO_WALK } from "../../../record/walks";
+import { FrameStore } from "../../../../lib/frameStore";
+import type { RecordAccess, TripSummary } from "../../../../record/recordAccess";
+import type { RecordingStatus } from "../../../../record/recordingStatus";
+import { NO_WALK } from "../../../../record/walks";
 
 /** A record holding the given trips, whose names and deletions change what it holds. */
 export function fakeTripRecord(trips: TripSummary[]) {

@@ -1,4 +1,4 @@
-import type { TripSummary } from "../../../record/recordAccess";
+import type { TripSummary } from "../../../../record/recordAccess";
 
 /** A local moment: the tests read the same in every time zone. */
 export const at = (month: number, day: number, hours: number, minutes: number, seconds = 0) =>
