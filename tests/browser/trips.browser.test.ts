@@ -10,6 +10,7 @@ import { sphereMetres } from "../../src/record/testing/tripSupport";
 import { historySteps } from "./historyJourney";
 import { REMEMBERED_DEVICE_KEY, SIMULATED_SENSOR as SENSOR } from "./journey";
 import { setUpBrowserSession, waitForHomeScreen } from "./session";
+import { A, B, C, D, type Place } from "./walkPlaces";
 
 const session = setUpBrowserSession();
 
@@ -31,18 +32,6 @@ const watchPositions = `
     }, failure, options);
   };
 `;
-
-interface Place {
-  latitude: number;
-  longitude: number;
-  accuracy: number;
-}
-
-/** Corners of a block in Taipei, some 100 m apart. */
-const A = { latitude: 25.03391234, longitude: 121.56451876, accuracy: 4.6 };
-const B = { latitude: 25.03462871, longitude: 121.56523349, accuracy: 7.5 };
-const C = { latitude: 25.03520163, longitude: 121.56440462, accuracy: 12.4 };
-const D = { latitude: 25.03448612, longitude: 121.56371927, accuracy: 20.5 };
 
 /**
  * The earlier trip, before positions: five lines a second apart. Each reading counts for the

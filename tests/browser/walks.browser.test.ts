@@ -25,6 +25,7 @@ import {
   seedRecord,
 } from "./seedRecord";
 import { type PhonePage, setUpBrowserSession, waitForHomeScreen } from "./session";
+import { A, B, C, D, type Place } from "./walkPlaces";
 
 const session = setUpBrowserSession();
 
@@ -62,20 +63,7 @@ const watchPositions = `
   }
 `;
 
-interface Place {
-  latitude: number;
-  longitude: number;
-  accuracy: number;
-}
-
-/**
- * Four corners of a walk around a block in Taipei, some 100 m apart, each with what the exports
- * write of it: six decimals, whole metres (7.5 rounds up).
- */
-const A = { latitude: 25.03391234, longitude: 121.56451876, accuracy: 4.6 };
-const B = { latitude: 25.03462871, longitude: 121.56523349, accuracy: 7.5 };
-const C = { latitude: 25.03520163, longitude: 121.56440462, accuracy: 12.4 };
-const D = { latitude: 25.03448612, longitude: 121.56371927, accuracy: 20.5 };
+/** What the exports write of each corner: six decimals, whole metres (7.5 rounds up). */
 const WRITTEN = new Map<Place, { latitude: string; longitude: string; metres: string }>([
   [A, { latitude: "25.033912", longitude: "121.564519", metres: "5" }],
   [B, { latitude: "25.034629", longitude: "121.565233", metres: "8" }],
