@@ -105,7 +105,8 @@ export function pressAndWaitForChart(page: Page, button: string, range: string):
             (element) =>
               element.textContent === "時段" && element.getAttribute("aria-pressed") === "false",
           );
-          if (chart() === null && ranges instanceof HTMLElement) ranges.click();
+          // The ranges are drawn ahead behind the trips: there, yet not shown.
+          if (chart()?.checkVisibility() !== true && ranges instanceof HTMLElement) ranges.click();
           if (chart()?.dataset.drawnRange === range && mark() !== before) {
             observer.disconnect();
             resolve();

@@ -240,9 +240,14 @@ async function openBoth(
   const app = await seededPage(context, baseUrl, seed);
   const perSecond = seed.perSecond ?? 1;
   const side = async (page: Page, which: "app" | "floor", opener: string) => {
+    // The app's history screen opens on its trips: its "1 小時" is the press on 時段 there.
+    if (which === "app") {
+      await page.getByRole("button", { name: opener, exact: true }).click();
+      await page.getByRole("button", { name: "時段", exact: true }).waitFor();
+    }
     const hour = await timedOpen(
       page,
-      { button: opener, range: "1h", seeded, spanMs: HOUR_MS },
+      { button: which === "app" ? "時段" : opener, range: "1h", seeded, spanMs: HOUR_MS },
       seed,
       which === "floor" && record.floorHour === "minutes" ? 60 * perSecond : 0,
     );
