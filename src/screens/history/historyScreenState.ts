@@ -5,7 +5,7 @@ import type { ChartSource, RangeStats, RecordTotals } from "../../record/reads";
 import type { ExportFormat, RecordAccess } from "../../record/recordAccess";
 import type { WalkPoints } from "../../record/walks";
 import { type HistoryRangeKey, rangeOf } from "./historyRanges";
-import { RefreshSchedule, type Timers } from "./refreshSchedule";
+import { onNewWrites, RefreshSchedule, type Timers } from "./refreshSchedule";
 
 export { MAX_GAP_MS } from "../../record/walks";
 /** An export that runs longer than this shows a progress bar. */
@@ -178,14 +178,7 @@ export class HistoryScreenState {
     this.closed = false;
     void this.refresh();
     const follow = new RefreshSchedule(() => this.followRecord(), FOLLOW_INTERVAL_MS, this.timers);
-    const status = this.record.status;
-    let writes = status.getSnapshot().writes;
-    const stopListening = status.subscribe(() => {
-      const now = status.getSnapshot().writes;
-      if (now === writes) return;
-      writes = now;
-      follow.request();
-    });
+    const stopListening = onNewWrites(this.record.status, () => follow.request());
     return () => {
       stopListening();
       follow.stop();

@@ -51,3 +51,20 @@ export class RefreshSchedule {
     this.refresh().then(done, done);
   }
 }
+
+/** What a screen follows of the recorder: how many writes it has made. */
+export interface WriteCount {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): { readonly writes: number };
+}
+
+/** Calls `run` whenever the recorder has written anew; the function returned stops it. */
+export function onNewWrites(status: WriteCount, run: () => void): () => void {
+  let writes = status.getSnapshot().writes;
+  return status.subscribe(() => {
+    const now = status.getSnapshot().writes;
+    if (now === writes) return;
+    writes = now;
+    run();
+  });
+}

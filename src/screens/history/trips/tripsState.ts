@@ -1,6 +1,6 @@
 import { FrameStore } from "../../../lib/frameStore";
 import type { RecordAccess } from "../../../record/recordAccess";
-import { RefreshSchedule, type Timers } from "../refreshSchedule";
+import { onNewWrites, RefreshSchedule, type Timers } from "../refreshSchedule";
 import { type TripListRow, tripListRows } from "./tripTexts";
 
 /** The open list reads the trips again after new readings were written, at most this often. */
@@ -62,14 +62,7 @@ export class TripsListState {
       this.timers,
     );
     follow.request();
-    const status = this.record.status;
-    let writes = status.getSnapshot().writes;
-    const stopListening = status.subscribe(() => {
-      const now = status.getSnapshot().writes;
-      if (now === writes) return;
-      writes = now;
-      follow.request();
-    });
+    const stopListening = onNewWrites(this.record.status, () => follow.request());
     let look: ReturnType<typeof setInterval> | null = null;
     const stopBuilding = this.store.subscribe(() => {
       const building = this.store.getSnapshot().building;
