@@ -4,9 +4,10 @@ import { check } from "@placemarkio/check-geojson";
 import { gpx } from "@tmcw/togeojson";
 import { DOMParser } from "@xmldom/xmldom";
 import { format } from "date-fns";
-import type { Download, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { sphereMetres } from "../../src/record/testing/tripSupport";
+import { download, fileText } from "./downloads";
 import { historySteps } from "./historyJourney";
 import { REMEMBERED_DEVICE_KEY, SIMULATED_SENSOR as SENSOR } from "./journey";
 import { setUpBrowserSession, waitForHomeScreen } from "./session";
@@ -136,16 +137,6 @@ const listed = ({ first, second }: Trips) => [
   `${hhmm(second[0] as number)}–${hhmm(second.at(-1) as number)} | 不到 1 分 · ${walked} 公尺 | PM2.5 平均 23 · 最高 35`,
   `${hhmm(first[0] as number)}–${hhmm(first.at(-1) as number)} | 不到 1 分 | PM2.5 平均 19 · 最高 40`,
 ];
-
-async function download(page: Page, label: string): Promise<Download> {
-  const [file] = await Promise.all([
-    page.waitForEvent("download"),
-    page.getByRole("button", { name: label, exact: true }).tap(),
-  ]);
-  return file;
-}
-
-const fileText = async (file: Download) => readFile(await file.path(), "utf8");
 
 /** The trip's view, once its summary and its walk have been read. */
 async function openTrip(page: Page, row: number) {

@@ -4,8 +4,9 @@ import { check } from "@placemarkio/check-geojson";
 import { gpx } from "@tmcw/togeojson";
 import { DOMParser } from "@xmldom/xmldom";
 import { format } from "date-fns";
-import type { BrowserContext, Download, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { download, fileText } from "./downloads";
 import { historySteps } from "./historyJourney";
 import {
   BADGE_GREY,
@@ -381,16 +382,6 @@ function readoutOf(recorded: Recorded, n: number): string {
   const metres = written(step.place).metres;
   return `${clockText(time)}  PM 1.0 ${pm1}  PM 2.5 ${pm25}  PM 10.0 ${pm10}  ±${metres} m`;
 }
-
-async function download(page: Page, label: string): Promise<Download> {
-  const [file] = await Promise.all([
-    page.waitForEvent("download"),
-    page.getByRole("button", { name: label, exact: true }).tap(),
-  ]);
-  return file;
-}
-
-const fileText = async (file: Download) => readFile(await file.path(), "utf8");
 
 describe("a walk on the history screen's map", () => {
   it("draws each reading where it was taken, in its level's colour; a tap shows its readout", async () => {
