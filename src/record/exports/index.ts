@@ -4,10 +4,9 @@ export {
   EXPORT_FORMAT_ORDER,
   EXPORT_FORMATS,
   exportFileName,
-  exportSize,
 } from "./exportFormats";
 export type { ExportTitle } from "./exportTitle";
 export { GeoJsonWriter } from "./geoJson";
 export { GpxWriter } from "./gpx";
 export type { PlacedRow } from "./placedRow";
-export type { ExportOutcome, ExportTargetChooser, RecordCounts } from "./recordExport";
+export type { ExportOutcome, ExportTargetChooser } from "./recordExport";

@@ -2,7 +2,7 @@ export type { ChartSource } from "./chartSources";
 export { joinSources, minutesSource, readingsSource, stretchPoint } from "./chartSources";
 export { latestReading, readRange } from "./historyQueries";
 export { decodeMinuteShares, parseTriple } from "./minuteColumns";
-export { bucketRange, olderRange, packRange, walkPacks } from "./rangeReads";
+export { olderRange, packRange, walkPacks } from "./rangeReads";
 export type { RangeStats, StretchSeries, StretchStats } from "./rangeStats";
 export { formatMean } from "./rangeStats";
 export type { RangeSource, RangeView } from "./rangeView";

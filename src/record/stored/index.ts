@@ -12,7 +12,6 @@ export { PackFragments } from "./packFragments";
 export { PackMinutes } from "./packMinutes";
 export {
   parseExactTriple,
-  SUMMARY_FROM,
   SUMMARY_HIGH,
   SUMMARY_HIGH_AT,
   SUMMARY_LOW,
@@ -41,7 +40,6 @@ export type {
   StoredReading,
   StoredTrip,
   StoredTripHighest,
-  StoredTripKey,
   StoredTripNames,
   StoredTripWork,
   WalkHour,
