@@ -273,7 +273,16 @@ async function seededHistory(context: BrowserContext, baseUrl: string, hours: nu
 async function historyShown(page: Page, hours: number) {
   await waitForDrawnAhead(page);
   await pressAndWaitForChart(page, "歷史紀錄", "1h");
+  const count = () => page.getByTestId("history-count").innerText();
+  const hourCount = await count();
   await pressAndWaitForChart(page, "24 小時", "24h");
+  // The chart is drawn in the task its read lands in; the figures come with the next frame
+  // (a record of an hour counts the same in both ranges).
+  if (hours > 1)
+    await page.waitForFunction(
+      (before) => document.querySelector("[data-testid=history-count]")?.textContent !== before,
+      hourCount,
+    );
   const readings = Number((await page.getByTestId("history-count").innerText()).replace(/\D/g, ""));
   // The range ends at the press, some moments after the seeded readings began to age.
   if (readings > hours * 3600 || readings < hours * 3600 - 600) {
