@@ -20,6 +20,7 @@ import {
   readReadings,
 } from "./testing/recordSupport";
 import { keptAndBuiltTrips } from "./testing/tripSupport";
+import { buildTripsPiece } from "./trips";
 import { DAY_MS, makeRoom } from "./writing";
 
 const T0 = Date.UTC(2024, 2, 5, 8, 0, 0);
@@ -368,5 +369,57 @@ describe("the record of the version before trips", () => {
     const { kept, built } = await keptAndBuiltTrips(await t.db());
     expect(kept.length).toBeGreaterThan(2);
     expect(kept).toEqual(built);
+  });
+
+  it("folds a flood's minute over several pieces, its packs overlapping in time", async () => {
+    const factory = new IDBFactory();
+    globalThis.indexedDB = factory;
+    const old = await openDB(RECORD_DATABASE, 5, {
+      upgrade: (made) => makeStoresOfVersion(made, 5),
+    });
+    await old.put("devices", { id: 1, ...A });
+    await old.put("devices", { id: 2, ...B });
+    const minute = T0 + 3 * MINUTE_MS;
+    const pack = (device: number, s: number, t: number, offsets: number[]) => ({
+      ...{ t, s, l: t + (offsets[offsets.length - 1] as number), d: device, o: offsets },
+      v: offsets.map((o, i) => `1,${(i * 7 + s) % 90},${o % 13}`).join(";"),
+    });
+    // Twenty packs of 500 readings 5 ms apart for device 1, and device 2 at the same times.
+    for (let p = 0; p < 20; p += 1) {
+      const offsets = range(0, 499).map((i) => i * 5);
+      await old.put("packs", pack(1, 2 * p, minute + p * 2500, offsets));
+      await old.put("packs", pack(2, 2 * p + 1, minute + p * 2500, offsets));
+    }
+    // A pack written late that reaches over all of the others, and readings just before.
+    await old.put(
+      "packs",
+      pack(
+        1,
+        99,
+        minute + 1250,
+        range(0, 40).map((i) => i * 1250 + 1),
+      ),
+    );
+    await old.put("packs", pack(1, 100, minute - 20 * S, [0, 10 * S]));
+    old.close();
+
+    const recorder = new IndexedDbRecorder({
+      indexedDB: factory,
+      storage: undefined,
+      clock: () => minute + 2 * MINUTE_MS,
+      // The recorder never gets a quiet moment: the test folds the pieces itself.
+      idle: () => new Promise<void>(() => {}),
+      diagnostics: { error: vi.fn(), warn: vi.fn() },
+    });
+    await recorder.open();
+    const db = await recorder.database();
+    if (db === null) throw new Error("no database");
+    let pieces = 1;
+    while (await buildTripsPiece(db)) pieces += 1;
+    const { kept, built } = await keptAndBuiltTrips(db);
+    expect(kept).toHaveLength(2);
+    expect(kept).toEqual(built);
+    // 20,043 readings, 20,041 of them in one minute: some 4,000 a piece.
+    expect(pieces).toBeGreaterThanOrEqual(5);
   });
 });

@@ -22,6 +22,8 @@ import { loadedTrip, storedTrip, type TripDevice, type TripNames } from "./tripR
 export const PACKS_PER_PIECE = 60;
 /** Readings of the store versions 1 and 2 wrote, one record each, folded in one piece. */
 const OLDER_PER_PIECE = 3600;
+/** Readings folded in one piece at most, near enough: some 10 ms of work at a phone's speed. */
+const READINGS_PER_PIECE = 3600;
 
 const BUILD_STORES = ["trips", "tripWork", "packs", "readings", "devices"] as const;
 type BuildTransaction = IDBPTransaction<RecordSchema, (typeof BUILD_STORES)[number][], "readwrite">;
@@ -147,9 +149,11 @@ export function namesFor(
 
 /**
  * Folds the next minutes of the work's span, as many as PACKS_PER_PIECE packs (and
- * OLDER_PER_PIECE older readings) hold, but always a whole minute: a minute's packs may overlap
- * in time. Puts the trips that a pause ended, and at the span's end those still open; returns
- * whether readings of the span are left.
+ * OLDER_PER_PIECE older readings) hold, and of those at most about READINGS_PER_PIECE readings:
+ * a flood's minute is sixty thousand, folded over several pieces, each up to a moment after which
+ * no reading of the pieces before it lies (a minute's packs may overlap in time). Puts the trips
+ * that a pause ended, and at the span's end those still open; returns whether readings of the
+ * span are left.
  */
 async function foldPiece(tx: BuildTransaction, item: StoredTripWork): Promise<boolean> {
   // Readings within a pause of the span are folded too: by the span's widening they are of its
@@ -157,14 +161,17 @@ async function foldPiece(tx: BuildTransaction, item: StoredTripWork): Promise<bo
   const lower = item.from - TRIP_GAP_MS;
   const upper = item.to + TRIP_GAP_MS;
   const end = Number.isFinite(upper) ? bucketOf(upper, MINUTE_MS) + MINUTE_MS : upper;
+  // Readings from this moment on are left to fold; it may be within a minute, whose packs are
+  // then read again from the minute's start.
   const cursor = item.cursor as number;
+  const fromMinute = Number.isFinite(cursor) ? bucketOf(cursor, MINUTE_MS) : cursor;
   const open = new Map((item.open ?? []).map((trip) => [trip.device, trip]));
   const splitter = new TripSplitter<number>(
     new Map([...open].map(([device, trip]) => [device, loadedTrip(trip)])),
   );
   const [nextPack, nextOlder] = await Promise.all([
-    tx.objectStore("packs").openKeyCursor(IDBKeyRange.lowerBound([cursor])),
-    tx.objectStore("readings").openKeyCursor(IDBKeyRange.lowerBound([cursor])),
+    tx.objectStore("packs").openKeyCursor(IDBKeyRange.lowerBound([fromMinute])),
+    tx.objectStore("readings").openKeyCursor(IDBKeyRange.lowerBound([fromMinute])),
   ]);
   const next = Math.min(
     nextPack?.key[0] ?? Number.POSITIVE_INFINITY,
@@ -195,8 +202,9 @@ async function foldPiece(tx: BuildTransaction, item: StoredTripWork): Promise<bo
       tx.objectStore("readings").getAll(minute),
     ]);
   }
+  pieceEnd = Math.min(pieceEnd, sliceEnd(packs, older, cursor));
   for (const [device, readings] of readingsByDevice(packs, older, {
-    from: lower,
+    from: Math.max(lower, cursor),
     to: upper,
     before: pieceEnd,
   })) {
@@ -210,6 +218,32 @@ async function foldPiece(tx: BuildTransaction, item: StoredTripWork): Promise<bo
   );
   item.cursor = pieceEnd;
   return more;
+}
+
+/**
+ * Where a piece of the readings at or after `cursor` of these packs and older records, in key
+ * order, ends so that it holds about READINGS_PER_PIECE of them: at the first moment of a pack
+ * (or an older record) after `cursor` reached past that many, as no later one holds a reading
+ * before it. Infinity where they are fewer, or no such moment is.
+ */
+function sliceEnd(
+  packs: readonly StoredPack[],
+  older: readonly StoredReading[],
+  cursor: number,
+): number {
+  let end = Number.POSITIVE_INFINITY;
+  let counted = 0;
+  for (const pack of packs) {
+    if (counted >= READINGS_PER_PIECE && pack.t > cursor) {
+      end = pack.t;
+      break;
+    }
+    if (pack.l < cursor) continue;
+    counted += pack.t >= cursor ? pack.o.length : pack.o.filter((o) => pack.t + o >= cursor).length;
+  }
+  const olderAfter = older.filter((row) => row.t >= cursor);
+  const olderEnd = olderAfter.find((row, i) => i >= READINGS_PER_PIECE && row.t > cursor);
+  return olderEnd === undefined ? end : Math.min(end, olderEnd.t);
 }
 
 /**
@@ -238,7 +272,7 @@ function readingsByDevice(
     if (pack.t >= before || pack.l < from || pack.t > to) continue;
     const list = listOf(pack.d);
     for (const entry of entriesOf(pack)) {
-      if (entry.time < from || entry.time > to) continue;
+      if (!within(entry.time)) continue;
       list.push(
         entry.fix === undefined
           ? { time: entry.time, values: decodeValues(entry.text) }
