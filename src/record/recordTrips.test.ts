@@ -419,7 +419,7 @@ describe("the record of the version before trips", () => {
     const { kept, built } = await keptAndBuiltTrips(db);
     expect(kept).toHaveLength(2);
     expect(kept).toEqual(built);
-    // 20,043 readings, 20,041 of them in one minute: some 4,000 a piece.
-    expect(pieces).toBeGreaterThanOrEqual(5);
+    // 20,043 readings, 20,041 of them in one minute: no more than some 5,000 a piece.
+    expect(pieces).toBeGreaterThanOrEqual(4);
   });
 });

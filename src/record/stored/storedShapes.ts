@@ -182,6 +182,8 @@ export interface StoredTripWork {
   from: number;
   to: number;
   cursor?: number;
+  /** Where the packs that may hold readings at or after `cursor` start; `cursor` where absent. */
+  packsFrom?: number;
   open?: StoredTrip[];
   kept?: StoredTripNames[];
 }

@@ -24,6 +24,8 @@ export const PACKS_PER_PIECE = 60;
 const OLDER_PER_PIECE = 3600;
 /** Readings folded in one piece at most, near enough: some 10 ms of work at a phone's speed. */
 const READINGS_PER_PIECE = 3600;
+/** Packs asked for in a piece's first request, twice as many in each next one. */
+const FIRST_PACKS_ASKED = 4;
 
 const BUILD_STORES = ["trips", "tripWork", "packs", "readings", "devices"] as const;
 type BuildTransaction = IDBPTransaction<RecordSchema, (typeof BUILD_STORES)[number][], "readwrite">;
@@ -119,6 +121,7 @@ async function startWork(
   item.open = [];
   const lower = item.from - TRIP_GAP_MS;
   item.cursor = Number.isFinite(lower) ? bucketOf(lower, MINUTE_MS) : lower;
+  delete item.packsFrom;
 }
 
 const namesOf = (trip: StoredTrip): StoredTripNames => {
@@ -148,12 +151,12 @@ export function namesFor(
 }
 
 /**
- * Folds the next minutes of the work's span, as many as PACKS_PER_PIECE packs (and
- * OLDER_PER_PIECE older readings) hold, and of those at most about READINGS_PER_PIECE readings:
- * a flood's minute is sixty thousand, folded over several pieces, each up to a moment after which
- * no reading of the pieces before it lies (a minute's packs may overlap in time). Puts the trips
- * that a pause ended, and at the span's end those still open; returns whether readings of the
- * span are left.
+ * Folds the next readings of the work's span, as many as PACKS_PER_PIECE packs (and
+ * OLDER_PER_PIECE older readings) hold, and of those about READINGS_PER_PIECE at most: a flood's
+ * minute is sixty thousand, folded over several pieces. A piece ends at a moment before which
+ * every reading left is in what it read: the first moment of a pack or an older record it did
+ * not fold whole (a minute's packs may overlap in time). Puts the trips that a pause ended, and
+ * at the span's end those still open; returns whether readings of the span are left.
  */
 async function foldPiece(tx: BuildTransaction, item: StoredTripWork): Promise<boolean> {
   // Readings within a pause of the span are folded too: by the span's widening they are of its
@@ -161,17 +164,17 @@ async function foldPiece(tx: BuildTransaction, item: StoredTripWork): Promise<bo
   const lower = item.from - TRIP_GAP_MS;
   const upper = item.to + TRIP_GAP_MS;
   const end = Number.isFinite(upper) ? bucketOf(upper, MINUTE_MS) + MINUTE_MS : upper;
-  // Readings from this moment on are left to fold; it may be within a minute, whose packs are
-  // then read again from the minute's start.
+  // Readings from the cursor on are left to fold; packs from `packsFrom` on may hold them, as
+  // one begun before the cursor may reach past it.
   const cursor = item.cursor as number;
-  const fromMinute = Number.isFinite(cursor) ? bucketOf(cursor, MINUTE_MS) : cursor;
+  const packsFrom = item.packsFrom ?? cursor;
   const open = new Map((item.open ?? []).map((trip) => [trip.device, trip]));
   const splitter = new TripSplitter<number>(
     new Map([...open].map(([device, trip]) => [device, loadedTrip(trip)])),
   );
   const [nextPack, nextOlder] = await Promise.all([
-    tx.objectStore("packs").openKeyCursor(IDBKeyRange.lowerBound([fromMinute])),
-    tx.objectStore("readings").openKeyCursor(IDBKeyRange.lowerBound([fromMinute])),
+    tx.objectStore("packs").openKeyCursor(IDBKeyRange.lowerBound([packsFrom])),
+    tx.objectStore("readings").openKeyCursor(IDBKeyRange.lowerBound([cursor])),
   ]);
   const next = Math.min(
     nextPack?.key[0] ?? Number.POSITIVE_INFINITY,
@@ -181,28 +184,26 @@ async function foldPiece(tx: BuildTransaction, item: StoredTripWork): Promise<bo
     await putTrips(tx, splitter.all(), open, item);
     return false;
   }
-  const start = bucketOf(next, MINUTE_MS);
-  const span = IDBKeyRange.bound([start], [end], false, true);
-  let [packs, older] = await Promise.all([
-    tx.objectStore("packs").getAll(span, PACKS_PER_PIECE),
-    tx.objectStore("readings").getAll(span, OLDER_PER_PIECE),
+  const olderSpan = IDBKeyRange.bound([cursor], [end], false, true);
+  let [{ packs, more: morePacks }, older] = await Promise.all([
+    readPacks(tx, packsFrom, end),
+    tx.objectStore("readings").getAll(olderSpan, OLDER_PER_PIECE),
   ]);
-  // Up to the minute of the last one read where more may follow: that minute goes whole next.
+  // Where more may follow, up to the first moment of the last one read: later ones start there.
   let pieceEnd = end;
-  const lastPack = packs[PACKS_PER_PIECE - 1];
-  if (lastPack !== undefined) pieceEnd = Math.min(pieceEnd, bucketOf(lastPack.t, MINUTE_MS));
+  const lastPack = packs[packs.length - 1];
+  if (morePacks && lastPack !== undefined) pieceEnd = Math.min(pieceEnd, lastPack.t);
   const lastOlder = older[OLDER_PER_PIECE - 1];
-  if (lastOlder !== undefined) pieceEnd = Math.min(pieceEnd, bucketOf(lastOlder.t, MINUTE_MS));
-  if (pieceEnd <= start) {
-    // One minute holds more than a piece: it goes whole.
-    pieceEnd = start + MINUTE_MS;
-    const minute = IDBKeyRange.bound([start], [pieceEnd], false, true);
+  if (lastOlder !== undefined) pieceEnd = Math.min(pieceEnd, lastOlder.t);
+  pieceEnd = Math.min(pieceEnd, sliceEnd(packs, older, cursor));
+  if (pieceEnd <= cursor) {
+    // What was read all starts at the cursor or reaches over it: the rest of its minute whole.
+    pieceEnd = bucketOf(cursor, MINUTE_MS) + MINUTE_MS;
     [packs, older] = await Promise.all([
-      tx.objectStore("packs").getAll(minute),
-      tx.objectStore("readings").getAll(minute),
+      tx.objectStore("packs").getAll(IDBKeyRange.bound([packsFrom], [pieceEnd], false, true)),
+      tx.objectStore("readings").getAll(IDBKeyRange.bound([cursor], [pieceEnd], false, true)),
     ]);
   }
-  pieceEnd = Math.min(pieceEnd, sliceEnd(packs, older, cursor));
   for (const [device, readings] of readingsByDevice(packs, older, {
     from: Math.max(lower, cursor),
     to: upper,
@@ -217,7 +218,42 @@ async function foldPiece(tx: BuildTransaction, item: StoredTripWork): Promise<bo
     storedTrip(state, deviceFor(device, devices), {}, 0),
   );
   item.cursor = pieceEnd;
+  item.packsFrom = packsReachingPast(packs, pieceEnd);
   return more;
+}
+
+/**
+ * The packs of [from, end) in key order, from a few a request to PACKS_PER_PIECE, until they hold
+ * READINGS_PER_PIECE readings: a flood's pack is a thousand. `more` where packs may be left.
+ */
+async function readPacks(
+  tx: BuildTransaction,
+  from: number,
+  end: number,
+): Promise<{ packs: StoredPack[]; more: boolean }> {
+  const store = tx.objectStore("packs");
+  const packs: StoredPack[] = [];
+  let readings = 0;
+  let range = IDBKeyRange.bound([from], [end], false, true);
+  for (let asked = FIRST_PACKS_ASKED; ; asked *= 2) {
+    const count = Math.min(asked, PACKS_PER_PIECE - packs.length);
+    const got = await store.getAll(range, count);
+    for (const pack of got) readings += pack.o.length;
+    packs.push(...got);
+    const last = got[got.length - 1];
+    if (got.length < count || last === undefined) return { packs, more: false };
+    if (packs.length >= PACKS_PER_PIECE || readings >= READINGS_PER_PIECE) {
+      return { packs, more: true };
+    }
+    range = IDBKeyRange.bound([last.t, last.s], [end], true, true);
+  }
+}
+
+/** Where the packs that hold readings at or after `time` start: the first that reaches past it. */
+function packsReachingPast(packs: readonly StoredPack[], time: number): number {
+  let from = time;
+  for (const pack of packs) if (pack.t < from && pack.l >= time) from = pack.t;
+  return from;
 }
 
 /**
