@@ -15,6 +15,7 @@ import {
 } from "./historyOpens";
 import { launchPhoneProfile } from "./launch";
 import { freshRecord, pressAndWaitForChart, waitForDrawnAhead } from "./recordPages";
+import { waitForTripsMade } from "./tripProbes";
 import { measureWindow, type WindowFigures } from "./window";
 
 const CPU_SLOWDOWN = 4;
@@ -73,7 +74,10 @@ function sampleHeap(cdp: CDPSession) {
   };
 }
 
-/** A page of the app over a freshly seeded record, the history screen drawn ahead. */
+/**
+ * A page of the app over a freshly seeded record, the history screen drawn ahead and the
+ * record's trips made, as they are for readings the app recorded.
+ */
 async function seededPage(
   context: BrowserContext,
   baseUrl: string,
@@ -86,6 +90,7 @@ async function seededPage(
   await page.getByText("PM 10.0 數值").waitFor();
   await seedRecord(page, seed);
   await waitForDrawnAhead(page);
+  await waitForTripsMade(page);
   return page;
 }
 
