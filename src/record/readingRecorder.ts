@@ -188,12 +188,12 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKe
     await this.database();
   }
 
-  readRange(source: RangeSource, from: number, to: number): Promise<RangeView> {
-    return this.reads.readRange(source, from, to);
+  readRange(source: RangeSource, from: number, to: number, trip?: TripId): Promise<RangeView> {
+    return this.reads.readRange(source, from, to, trip);
   }
 
-  readWalk(from: number, to: number): Promise<WalkPoints> {
-    return this.reads.readWalk(from, to);
+  readWalk(from: number, to: number, trip?: TripId): Promise<WalkPoints> {
+    return this.reads.readWalk(from, to, trip);
   }
 
   prepareWalk(from: number, to: number): Promise<void> {
@@ -207,10 +207,11 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKe
     onProgress: (share: number) => void,
     chooseTarget?: ExportTargetChooser,
     title?: ExportTitle,
+    trip?: TripId,
   ): Promise<ExportOutcome | null> {
     // In line for a clear from the moment it is asked for, its size reckoned in it too.
     return this.exports.export(() =>
-      this.reads.exportRange(format, from, to, onProgress, chooseTarget, title),
+      this.reads.exportRange(format, from, to, onProgress, chooseTarget, title, trip),
     );
   }
 

@@ -35,9 +35,13 @@ export interface RecordAccess {
    * give way to minutes where an hour holds a flood), and exactly the range's readings: its
    * edges are read at the finer forms. Empty where nothing is stored or it cannot be read.
    */
-  readRange(source: RangeSource, from: number, to: number): Promise<RangeView>;
-  /** The readings of [from, to] that carry a position, for the map. */
-  readWalk(from: number, to: number): Promise<WalkPoints>;
+  readRange(source: RangeSource, from: number, to: number, trip?: TripId): Promise<RangeView>;
+  /**
+   * The readings of [from, to] that carry a position, for the map. A trip's reads (here, in
+   * readRange and in exportRange) give `trip`: then only its device's readings count, though
+   * another device recorded over the same time.
+   */
+  readWalk(from: number, to: number, trip?: TripId): Promise<WalkPoints>;
   /**
    * Makes the walk of [from, to] quicker to read, while the phone is idle; a failure only leaves
    * it as slow to read as before.
@@ -60,6 +64,8 @@ export interface RecordAccess {
     chooseTarget?: ExportTargetChooser,
     /** A trip's export: its name and note go into the GPX and GeoJSON (not the CSV). */
     title?: ExportTitle,
+    /** A trip's export: its device's readings alone. */
+    trip?: TripId,
   ): Promise<ExportOutcome | null>;
   /** How many readings the whole record holds, and on how many days. */
   readTotals(): Promise<RecordTotals>;

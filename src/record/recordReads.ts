@@ -2,17 +2,23 @@ import { whenIdle } from "../lib/whenIdle";
 import type { ExportOutcome, ExportTargetChooser, ExportTitle } from "./exports";
 import { type ExportFormat, exportFile } from "./exports";
 import type { RangeSource, RangeView, RecordTotals } from "./reads";
-import { readRange, readRecordTotals } from "./reads";
+import { readDeviceRange, readRange, readRecordTotals } from "./reads";
 import type { RecordDatabase } from "./stored";
 import {
   listTrips,
   nameTrip,
+  othersMayHaveRecorded,
   readTrip,
   type TripId,
   type TripList,
   type TripSummary,
+  tripKeyOf,
 } from "./trips";
 import { keepWalkHours, NO_WALK, prepareWalk, readWalk, type WalkPoints } from "./walks";
+
+/** A trip's device (its id in `devices`), whose readings alone its reads give. */
+const deviceOf = (trip: TripId | undefined): number | undefined =>
+  trip === undefined ? undefined : tripKeyOf(trip)?.[0];
 
 /**
  * What the history screen reads of the record: a range's chart and figures, its walk, an
@@ -26,16 +32,28 @@ export class RecordReads {
     private readonly diagnostics: Pick<Console, "warn">,
   ) {}
 
-  async readRange(source: RangeSource, from: number, to: number): Promise<RangeView> {
+  async readRange(
+    source: RangeSource,
+    from: number,
+    to: number,
+    trip?: TripId,
+  ): Promise<RangeView> {
     const db = await this.database();
     if (db === null) return { stats: null, chart: null, alerts: [], placed: false };
-    return readRange(db, source, from, to);
+    const device = deviceOf(trip);
+    if (device === undefined) return readRange(db, source, from, to);
+    // Asked for together: the usual trip, recorded alone, waits no longer for the question.
+    const [alone, view] = await Promise.all([
+      othersMayHaveRecorded(db, device, from, to).then((others) => !others),
+      readRange(db, source, from, to),
+    ]);
+    return alone ? view : readDeviceRange(db, from, to, device);
   }
 
-  async readWalk(from: number, to: number): Promise<WalkPoints> {
+  async readWalk(from: number, to: number, trip?: TripId): Promise<WalkPoints> {
     const db = await this.database();
     if (db === null) return NO_WALK;
-    const { walk, built } = await readWalk(db, from, to, this.clock());
+    const { walk, built } = await readWalk(db, from, to, this.clock(), deviceOf(trip));
     // Kept once the map has been drawn: the next read of these hours is a record for each.
     if (built.length > 0) {
       whenIdle(() => void keepWalkHours(db, built).catch((error) => this.diagnostics.warn(error)));
@@ -62,9 +80,11 @@ export class RecordReads {
     onProgress: (share: number) => void,
     chooseTarget?: ExportTargetChooser,
     title?: ExportTitle,
+    trip?: TripId,
   ): Promise<ExportOutcome | null> {
     const db = await this.database();
-    return db === null ? null : exportFile(db, format, from, to, onProgress, chooseTarget, title);
+    if (db === null) return null;
+    return exportFile(db, format, from, to, onProgress, chooseTarget, title, deviceOf(trip));
   }
 
   async readTotals(): Promise<RecordTotals> {

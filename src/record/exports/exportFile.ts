@@ -16,7 +16,8 @@ import {
 /**
  * The raw readings of [from, to] as a file of the format, oldest first: every reading as CSV,
  * those with a position as GPX or GeoJSON; where `choose` is given, it is told the file's
- * reckoned size first and says where the file goes; a trip's export gives the trip's `title`.
+ * reckoned size first and says where the file goes; a trip's export gives the trip's `title`,
+ * and its `device` (its id in `devices`), whose readings alone it holds.
  * See exportRows.
  */
 export function exportFile(
@@ -27,6 +28,7 @@ export function exportFile(
   onProgress: (share: number) => void,
   choose?: ExportTargetChooser,
   title?: ExportTitle,
+  device?: number,
 ): Promise<ExportOutcome> {
   const entry: ExportFormatEntry = EXPORT_FORMATS[format];
   const chooseTarget =
@@ -37,5 +39,6 @@ export function exportFile(
     type: entry.mediaType,
     onProgress,
     chooseTarget,
+    device,
   });
 }

@@ -83,6 +83,8 @@ export interface ExportOptions {
    * after the export still comes after that read.
    */
   chooseTarget?: { sizeOf(counts: RecordCounts): number; choose: ExportTargetChooser } | undefined;
+  /** Only this device's readings (its id in `devices`): a trip's, where another recorded too. */
+  device?: number | undefined;
 }
 
 /** What the record holds of a range, for reckoning an export's size without its readings. */
@@ -259,7 +261,7 @@ export async function exportRows(
   from: number,
   to: number,
   writer: RowWriter<RecordRow>,
-  { type, onProgress, chooseTarget }: ExportOptions,
+  { type, onProgress, chooseTarget, device }: ExportOptions,
 ): Promise<ExportOutcome> {
   const start = await firstRead(db, from, to, chooseTarget !== undefined);
   let target: WritableStream<string> | null = null;
@@ -271,7 +273,7 @@ export async function exportRows(
   }
   const stream = target?.getWriter();
   try {
-    const outcome = await writeRows(db, from, to, writer, onProgress, start, stream);
+    const outcome = await writeRows(db, from, to, writer, onProgress, start, stream, device);
     if (outcome === null) {
       await stream?.abort("cut");
       return { kind: "cut" };
@@ -340,6 +342,7 @@ async function writeRows(
   onProgress: (share: number) => void,
   { mark, devices: stored }: FirstRead,
   stream: WritableStreamDefaultWriter<string> | undefined,
+  onlyDevice: number | undefined,
 ): Promise<{ parts: Blob[]; rows: number } | null> {
   let devices = byId(stored);
   const pages = new CheckedPages(db, mark);
@@ -357,7 +360,9 @@ async function writeRows(
     text = "";
   };
   let written = 0;
-  for await (const page of mergedPages(olderPages(pages, from, to), packPages(pages, from, to))) {
+  for await (const read of mergedPages(olderPages(pages, from, to), packPages(pages, from, to))) {
+    const page =
+      onlyDevice === undefined ? read : read.filter((entry) => entry.device === onlyDevice);
     // A device first stored after the export began (it stores its first reading then).
     if (page.some((entry) => !devices.has(entry.device))) {
       devices = byId(await db.getAll("devices"));

@@ -1,5 +1,6 @@
 export type { ChartSource } from "./chartSources";
 export { joinSources, minutesSource, readingsSource, stretchPoint } from "./chartSources";
+export { readDeviceRange } from "./deviceRange";
 export { latestReading, readRange } from "./historyQueries";
 export { decodeMinuteShares, parseTriple } from "./minuteColumns";
 export { olderRange, packRange, walkPacks } from "./rangeReads";

@@ -117,6 +117,13 @@ export interface WalkHour {
   p: Float64Array;
   /** Each reading's three values as the packs keep them, in the columns' order: "12,20,25;13,20,26". */
   v: string;
+  /**
+   * The device (its id in `devices`) of every reading of the part, where they are all one's, as
+   * nearly always; absent where the part holds several devices' readings (then `ds` has each
+   * reading's) and from columns built before they were kept (then neither is there).
+   */
+  d?: number;
+  ds?: Uint32Array;
 }
 
 /** The key a part of an hour's columns is kept under: its hour, its stamps, its part. */

@@ -3,6 +3,6 @@ export { checkTrip } from "./tripCheck";
 export { deleteTrip } from "./tripDeletion";
 export type { TripBounds } from "./tripFold";
 export { type TripBatch, TripKeeper } from "./tripKeeper";
-export { listTrips, nameTrip, readTrip } from "./tripReads";
+export { listTrips, nameTrip, othersMayHaveRecorded, readTrip } from "./tripReads";
 export type { TripId, TripList, TripSeries, TripSummary } from "./tripSummary";
-export { MOST_NAME_CHARS, MOST_NOTE_CHARS } from "./tripSummary";
+export { MOST_NAME_CHARS, MOST_NOTE_CHARS, tripKeyOf } from "./tripSummary";

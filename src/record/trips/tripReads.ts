@@ -105,3 +105,22 @@ export async function nameTrip(
   await tx.done;
   return readTrip(db, id);
 }
+
+/**
+ * Whether a device other than `device` (its id in `devices`) may have readings within
+ * [from, to]: another's trip overlaps it, or some readings are still to be made into trips (then
+ * the summaries cannot tell yet). From the trips' keys alone.
+ */
+export async function othersMayHaveRecorded(
+  db: RecordDatabase,
+  device: number,
+  from: number,
+  to: number,
+): Promise<boolean> {
+  const tx = db.transaction(["trips", "tripWork"]);
+  const [endingAfter, waiting] = await Promise.all([
+    tx.objectStore("trips").index("byLast").getAllKeys(IDBKeyRange.lowerBound(from)),
+    tx.objectStore("tripWork").count(),
+  ]);
+  return waiting > 0 || endingAfter.some(([other, first]) => other !== device && first <= to);
+}

@@ -88,6 +88,7 @@ export class WalkHourBuilder {
   private readonly x = new Column();
   private readonly a = new Column();
   private readonly p = new Column();
+  private readonly d = new Column();
   private readonly texts: string[] = [];
   private readonly scratch = new Float64Array(3);
   private sorted = true;
@@ -96,7 +97,7 @@ export class WalkHourBuilder {
 
   add(pack: StoredPack): void {
     if (pack.y === undefined || hourOf(pack.t) !== this.hour) return;
-    const { t, y, x, a, p, texts, scratch } = this;
+    const { t, y, x, a, p, d, texts, scratch } = this;
     const values = pack.v;
     forEachPlaced(pack, (time, fix, _index, start, end) => {
       if (t.length > 0 && time < (t.data[t.length - 1] as number)) this.sorted = false;
@@ -106,6 +107,7 @@ export class WalkHourBuilder {
       a.push(fix.accuracy);
       parseTriple(values, scratch, 0, start, end);
       p.push(scratch[1] as number);
+      d.push(pack.d);
       texts.push(values.slice(start, end));
     });
   }
@@ -125,6 +127,7 @@ export class WalkHourBuilder {
     const x = this.x.take(order);
     const a = this.a.take(order);
     const p = this.p.take(order);
+    const d = this.d.take(order);
     const sortedTexts = order === null ? texts : Array.from(order, (i) => texts[i] as string);
     const y0 = y[0] ?? 0;
     const x0 = x[0] ?? 0;
@@ -150,6 +153,7 @@ export class WalkHourBuilder {
         a: new Float32Array(a.subarray(start, end)),
         p: p.slice(start, end),
         v: sortedTexts.slice(start, end).join(";"),
+        ...devicesOf(d, start, end),
       });
     };
     let start = 0;
@@ -166,6 +170,15 @@ export class WalkHourBuilder {
     if (times.length > start) cut(start, times.length);
     return parts;
   }
+}
+
+/** A part's devices: one for all its readings, or each reading's where they are several. */
+function devicesOf(d: Float64Array, start: number, end: number): Pick<WalkHour, "d" | "ds"> {
+  const first = d[start] as number;
+  for (let i = start + 1; i < end; i += 1) {
+    if (d[i] !== first) return { ds: Uint32Array.from(d.subarray(start, end)) };
+  }
+  return { d: first };
 }
 
 /** The first index of the sorted `values` at or after `value`. */

@@ -2,6 +2,7 @@ import type { IDBPObjectStore, IDBPTransaction, StoreNames } from "idb";
 import { walkPacks } from "../reads";
 import type { RecordDatabase, RecordSchema, WalkHour, WalkHourKey } from "../stored";
 import { MINUTE_MS } from "../stored";
+import { knowDevices, partsOfDevice } from "./walkDevice";
 import { HOUR_MS, hourOf, minutesByHour, WalkHourBuilder, walkOfHours } from "./walkHours";
 import { NO_WALK, type WalkPoints } from "./walkPoints";
 
@@ -44,12 +45,14 @@ async function placedHours<
 /**
  * The readings of [from, to] that carry a position, oldest first, as the map draws them: from
  * each hour's kept columns where they hold, from the packs of its minutes with places where not.
+ * Where `device` is given (its id in `devices`), that device's readings only.
  */
 export async function readWalk(
   db: RecordDatabase,
   from: number,
   to: number,
   now: number,
+  device?: number,
 ): Promise<WalkRead> {
   const tx = db.transaction([...WALK_STORES]);
   const byHour = await placedHours(tx.objectStore("places"), from, to);
@@ -74,13 +77,18 @@ export async function readWalk(
   const built: WalkHour[] = [];
   for (const [hour, { minutes, stamps }] of byHour) {
     let hourParts = keptParts.get(hour);
+    // Columns kept before they knew their devices cannot be cut down to one's.
+    if (hourParts !== undefined && device !== undefined && !knowDevices(hourParts)) {
+      hourParts = undefined;
+    }
     if (hourParts === undefined) {
       hourParts = await buildHour(tx, hour, minutes, stamps);
       if (hour + HOUR_MS <= now && hourParts.length <= MOST_PARTS_KEPT) built.push(...hourParts);
     }
     parts.push(...hourParts);
   }
-  return { walk: walkOfHours(parts, from, to), built };
+  const walked = device === undefined ? parts : (partsOfDevice(parts, device) as WalkHour[]);
+  return { walk: walkOfHours(walked, from, to), built };
 }
 
 /** The hours whose columns are kept, as "hour stamps", from the keys of their parts. */

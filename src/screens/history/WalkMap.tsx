@@ -229,6 +229,14 @@ function markerOf(mark: WalkMark): L.Layer {
   return marker;
 }
 
+/**
+ * The room kept about a walk fitted into view. The labels over its marks ("起點", "終點") stand
+ * some 40 px above their place and reach some 20 px to each side of it: with less, a mark at the
+ * walk's northern, western or eastern edge had its label cut off by the map's.
+ */
+const FIT_PADDING_TOP_LEFT: L.PointTuple = [28, 48];
+const FIT_PADDING_BOTTOM_RIGHT: L.PointTuple = [28, 16];
+
 /** The whole walk in view, or the one place close up; `longitudes` unwrapped along the walk. */
 function fitTo(map: L.Map, latitudes: Float64Array, longitudes: Float64Array): void {
   // The corners from the columns at once: no LatLng for each reading of a day.
@@ -248,7 +256,14 @@ function fitTo(map: L.Map, latitudes: Float64Array, longitudes: Float64Array): v
   // Another range's walk is another picture: no zoom animation from the walk before.
   if (bounds.getNorthEast().equals(bounds.getSouthWest())) {
     map.setView(bounds.getCenter(), 17, { animate: false });
-  } else map.fitBounds(bounds, { padding: [16, 16], maxZoom: 18, animate: false });
+  } else {
+    map.fitBounds(bounds, {
+      paddingTopLeft: FIT_PADDING_TOP_LEFT,
+      paddingBottomRight: FIT_PADDING_BOTTOM_RIGHT,
+      maxZoom: 18,
+      animate: false,
+    });
+  }
 }
 
 const LEGEND_LEVELS = [AirQualityLevel.good, AirQualityLevel.moderate, AirQualityLevel.poor];

@@ -35,11 +35,11 @@ describe("a trip's chart", () => {
 });
 
 describe("an opened trip", () => {
-  it("reads the summary, then its chart over its span and its walk, and names it by its start", async () => {
+  it("reads the summary, then its device's chart over its span and walk, and names it by its start", async () => {
     const { state, record } = await opened();
     const trip = tripSummary();
-    expect(record.readRange).toHaveBeenCalledWith("readings", trip.first, trip.last);
-    expect(record.readWalk).toHaveBeenCalledWith(trip.first, trip.last);
+    expect(record.readRange).toHaveBeenCalledWith("readings", trip.first, trip.last, trip.id);
+    expect(record.readWalk).toHaveBeenCalledWith(trip.first, trip.last, trip.id);
     expect(state.store.state).toMatchObject({
       loading: false,
       name: "3月5日 08:12 的行程",
@@ -95,6 +95,7 @@ describe("an opened trip", () => {
       expect.any(Function),
       undefined,
       { name: "3月5日 08:12 的行程", note: "經過市場" },
+      trip.id,
     );
     expect(saveFile).toHaveBeenCalledWith(expect.any(Blob), "brizzle-20240305-0812.gpx");
     // A name field left empty: the trip goes by its default name.

@@ -123,10 +123,11 @@ export class TripState {
         name: tripName(summary),
         note: summary.note,
       });
-      // The chart and the walk are asked for together: each wait for IndexedDB is a turn.
-      const walk = this.record.readWalk(summary.first, summary.last);
+      // The chart and the walk are asked for together: each wait for IndexedDB is a turn. Both
+      // hold the trip's device alone, though another recorded beside it.
+      const walk = this.record.readWalk(summary.first, summary.last, this.id);
       walk.catch(() => {});
-      const range = await this.record.readRange(tripSource(summary.duration), from, to);
+      const range = await this.record.readRange(tripSource(summary.duration), from, to, this.id);
       if (this.closed) return;
       this.store.setState({ range });
       const points = await walk;
@@ -195,6 +196,7 @@ export class TripState {
         () => {},
         undefined,
         title,
+        this.id,
       );
       if (outcome === null) problem = "failed";
       else if (outcome.kind === "cut") problem = "cut";
