@@ -130,8 +130,9 @@ export function pressMap(page: Page, withDots: boolean): Promise<MapDrawn> {
  * until it is drawn. Installed before the tap, so that another wait can make the tap.
  */
 export async function watchMapOfNextTap(page: Page): Promise<() => Promise<MapDrawn>> {
+  // Not the promise itself as the expression's value: evaluate would wait for it.
   await page.evaluate(
-    `window.__benchMap = (${mapDrawn})(${JSON.stringify({ press: null, withDots: true })})`,
+    `window.__benchMap = (${mapDrawn})(${JSON.stringify({ press: null, withDots: true })}); undefined`,
   );
   return () => page.evaluate("window.__benchMap") as Promise<MapDrawn>;
 }

@@ -3,6 +3,7 @@ import { startPreview } from "../../tests/browser/server";
 import { runAsChild, sendResult } from "../shared/child";
 import { launchPhoneProfile } from "./launch";
 import { freshRecord, nameHelper } from "./recordPages";
+import { tripsState } from "./tripRecord";
 import { measureWindow, type WindowFigures } from "./window";
 
 const CPU_SLOWDOWN = 4;
@@ -19,36 +20,6 @@ export interface TripsUpgradeRun {
   /** Readings the trips' summaries count, all of them together. */
   counted: number;
 }
-
-/** Runs in the page: whether the upgrade has run, the work left, the trips and their readings. */
-const tripsState = () =>
-  new Promise<{ version: number; work: number; trips: number; counted: number }>(
-    (resolve, reject) => {
-      const open = indexedDB.open("brizzle-record");
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const db = open.result;
-        if (!db.objectStoreNames.contains("tripWork")) {
-          db.close();
-          resolve({ version: db.version, work: -1, trips: 0, counted: 0 });
-          return;
-        }
-        const tx = db.transaction(["tripWork", "trips"]);
-        const work = tx.objectStore("tripWork").count();
-        const trips = tx.objectStore("trips").getAll();
-        tx.oncomplete = () => {
-          db.close();
-          const all = trips.result as { count: number }[];
-          resolve({
-            version: db.version,
-            work: work.result,
-            trips: all.length,
-            counted: all.reduce((sum, trip) => sum + trip.count, 0),
-          });
-        };
-      };
-    },
-  );
 
 runAsChild(async () => {
   const [outDir, days] = process.argv.slice(2);
