@@ -144,12 +144,15 @@ export function TripView({ record, id, onBack, onDeleted }: TripViewProps) {
               label={NOTE_LABEL}
               size="small"
               multiline
-              // A fixed height, not MUI's autosize: measuring its hidden copy forces a style and
-              // layout pass as the trip opens, some 25 ms of a slowed phone's open.
-              rows={3}
+              // A plain textarea of fixed height, not MUI's autosize one: measuring its hidden
+              // copy forces a style and layout pass as the trip opens, some 25 ms of a slowed
+              // phone's open.
+              slotProps={{
+                input: { inputComponent: "textarea" },
+                htmlInput: { maxLength: MOST_NOTE_CHARS, rows: 3 },
+              }}
               value={view.note}
               onChange={(event) => state.editNote(event.target.value)}
-              slotProps={{ htmlInput: { maxLength: MOST_NOTE_CHARS } }}
             />
           </Box>
           <TripFigures trip={summary} onShowHighest={placed ? showHighest : undefined} />
