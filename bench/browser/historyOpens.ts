@@ -20,33 +20,51 @@ export const frameMark = `(() => {
   });
 })();`;
 
+/** What a tap is on: a button by its text or label, or the first element a selector finds. */
+export type TapTarget = { button: string } | { selector: string };
+
 /**
- * Presses the button and waits until the chart of `range` is drawn and painted; ms in the
- * page's clock. Painted: a task posted after the frame that follows the draw (the same frame
- * where it was drawn in one of its callbacks) has run.
+ * What the tap must have drawn: the chart of a range (its key, as the chart marks it), or an
+ * element a selector finds, shown.
  */
-export function pressAndWaitForPaint(page: Page, button: string, range: string): Promise<number> {
+export type Drawn = { chart: string } | { shown: string };
+
+/**
+ * Taps the target and waits until what it draws is drawn and painted; ms in the page's clock.
+ * Painted: a task posted after the frame that follows the draw (the same frame where it was
+ * drawn in one of its callbacks) has run.
+ */
+export function tapAndWaitForPaint(page: Page, target: TapTarget, drawn: Drawn): Promise<number> {
   return page.evaluate(
-    async ({ button, range }) => {
+    async ({ target, drawn }) => {
       const chart = () => document.querySelector<HTMLElement>("[data-testid=history-chart]");
       const mark = () => `${chart()?.dataset.drawnRange}:${chart()?.dataset.draws}`;
       const before = mark();
-      const target = [...document.querySelectorAll("button")].find(
-        (element) =>
-          element.textContent === button || element.getAttribute("aria-label") === button,
-      );
-      if (target === undefined) throw new Error(`no button ${button}`);
+      const done =
+        "chart" in drawn
+          ? () => chart()?.dataset.drawnRange === drawn.chart && mark() !== before
+          : () => document.querySelector(drawn.shown)?.checkVisibility() === true;
+      const element =
+        "button" in target
+          ? [...document.querySelectorAll("button")].find(
+              (button) =>
+                button.textContent === target.button ||
+                button.getAttribute("aria-label") === target.button,
+            )
+          : document.querySelector(target.selector);
+      if (!(element instanceof HTMLElement))
+        throw new Error(`nothing to tap: ${JSON.stringify(target)}`);
       const afterTask = (resolve: () => void) => {
         const channel = new MessageChannel();
         channel.port1.onmessage = () => resolve();
         channel.port2.postMessage(null);
       };
       const started = performance.now();
-      target.click();
+      element.click();
       await new Promise<void>((resolve) => {
         const observer = new MutationObserver(() => check());
         const check = () => {
-          if (chart()?.dataset.drawnRange !== range || mark() === before) return;
+          if (!done()) return;
           observer.disconnect();
           if ((window as { __inFrame?: boolean }).__inFrame) afterTask(resolve);
           else requestAnimationFrame(() => afterTask(resolve));
@@ -56,8 +74,13 @@ export function pressAndWaitForPaint(page: Page, button: string, range: string):
       });
       return performance.now() - started;
     },
-    { button, range },
+    { target, drawn },
   );
+}
+
+/** Presses the button and waits until the chart of `range` is drawn and painted (see above). */
+export function pressAndWaitForPaint(page: Page, button: string, range: string): Promise<number> {
+  return tapAndWaitForPaint(page, { button }, { chart: range });
 }
 
 /** Waits until the page's main thread has had an idle moment, twice. */

@@ -1,5 +1,5 @@
 import { createReadStream, statSync } from "node:fs";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { type SeedOptions, seededTime, seedRecord } from "../../tests/browser/seedRecord";
 import { startPreview } from "../../tests/browser/server";
 import { runAsChild, sendResult } from "../shared/child";
@@ -14,12 +14,9 @@ import {
   settle,
 } from "./historyOpens";
 import { launchPhoneProfile } from "./launch";
-import { freshRecord, pressAndWaitForChart, waitForDrawnAhead } from "./recordPages";
-import { waitForTripsMade } from "./tripProbes";
-import { measureWindow, type WindowFigures } from "./window";
-
-const CPU_SLOWDOWN = 4;
-const HEAP_SAMPLE_MS = 50;
+import { pressAndWaitForChart, waitForDrawnAhead } from "./recordPages";
+import { openOnSeededRecord } from "./tripRecord";
+import { measureSlowed, type WindowFigures } from "./window";
 
 export interface HeavyRun {
   /** What the record held. */
@@ -57,56 +54,19 @@ const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
 const MINUTE_MS = 60_000;
 
-/** Used JS heap, sampled until stopped; the most seen. */
-function sampleHeap(cdp: CDPSession) {
-  let peak = 0;
-  let running = true;
-  const sampling = (async () => {
-    while (running) {
-      peak = Math.max(peak, (await cdp.send("Runtime.getHeapUsage")).usedSize);
-      await new Promise((resolve) => setTimeout(resolve, HEAP_SAMPLE_MS));
-    }
-  })();
-  return async () => {
-    running = false;
-    await sampling;
-    return Math.max(peak, (await cdp.send("Runtime.getHeapUsage")).usedSize);
-  };
-}
-
 /**
- * A page of the app over a freshly seeded record, the history screen drawn ahead and the
- * record's trips made, as they are for readings the app recorded.
+ * A page of the app over a freshly seeded record, its trips made (as a record the app kept
+ * while it recorded has them) and the history screen drawn ahead.
  */
 async function seededPage(
   context: BrowserContext,
   baseUrl: string,
   seed: Parameters<typeof seedRecord>[1],
 ): Promise<Page> {
-  await freshRecord(context, baseUrl);
-  const page = await context.newPage();
+  const { page } = await openOnSeededRecord(context, baseUrl, (seeder) => seedRecord(seeder, seed));
   page.setDefaultTimeout(120_000);
-  await page.goto(`${baseUrl}/?sensor=demo`);
-  await page.getByText("PM 10.0 數值").waitFor();
-  await seedRecord(page, seed);
   await waitForDrawnAhead(page);
-  await waitForTripsMade(page);
   return page;
-}
-
-/** Measures `during` at a slowed CPU: its window, and the heap from a clean start. */
-async function heavy<T>(page: Page, during: () => Promise<T>) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Performance.enable");
-  await cdp.send("HeapProfiler.collectGarbage");
-  const heapBeforeBytes = (await cdp.send("Runtime.getHeapUsage")).usedSize;
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  const stopSampling = sampleHeap(cdp);
-  const run = await measureWindow(page, cdp, during);
-  const heapPeakBytes = await stopSampling();
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-  await cdp.detach();
-  return { ...run, heapBeforeBytes, heapPeakBytes };
 }
 
 async function countLines(path: string): Promise<number> {
@@ -122,7 +82,7 @@ async function exportMonth(context: BrowserContext, baseUrl: string, days: numbe
   const page = await seededPage(context, baseUrl, { now: Date.now(), readings });
   await pressAndWaitForChart(page, "歷史紀錄", "1h");
   await pressAndWaitForChart(page, "30 天", "30d");
-  const run = await heavy(page, async () => {
+  const run = await measureSlowed(page, async () => {
     const started = performance.now();
     const [download] = await Promise.all([
       page.waitForEvent("download", { timeout: 600_000 }),
@@ -196,7 +156,7 @@ async function timedOpen(
 ): Promise<HeavyRun> {
   await settle(page);
   const before = Date.now();
-  const run = await heavy(page, () => pressAndWaitForPaint(page, what.button, what.range));
+  const run = await measureSlowed(page, () => pressAndWaitForPaint(page, what.button, what.range));
   const after = Date.now();
   const counted = await countShown(page);
   const { least, most } = countBounds(seed, what.spanMs, { before, after }, bucketReadings);

@@ -3,7 +3,7 @@ import { startPreview } from "../../tests/browser/server";
 import { runAsChild, sendResult } from "../shared/child";
 import { launchPhoneProfile } from "./launch";
 import { freshRecord, nameHelper } from "./recordPages";
-import { tripsState } from "./tripProbes";
+import { tripsState } from "./tripRecord";
 import { measureWindow, type WindowFigures } from "./window";
 
 const CPU_SLOWDOWN = 4;

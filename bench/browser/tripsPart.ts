@@ -1,5 +1,8 @@
+import { buildHistoryFloor } from "../historyFloor/build";
 import { runChild } from "../shared/child";
 import { fixed, printTable, type Summary } from "../shared/report";
+import type { TripOpensResult } from "./tripOpensChild";
+import { runTripOpens, type TripOpensJudgement } from "./tripOpensPart";
 import type { TripsUpgradeRun } from "./tripsChild";
 
 const LONG_TASK_MS = 50;
@@ -7,8 +10,9 @@ const LONG_TASK_MS = 50;
 export async function runTripsPart(
   quick: boolean,
   build: () => Promise<string>,
-): Promise<{ summary: Summary; json: TripsUpgradeRun }> {
+): Promise<{ summary: Summary; json: { upgrade: TripsUpgradeRun; opens: TripOpensResult } }> {
   const outDir = await build();
+  await buildHistoryFloor(outDir);
   const days = quick ? 2 : 30;
   console.log(`\n== trips made from a record of ${days} days at one reading a second ==`);
   console.log(
@@ -35,10 +39,17 @@ export async function runTripsPart(
       ],
     ],
   );
-  const met = r.figures.longestTaskMs <= LONG_TASK_MS && r.figures.probe.longTasks.length === 0;
+  const upgradeMet =
+    r.figures.longestTaskMs <= LONG_TASK_MS && r.figures.probe.longTasks.length === 0;
+  const opens = await runTripOpens(quick, outDir);
   const text =
     `${days} days (${r.readings.toLocaleString("en")} readings) made into ${r.trips} trip(s) in ` +
     `${fixed(r.totalMs / 1000, 1)} s at 4× CPU; longest task ${fixed(r.figures.longestTaskMs)} ms ` +
-    `(goal ≤${LONG_TASK_MS}) ${met ? "met" : "not met"}`;
-  return { summary: { part: "trips", text, met }, json: r };
+    `(goal ≤${LONG_TASK_MS}) ${upgradeMet ? "met" : "not met"}; ` +
+    opens.judgements.map(judgementText).join("; ");
+  const met = upgradeMet && opens.judgements.every((j) => j.met);
+  return { summary: { part: "trips", text, met }, json: { upgrade: r, opens: opens.json } };
 }
+
+const judgementText = (j: TripOpensJudgement) =>
+  `${j.name} ${fixed(j.appMs, 0)} ms, ${fixed(j.ratio, 2)}× the ${fixed(j.againstMs, 0)} ms set against it ${j.met ? "met" : "not met"}`;

@@ -1,13 +1,12 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { seededPlace, seedRecord } from "../../tests/browser/seedRecord";
 import { startPreview } from "../../tests/browser/server";
-import { repoRoot, runAsChild, sendResult } from "../shared/child";
+import { runAsChild, sendResult } from "../shared/child";
 import { type ProfileShares, profileShares } from "./cpuProfile";
 import { type FloodDriven, type FloodPlan, floodScript } from "./flood";
 import { launchPhoneProfile } from "./launch";
 import { floorPageWithDay, serveFloor } from "./leafletFloor";
+import { installServiceWorker, mapZoom, pressMap, serveTiles } from "./mapOpens";
 import {
   connectDemo,
   countReadings,
@@ -21,8 +20,6 @@ import { type MainThreadTask, traceTasks } from "./traceTasks";
 import { checkShown, measureWindow, type WindowFigures } from "./window";
 
 const CPU_SLOWDOWN = 4;
-/** What the map's tiles are fetched from; the bench answers every request itself. */
-const TILE_REQUESTS = "https://tile.openstreetmap.org/**";
 /** A finger's move is sent this often, as a phone's touch screen reports them. */
 const TOUCH_STEP_MS = 16;
 /** After each gesture the map is left this long to end its animation and draw. */
@@ -138,36 +135,6 @@ export interface WalksResult {
 
 const step = (text: string) => process.stderr.write(`    ${text}\n`);
 
-/** Answers every tile request with the test fixture, as a tile server with CORS would. */
-async function serveTiles(context: BrowserContext): Promise<{ fetched: () => number }> {
-  const tile = readFileSync(join(repoRoot, "tests", "browser", "fixtures", "tile.png"));
-  let fetched = 0;
-  await context.route(TILE_REQUESTS, (route) => {
-    fetched += 1;
-    return route.fulfill({
-      status: 200,
-      contentType: "image/png",
-      headers: { "access-control-allow-origin": "*", "cache-control": "max-age=86400" },
-      body: tile,
-    });
-  });
-  return { fetched: () => fetched };
-}
-
-/**
- * A visit that waits for the service worker to take charge, so that every measured page is one
- * it controls, as the installed app's are; tiles then pass through its cache rule.
- */
-async function installServiceWorker(context: BrowserContext, baseUrl: string): Promise<void> {
-  const page = await context.newPage();
-  await page.goto(`${baseUrl}/?sensor=demo`);
-  await page.getByText("PM 10.0 數值").waitFor();
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.close();
-}
-
 /** Runs in the page: waits until the history screen has fetched and run the map's chunk. */
 const waitForMapChunk = () =>
   new Promise<void>((resolve) => {
@@ -184,72 +151,6 @@ const waitForMapChunk = () =>
       else setTimeout(check, 50);
     };
     check();
-  });
-
-/**
- * Runs in the page: presses 地圖 and waits for the map drawn, its dots (unless `withDots` is
- * false, on the bare page) and the first view's tiles (each loaded or failed); stamps each step
- * into the trace.
- */
-const pressMap = (withDots = true) =>
-  new Promise<{
-    untilDotsMs: number;
-    untilTilesMs: number;
-    dots: number;
-    tiles: number;
-    tilesFailed: number;
-  }>((resolve, reject) => {
-    const button = [...document.querySelectorAll("button")].find(
-      (element) => element.textContent === "地圖",
-    );
-    if (button === undefined) {
-      reject(new Error("no button 地圖"));
-      return;
-    }
-    let untilDotsMs: number | undefined;
-    let untilTilesMs: number | undefined;
-    let failed = 0;
-    const tileImages = () => [
-      ...document.querySelectorAll<HTMLImageElement>("[data-testid=walk-map] img.leaflet-tile"),
-    ];
-    const onFailed = (event: Event) => {
-      if (event.target instanceof HTMLImageElement && event.target.matches(".leaflet-tile"))
-        failed += 1;
-      check();
-    };
-    const check = () => {
-      const now = performance.now() - started;
-      const canvas = document.querySelector<HTMLElement>("[data-testid=walk-canvas]");
-      if (untilDotsMs === undefined && (!withDots || canvas?.dataset.dots !== undefined)) {
-        untilDotsMs = now;
-        console.timeStamp("walks: dots drawn");
-      }
-      const tiles = tileImages();
-      if (untilTilesMs === undefined && tiles.length > 0 && tiles.every((tile) => tile.complete)) {
-        untilTilesMs = now;
-        console.timeStamp("walks: tiles in");
-      }
-      if (untilDotsMs !== undefined && untilTilesMs !== undefined) {
-        observer.disconnect();
-        document.removeEventListener("load", check, true);
-        document.removeEventListener("error", onFailed, true);
-        resolve({
-          untilDotsMs,
-          untilTilesMs,
-          dots: Number(canvas?.dataset.dots),
-          tiles: tiles.length,
-          tilesFailed: failed,
-        });
-      }
-    };
-    const observer = new MutationObserver(check);
-    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
-    // A tile's load or error changes no attribute that says so for both: the events tell.
-    document.addEventListener("load", check, true);
-    document.addEventListener("error", onFailed, true);
-    console.timeStamp("walks: press");
-    const started = performance.now();
-    button.click();
   });
 
 const longest = (tasks: readonly MainThreadTask[], count: number) =>
@@ -371,7 +272,7 @@ async function openMap(page: Page, cdp: CDPSession, readings: number): Promise<M
   if (browser === null) throw new Error("no browser behind the page");
   const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  const { traced, value } = await traceTasks(browser, page, () => page.evaluate(pressMap, true));
+  const { traced, value } = await traceTasks(browser, page, () => pressMap(page, true));
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   const drawnMs = Math.max(value.untilDotsMs, value.untilTilesMs);
   const press = traced.stamps["walks: press"] ?? 0;
@@ -411,7 +312,7 @@ async function openFloor(page: Page, cdp: CDPSession): Promise<FloorOpen> {
   const browser = page.context().browser();
   if (browser === null) throw new Error("no browser behind the page");
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  const { traced, value } = await traceTasks(browser, page, () => page.evaluate(pressMap, false));
+  const { traced, value } = await traceTasks(browser, page, () => pressMap(page, false));
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   const drawnMs = value.untilTilesMs;
   const press = traced.stamps["walks: press"] ?? 0;
@@ -435,18 +336,10 @@ async function profiledOpen(page: Page, cdp: CDPSession): Promise<ProfiledOpen> 
   await pressAndWaitForChart(page, "圖表", "24h");
   await page.waitForTimeout(300);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  const { shares, value } = await profileShares(cdp, () => page.evaluate(pressMap, true));
+  const { shares, value } = await profileShares(cdp, () => pressMap(page, true));
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   return { drawnMs: Math.max(value.untilDotsMs, value.untilTilesMs), shares };
 }
-
-/** Runs in the page: the zoom of the map's tiles now, from the tile container Leaflet keeps. */
-const mapZoom = (page: Page) =>
-  page.evaluate(() => {
-    const images = [...document.querySelectorAll<HTMLImageElement>("img.leaflet-tile")];
-    const zooms = images.map((image) => Number(/\/(\d+)\/\d+\/\d+\.png$/.exec(image.src)?.[1]));
-    return Math.max(...zooms);
-  });
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

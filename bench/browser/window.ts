@@ -69,6 +69,41 @@ export async function measureWindow<T>(
   return { figures: { wallMs, taskMs, busyShare: taskMs / wallMs, probe, longestTaskMs }, value };
 }
 
+const CPU_SLOWDOWN = 4;
+const HEAP_SAMPLE_MS = 50;
+
+/** Used JS heap, sampled until stopped; the most seen. */
+function sampleHeap(cdp: CDPSession) {
+  let peak = 0;
+  let running = true;
+  const sampling = (async () => {
+    while (running) {
+      peak = Math.max(peak, (await cdp.send("Runtime.getHeapUsage")).usedSize);
+      await new Promise((resolve) => setTimeout(resolve, HEAP_SAMPLE_MS));
+    }
+  })();
+  return async () => {
+    running = false;
+    await sampling;
+    return Math.max(peak, (await cdp.send("Runtime.getHeapUsage")).usedSize);
+  };
+}
+
+/** Measures `during` at a CPU slowed 4×: its window, and the heap from a clean start. */
+export async function measureSlowed<T>(page: Page, during: () => Promise<T>) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  await cdp.send("HeapProfiler.collectGarbage");
+  const heapBeforeBytes = (await cdp.send("Runtime.getHeapUsage")).usedSize;
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  const stopSampling = sampleHeap(cdp);
+  const run = await measureWindow(page, cdp, during);
+  const heapPeakBytes = await stopSampling();
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await cdp.detach();
+  return { ...run, heapBeforeBytes, heapPeakBytes };
+}
+
 /** The home screen must end on the last line sent, or the flood lost or garbled readings. */
 export async function checkShown(page: Page, lastLine: readonly number[]): Promise<void> {
   const expected = lastLine.map((value) => `${value} μg/m^3`);

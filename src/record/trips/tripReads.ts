@@ -35,18 +35,21 @@ function alertsPerTrip(trips: readonly StoredTrip[], alertTimes: readonly number
  * times alone, never a reading.
  */
 export async function listTrips(db: RecordDatabase, now: number): Promise<TripList> {
+  // One look at the stores, all three asked at once: the clean-up by age leaves little beyond
+  // the list's days, so what is older is left out here rather than by a second request that
+  // would have to wait for the newest trip.
   const tx = db.transaction(["trips", "tripWork", "alerts"]);
-  const byLast = tx.objectStore("trips").index("byLast");
-  const [newest, waiting] = await Promise.all([
-    byLast.openCursor(null, "prev"),
+  const [stored, waiting, alertKeys] = await Promise.all([
+    tx.objectStore("trips").getAll(),
     tx.objectStore("tripWork").count(),
+    tx.objectStore("alerts").getAllKeys(),
   ]);
-  if (newest === null) return { trips: [], building: waiting > 0 };
-  const from = Math.min(now, newest.value.last) - LISTED_MS;
-  const trips = await byLast.getAll(IDBKeyRange.lowerBound(from));
+  if (stored.length === 0) return { trips: [], building: waiting > 0 };
+  const newest = stored.reduce((latest, trip) => Math.max(latest, trip.last), -Infinity);
+  const from = Math.min(now, newest) - LISTED_MS;
+  const trips = stored.filter((trip) => trip.last >= from);
   trips.sort((a, b) => b.first - a.first || a.device - b.device);
-  const earliest = Math.min(...trips.map((trip) => trip.first));
-  const alertKeys = await tx.objectStore("alerts").getAllKeys(IDBKeyRange.lowerBound([earliest]));
+  // Keyed by [time, writer]: in time order.
   const counts = alertsPerTrip(
     trips,
     alertKeys.map(([time]) => time),

@@ -49,8 +49,14 @@ import {
   tripWhenText,
 } from "./tripTexts";
 
-// Leaflet and its CSS, as the range screen's map: fetched as the trip opens.
+// Leaflet and its CSS, as the range screen's map: fetched while the list shows (or as the trip
+// opens, if sooner).
 const walkMap = new LoadOnce(() => import("../WalkMap").then((module) => module.WalkMap));
+
+/** Fetches the map's code ahead, so that a trip opened from the list draws its map at once. */
+export function prepareTripMap(): void {
+  walkMap.load().catch(() => {});
+}
 
 interface TripViewProps {
   record: RecordAccess;
@@ -138,10 +144,15 @@ export function TripView({ record, id, onBack, onDeleted }: TripViewProps) {
               label={NOTE_LABEL}
               size="small"
               multiline
-              minRows={2}
+              // A plain textarea of fixed height, not MUI's autosize one: measuring its hidden
+              // copy forces a style and layout pass as the trip opens, some 25 ms of a slowed
+              // phone's open.
+              slotProps={{
+                input: { inputComponent: "textarea" },
+                htmlInput: { maxLength: MOST_NOTE_CHARS, rows: 3 },
+              }}
               value={view.note}
               onChange={(event) => state.editNote(event.target.value)}
-              slotProps={{ htmlInput: { maxLength: MOST_NOTE_CHARS } }}
             />
           </Box>
           <TripFigures trip={summary} onShowHighest={placed ? showHighest : undefined} />

@@ -3,9 +3,11 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { useWindowVirtualizer } from "@tanstack/react-virtual";
 import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { whenIdle } from "../../../lib/whenIdle";
 import type { TripId, TripSummary } from "../../../record/recordAccess";
 import { useStore } from "../../shared/useStore";
 import { BandBar } from "./BandBar";
+import { prepareTripMap } from "./TripView";
 import type { TripsListState } from "./tripsState";
 import {
   BUILDING_TRIPS_TEXT,
@@ -16,9 +18,15 @@ import {
   tripSpanText,
 } from "./tripTexts";
 
-/** A guess before a row is measured: a trip's four lines, or a day's heading. */
-const TRIP_ROW_PX = 104;
+/**
+ * A guess before a row is measured: a trip's four lines, or a day's heading, as they measure
+ * in whole pixels. A guess that is right spares the list a second render and layout as it opens.
+ */
+const TRIP_ROW_PX = 99;
 const DAY_ROW_PX = 40;
+
+/** Rows measured in whole pixels, so that a fraction of a line's height does not miss the guess. */
+const measuredHeight = (element: Element) => Math.round(element.getBoundingClientRect().height);
 
 interface TripsListProps {
   onOpen: (id: TripId) => void;
@@ -29,7 +37,12 @@ interface TripsListProps {
 /** The trips of the last 30 days under their days; only the rows on screen are drawn. */
 export function TripsList({ state, onOpen }: TripsListProps) {
   const view = useStore(state.store);
-  useEffect(() => state.open(), [state]);
+  // A layout effect: the read is asked for in the commit that shows the list, ahead of its
+  // other effects, and IndexedDB looks while the page draws.
+  useLayoutEffect(() => state.open(), [state]);
+  // Once trips show, the map's code is fetched at idle; sooner, it would hold up the list.
+  const listed = view.rows.length > 0;
+  useEffect(() => (listed ? whenIdle(prepareTripMap) : undefined), [listed]);
   if (view.loading) return <Box data-testid="trips-loading" aria-busy sx={{ minHeight: 200 }} />;
   return (
     <Box data-testid="trip-list">
@@ -70,6 +83,7 @@ function TripRows({
     getItemKey: (index) => rows[index]?.key ?? index,
     overscan: 4,
     scrollMargin: offset,
+    measureElement: measuredHeight,
   });
   const items = rowsVirtualizer.getVirtualItems();
   return (

@@ -1,0 +1,146 @@
+// The map's open as the walks and trips parts time it: tiles answered by the bench, the service
+// worker in charge, and the wait from a tap until the walk's dots and the first view's tiles are in.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { repoRoot } from "../shared/child";
+
+/** What the map's tiles are fetched from; the bench answers every request itself. */
+const TILE_REQUESTS = "https://tile.openstreetmap.org/**";
+
+/** Answers every tile request with the test fixture, as a tile server with CORS would. */
+export async function serveTiles(context: BrowserContext): Promise<{ fetched: () => number }> {
+  const tile = readFileSync(join(repoRoot, "tests", "browser", "fixtures", "tile.png"));
+  let fetched = 0;
+  await context.route(TILE_REQUESTS, (route) => {
+    fetched += 1;
+    return route.fulfill({
+      status: 200,
+      contentType: "image/png",
+      headers: { "access-control-allow-origin": "*", "cache-control": "max-age=86400" },
+      body: tile,
+    });
+  });
+  return { fetched: () => fetched };
+}
+
+/**
+ * A visit that waits for the service worker to take charge, so that every measured page is one
+ * it controls, as the installed app's are; tiles then pass through its cache rule.
+ */
+export async function installServiceWorker(
+  context: BrowserContext,
+  baseUrl: string,
+): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(`${baseUrl}/?sensor=demo`);
+  await page.getByText("PM 10.0 數值").waitFor();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.close();
+}
+
+/** From the tap until the walk canvas drew its dots, and until the first view's tiles were in. */
+export interface MapDrawn {
+  untilDotsMs: number;
+  untilTilesMs: number;
+  dots: number;
+  tiles: number;
+  tilesFailed: number;
+}
+
+/**
+ * Runs in the page: presses the button `press` (or, with null, waits for the next tap anywhere
+ * on the page) and waits for the map drawn, its dots (unless `withDots` is false, on the bare
+ * page) and the first view's tiles (each loaded or failed); stamps each step into the trace.
+ */
+const mapDrawn = ({ press, withDots }: { press: string | null; withDots: boolean }) =>
+  new Promise<MapDrawn>((resolve, reject) => {
+    let started = Number.NaN;
+    let untilDotsMs: number | undefined;
+    let untilTilesMs: number | undefined;
+    let failed = 0;
+    const tileImages = () => [
+      ...document.querySelectorAll<HTMLImageElement>("[data-testid=walk-map] img.leaflet-tile"),
+    ];
+    const onFailed = (event: Event) => {
+      if (event.target instanceof HTMLImageElement && event.target.matches(".leaflet-tile"))
+        failed += 1;
+      check();
+    };
+    const check = () => {
+      if (Number.isNaN(started)) return;
+      const now = performance.now() - started;
+      const canvas = document.querySelector<HTMLElement>("[data-testid=walk-canvas]");
+      if (untilDotsMs === undefined && (!withDots || canvas?.dataset.dots !== undefined)) {
+        untilDotsMs = now;
+        console.timeStamp("walks: dots drawn");
+      }
+      const tiles = tileImages();
+      if (untilTilesMs === undefined && tiles.length > 0 && tiles.every((tile) => tile.complete)) {
+        untilTilesMs = now;
+        console.timeStamp("walks: tiles in");
+      }
+      if (untilDotsMs !== undefined && untilTilesMs !== undefined) {
+        observer.disconnect();
+        document.removeEventListener("load", check, true);
+        document.removeEventListener("error", onFailed, true);
+        resolve({
+          untilDotsMs,
+          untilTilesMs,
+          dots: Number(canvas?.dataset.dots),
+          tiles: tiles.length,
+          tilesFailed: failed,
+        });
+      }
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    // A tile's load or error changes no attribute that says so for both: the events tell.
+    document.addEventListener("load", check, true);
+    document.addEventListener("error", onFailed, true);
+    const start = () => {
+      console.timeStamp("walks: press");
+      started = performance.now();
+    };
+    if (press === null) {
+      // Captured before the tapped element's own handler runs: the clock starts with the tap.
+      document.addEventListener("click", start, { capture: true, once: true });
+      return;
+    }
+    const button = [...document.querySelectorAll("button")].find(
+      (element) => element.textContent === press,
+    );
+    if (button === undefined) {
+      reject(new Error(`no button ${press}`));
+      return;
+    }
+    start();
+    button.click();
+  });
+
+/** Presses 地圖 and waits for the map drawn; `withDots` false on the bare page, which has none. */
+export function pressMap(page: Page, withDots: boolean): Promise<MapDrawn> {
+  return page.evaluate(mapDrawn, { press: "地圖", withDots });
+}
+
+/**
+ * Starts watching for the map that the next tap on the page opens; the returned function waits
+ * until it is drawn. Installed before the tap, so that another wait can make the tap.
+ */
+export async function watchMapOfNextTap(page: Page): Promise<() => Promise<MapDrawn>> {
+  // Not the promise itself as the expression's value: evaluate would wait for it.
+  await page.evaluate(
+    `window.__benchMap = (${mapDrawn})(${JSON.stringify({ press: null, withDots: true })}); undefined`,
+  );
+  return () => page.evaluate("window.__benchMap") as Promise<MapDrawn>;
+}
+
+/** The zoom of the map's tiles now, from the tile images Leaflet keeps. */
+export const mapZoom = (page: Page) =>
+  page.evaluate(() => {
+    const images = [...document.querySelectorAll<HTMLImageElement>("img.leaflet-tile")];
+    const zooms = images.map((image) => Number(/\/(\d+)\/\d+\/\d+\.png$/.exec(image.src)?.[1]));
+    return Math.max(...zooms);
+  });
