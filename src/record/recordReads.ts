@@ -12,7 +12,15 @@ import {
   type TripList,
   type TripSummary,
 } from "./trips";
-import { keepWalkHours, NO_WALK, prepareWalk, readWalk, type WalkPoints } from "./walks";
+import {
+  keepWalkHours,
+  NO_WALK,
+  prepareWalk,
+  readWalk,
+  readWalkAhead,
+  type WalkAhead,
+  type WalkPoints,
+} from "./walks";
 
 /**
  * What the history screen reads of the record: a range's chart and figures, its walk, an
@@ -43,15 +51,17 @@ export class RecordReads {
     return walk;
   }
 
-  async prepareWalk(from: number, to: number): Promise<void> {
+  async prepareWalk(from: number, to: number): Promise<WalkAhead | null> {
     const db = await this.database();
-    if (db === null) return;
+    if (db === null) return null;
     const pause = () => new Promise<void>((resolve) => whenIdle(resolve));
     try {
       await prepareWalk(db, from, to, this.clock(), pause);
+      return await readWalkAhead(db, from, to, this.clock());
     } catch (error) {
       // Only the map's next opening is slower for it.
       this.diagnostics.warn(error);
+      return null;
     }
   }
 
