@@ -49,7 +49,7 @@ function fakeRecorder() {
     keepUncommitted: vi.fn(),
     readRange: vi.fn(async () => ({ stats: null, chart: null, alerts: [], placed: false })),
     readWalk: vi.fn(async () => NO_WALK),
-    prepareWalk: vi.fn(async () => {}),
+    prepareWalk: vi.fn(async () => null),
     exportRange: vi.fn(async () => null),
     readTotals: vi.fn(async () => ({ days: 0, readings: 0 })),
     recordAlert: vi.fn(),

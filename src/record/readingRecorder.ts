@@ -34,7 +34,7 @@ import {
   type TripList,
   type TripSummary,
 } from "./trips";
-import type { WalkPoints } from "./walks";
+import type { WalkAhead, WalkPoints } from "./walks";
 import type { PendingReading, RunReadings } from "./writing";
 import {
   BatchWriter,
@@ -196,7 +196,7 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKe
     return this.reads.readWalk(from, to, trip);
   }
 
-  prepareWalk(from: number, to: number): Promise<void> {
+  prepareWalk(from: number, to: number): Promise<WalkAhead | null> {
     return this.reads.prepareWalk(from, to);
   }
 

@@ -2,7 +2,7 @@ import type { ExportFormat, ExportOutcome, ExportTargetChooser, ExportTitle } fr
 import type { RangeSource, RangeView, RecordTotals } from "./reads";
 import type { RecordingStatus } from "./recordingStatus";
 import type { TripId, TripList, TripSummary } from "./trips";
-import type { WalkPoints } from "./walks";
+import type { WalkAhead, WalkPoints } from "./walks";
 
 export type {
   ExportFormat,
@@ -13,6 +13,7 @@ export type {
 export type { RangeSource, RangeView, RecordTotals } from "./reads";
 export type { TripBounds, TripId, TripList, TripSeries, TripSummary } from "./trips";
 export { MOST_NAME_CHARS, MOST_NOTE_CHARS } from "./trips";
+export type { WalkAhead } from "./walks";
 
 /** Where an alert starts the record keeps it. */
 export interface AlertKeeper {
@@ -43,10 +44,11 @@ export interface RecordAccess {
    */
   readWalk(from: number, to: number, trip?: TripId): Promise<WalkPoints>;
   /**
-   * Makes the walk of [from, to] quicker to read, while the phone is idle; a failure only leaves
-   * it as slow to read as before.
+   * Makes the walk of [from, to] quicker to read, while the phone is idle, and reads it ahead
+   * where it is small enough to hold (about a day); a failure only leaves it as slow to read as
+   * before.
    */
-  prepareWalk(from: number, to: number): Promise<void>;
+  prepareWalk(from: number, to: number): Promise<WalkAhead | null>;
   /**
    * The raw readings of [from, to] as a file (as CSV, every reading; as GPX or GeoJSON, those
    * with a position), or word that the record was cleared while it was read (then there is no

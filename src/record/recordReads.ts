@@ -14,7 +14,15 @@ import {
   type TripSummary,
   tripKeyOf,
 } from "./trips";
-import { keepWalkHours, NO_WALK, prepareWalk, readWalk, type WalkPoints } from "./walks";
+import {
+  keepWalkHours,
+  NO_WALK,
+  prepareWalk,
+  readWalk,
+  readWalkAhead,
+  type WalkAhead,
+  type WalkPoints,
+} from "./walks";
 
 /** A trip's device (its id in `devices`), whose readings alone its reads give. */
 const deviceOf = (trip: TripId | undefined): number | undefined =>
@@ -61,15 +69,17 @@ export class RecordReads {
     return walk;
   }
 
-  async prepareWalk(from: number, to: number): Promise<void> {
+  async prepareWalk(from: number, to: number): Promise<WalkAhead | null> {
     const db = await this.database();
-    if (db === null) return;
+    if (db === null) return null;
     const pause = () => new Promise<void>((resolve) => whenIdle(resolve));
     try {
       await prepareWalk(db, from, to, this.clock(), pause);
+      return await readWalkAhead(db, from, to, this.clock());
     } catch (error) {
       // Only the map's next opening is slower for it.
       this.diagnostics.warn(error);
+      return null;
     }
   }
 

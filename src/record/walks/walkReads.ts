@@ -20,7 +20,7 @@ const MOST_PARTS_KEPT = 60;
  * and one of a flood (thousands a second) would make a long task and hundreds of megabytes for a
  * map nobody asked for. The map still reads it from its packs when it is shown.
  */
-const MOST_PACKS_PREPARED = 240;
+export const MOST_PACKS_PREPARED = 240;
 
 /** What a read of a walk gives: the walk, and the hours it had to build from their packs. */
 export interface WalkRead {
@@ -33,7 +33,7 @@ export interface WalkRead {
 const WALK_STORES = ["packs", "places", "walkHours"] as const;
 
 /** The minutes with places of whole hours from `from`'s to `to`'s, with their stamps, by hour. */
-async function placedHours<
+export async function placedHours<
   Stores extends ArrayLike<StoreNames<RecordSchema>>,
   Mode extends IDBTransactionMode,
 >(places: IDBPObjectStore<RecordSchema, Stores, "places", Mode>, from: number, to: number) {
@@ -92,7 +92,7 @@ export async function readWalk(
 }
 
 /** The hours whose columns are kept, as "hour stamps", from the keys of their parts. */
-const keptHours = (keys: readonly WalkHourKey[]) =>
+export const keptHours = (keys: readonly WalkHourKey[]) =>
   new Set(keys.map(([hour, stamps]) => `${hour} ${stamps}`));
 
 /** The hour's columns from the packs of its minutes with places, each run of them one range. */
@@ -182,4 +182,5 @@ export async function prepareWalk(
 }
 
 /** Every kept version of the columns of the hours from `first` to `last`. */
-const walkHoursBetween = (first: number, last: number) => IDBKeyRange.bound([first], [last, []]);
+export const walkHoursBetween = (first: number, last: number) =>
+  IDBKeyRange.bound([first], [last, []]);

@@ -68,7 +68,7 @@ const expectedChartWidth = () =>
   Math.max(0, Math.floor(document.documentElement.clientWidth) - 2 * BODY_PADDING_PX);
 
 // Leaflet and its CSS: fetched when "地圖" is first chosen, or once this screen is idle.
-const walkMap = new LoadOnce(() => import("./WalkMap").then((module) => module.WalkMap));
+const walkMap = new LoadOnce(() => import("./WalkMap"));
 
 interface HistoryPageProps {
   record: RecordAccess;
@@ -113,7 +113,31 @@ export function HistoryPage({ record, onClose, chooser }: HistoryPageProps) {
       if (placed) state.prepareMap(shownRange);
     });
   }, [rangeShown, placed, shownRange, state]);
-  const WalkMap = useStore(walkMap);
+  const WalkMap = useStore(walkMap)?.WalkMap;
+  // The walk read ahead is made ready to draw at the width the map will have, in the same quiet
+  // moment: "地圖" may be pressed soon after.
+  const mapWidth = useRef(chartWidth);
+  mapWidth.current = chartWidth;
+  useEffect(() => {
+    let stop = () => {};
+    const unsubscribe = state.walksAhead.add((walk) => {
+      stop();
+      let stopped = false;
+      stop = () => {
+        stopped = true;
+      };
+      walkMap
+        .load()
+        .then((module) => {
+          if (!stopped) module.prepareWalkDrawing(walk, mapWidth.current);
+        })
+        .catch(() => {});
+    });
+    return () => {
+      unsubscribe();
+      stop();
+    };
+  }, [state]);
   // A record that could not be opened is tried again: its range is read once it opens.
   const unreadable = UNREADABLE_RECORD_STATES.has(recording.state);
   const wasUnreadable = useRef(unreadable);

@@ -8,10 +8,11 @@ import { argbToCss } from "../../core/color";
 import type { WalkPoints } from "../../record/walks";
 import { levelBadgeColor } from "../shared/levelColors";
 import { MAP_LEGEND, NO_POSITIONS_TEXT, TILES_FAILED_TEXT } from "./historyTexts";
-import { unwrapLongitudes } from "./mapProjection";
+import { type FitPadding, fitZoom, unwrapLongitudes } from "./mapProjection";
 import { mapReadoutText } from "./readoutText";
 import { indexOfTapped, type TappedReading, tappedReadingOf } from "./tappedReading";
 import { TileLayerWithinPolicy } from "./tileLayerWithinPolicy";
+import { type WalkBounds, walkDrawingOf } from "./walkDrawing";
 import { WalkLayer } from "./walkLayer";
 
 /** OpenStreetMap's own raster tiles; their policy asks for the attribution shown and no prefetch. */
@@ -19,6 +20,16 @@ export const TILE_URL = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
 const ATTRIBUTION = '<a href="https://www.openstreetmap.org/copyright">© OpenStreetMap</a>';
 const MAP_HEIGHT = 360;
 const MAX_ZOOM = 19;
+/**
+ * The room kept about a walk fitted into view. The labels over its marks ("起點", "終點") stand
+ * some 40 px above their place and reach some 20 px to each side of it: with less, a mark at the
+ * walk's northern, western or eastern edge had its label cut off by the map's.
+ */
+const FIT_PADDING: FitPadding = { topLeft: [28, 48], bottomRight: [28, 16] };
+/** No closer than this zoom. */
+const FIT_MAX_ZOOM = 18;
+/** A walk of one place is shown this close. */
+const PLACE_ZOOM = 17;
 
 /** A place named on the map (a trip's start and end), or ringed (its highest PM2.5). */
 export interface WalkMark {
@@ -121,12 +132,13 @@ export function WalkMap({ points, spanMs, fitKey, marks = NO_MARKS, focus }: Wal
     const near = drawn.current === null ? undefined : made.getCenter().lng;
     const longitude = unwrapLongitudes(points.longitude, near);
     walk.current?.remove();
+    const drawing = walkDrawingOf(points, longitude);
     // Fitted first, at once: the new walk is drawn only in the view it is shown in.
     if (fitDue.current) {
-      fitTo(made, points.latitude, longitude);
+      fitTo(made, drawing.bounds());
       fitDue.current = false;
     }
-    const layer = new WalkLayer(points, longitude);
+    const layer = new WalkLayer(drawing);
     layer.ring(ringed.current);
     layer.addTo(made);
     walk.current = layer;
@@ -229,41 +241,36 @@ function markerOf(mark: WalkMark): L.Layer {
   return marker;
 }
 
-/**
- * The room kept about a walk fitted into view. The labels over its marks ("起點", "終點") stand
- * some 40 px above their place and reach some 20 px to each side of it: with less, a mark at the
- * walk's northern, western or eastern edge had its label cut off by the map's.
- */
-const FIT_PADDING_TOP_LEFT: L.PointTuple = [28, 48];
-const FIT_PADDING_BOTTOM_RIGHT: L.PointTuple = [28, 16];
-
-/** The whole walk in view, or the one place close up; `longitudes` unwrapped along the walk. */
-function fitTo(map: L.Map, latitudes: Float64Array, longitudes: Float64Array): void {
-  // The corners from the columns at once: no LatLng for each reading of a day.
-  let south = Number.POSITIVE_INFINITY;
-  let west = Number.POSITIVE_INFINITY;
-  let north = Number.NEGATIVE_INFINITY;
-  let east = Number.NEGATIVE_INFINITY;
-  for (let i = 0; i < latitudes.length; i += 1) {
-    const latitude = latitudes[i] as number;
-    const longitude = longitudes[i] as number;
-    if (latitude < south) south = latitude;
-    if (latitude > north) north = latitude;
-    if (longitude < west) west = longitude;
-    if (longitude > east) east = longitude;
-  }
+/** The whole walk in view, or the one place close up. */
+function fitTo(map: L.Map, { south, west, north, east }: WalkBounds): void {
   const bounds = L.latLngBounds([south, west], [north, east]);
   // Another range's walk is another picture: no zoom animation from the walk before.
   if (bounds.getNorthEast().equals(bounds.getSouthWest())) {
-    map.setView(bounds.getCenter(), 17, { animate: false });
+    map.setView(bounds.getCenter(), PLACE_ZOOM, { animate: false });
   } else {
     map.fitBounds(bounds, {
-      paddingTopLeft: FIT_PADDING_TOP_LEFT,
-      paddingBottomRight: FIT_PADDING_BOTTOM_RIGHT,
-      maxZoom: 18,
+      paddingTopLeft: [...FIT_PADDING.topLeft],
+      paddingBottomRight: [...FIT_PADDING.bottomRight],
+      maxZoom: FIT_MAX_ZOOM,
       animate: false,
     });
   }
+}
+
+/**
+ * Gets the walk ready to draw on a new map `width` pixels wide, while the phone is idle: its
+ * projection and its dots at the zoom the map will open at. The map given this very walk then
+ * only draws.
+ */
+export function prepareWalkDrawing(points: WalkPoints, width: number): void {
+  if (points.length === 0 || width <= 0) return;
+  const drawing = walkDrawingOf(points, unwrapLongitudes(points.longitude));
+  const corners = drawing.bounds();
+  const zoom =
+    corners.south === corners.north && corners.west === corners.east
+      ? PLACE_ZOOM
+      : fitZoom(corners, { width, height: MAP_HEIGHT }, FIT_PADDING, FIT_MAX_ZOOM);
+  drawing.dotsAt(zoom);
 }
 
 const LEGEND_LEVELS = [AirQualityLevel.good, AirQualityLevel.moderate, AirQualityLevel.poor];

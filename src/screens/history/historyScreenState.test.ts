@@ -8,7 +8,7 @@ import type {
   RecordAccess,
 } from "../../record/recordAccess";
 import type { RecordingStatus } from "../../record/recordingStatus";
-import { NO_WALK } from "../../record/walks";
+import { NO_WALK, type WalkPoints } from "../../record/walks";
 import { type HistoryRangeKey, rangeOf } from "./historyRanges";
 import {
   HistoryScreenState,
@@ -52,7 +52,7 @@ function setUp(exportOutcome: ExportOutcome | null = FILE) {
       return { stats: null, chart: null, alerts: [], placed: false };
     }),
     readWalk: vi.fn(async () => NO_WALK),
-    prepareWalk: vi.fn(async () => {}),
+    prepareWalk: vi.fn(async () => null),
     exportRange: vi.fn(async (_format, from, to) => {
       log.push(`export ${from - T0}..${to - T0}`);
       await exportDone.promise;
@@ -381,6 +381,62 @@ describe("the map made ready while the screen is idle", () => {
   });
 });
 
+describe("the walk read ahead", () => {
+  /** A walk of one reading, told apart by its time. */
+  const walkAt = (time: number): WalkPoints => ({
+    ...NO_WALK,
+    length: 1,
+    time: new Float64Array([time]),
+  });
+
+  /** A screen on 1 小時 with places, whose record read the walk ahead; `holds` as the test says. */
+  async function readAhead(holds: () => boolean) {
+    const t = setUp();
+    vi.mocked(t.record.readRange).mockImplementation(async () => ({
+      ...answerOf(1),
+      placed: true,
+    }));
+    const ahead = walkAt(1);
+    vi.mocked(t.record.prepareWalk).mockImplementation(async (from, to) => ({
+      from,
+      to,
+      walk: ahead,
+      holds: async () => holds(),
+    }));
+    vi.mocked(t.record.readWalk).mockImplementation(async () => walkAt(2));
+    const told: WalkPoints[] = [];
+    t.screen.walksAhead.add((walk) => told.push(walk));
+    t.screen.open();
+    await t.settle();
+    t.screen.prepareMap("1h");
+    await t.settle();
+    return { t, ahead, told };
+  }
+
+  it("is the map's walk, the very same, while the record holds what it was read from", async () => {
+    const { t, ahead, told } = await readAhead(() => true);
+    expect(told).toEqual([ahead]);
+    await t.screen.chooseDisplay("map");
+    expect(t.screen.store.state.walk).toBe(ahead);
+    expect(t.record.readWalk).not.toHaveBeenCalled();
+  });
+
+  it("is read again once the record changed, and forgotten with the range it was read for", async () => {
+    let holds = false;
+    const { t, ahead } = await readAhead(() => holds);
+    await t.screen.chooseDisplay("map");
+    expect(t.screen.store.state.walk?.time[0]).toBe(2);
+    // Another range: the walk read ahead is not the one of its span, even if the record holds.
+    holds = true;
+    await t.screen.chooseDisplay("chart");
+    vi.mocked(t.record.readRange).mockImplementation(async () => answerOf(1));
+    await t.screen.chooseRange("24h");
+    await t.screen.chooseDisplay("map");
+    expect(t.screen.store.state.walk).not.toBe(ahead);
+    expect(t.record.readWalk).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe("an export too large for the share sheet or for one file", () => {
   const DAY = 24 * 60 * 60 * 1000;
 
@@ -396,7 +452,7 @@ describe("an export too large for the share sheet or for one file", () => {
       flush: vi.fn(async () => {}),
       readRange: vi.fn(async () => ({ stats: null, chart: null, alerts: [], placed: false })),
       readWalk: vi.fn(async () => NO_WALK),
-      prepareWalk: vi.fn(async () => {}),
+      prepareWalk: vi.fn(async () => null),
       exportRange: vi.fn(async (_format, from, to, _progress, chooseTarget) => {
         const target = chooseTarget ? await chooseTarget(bytes) : null;
         calls.push({ from, to, target });

@@ -2,7 +2,7 @@ import { FrameStore } from "../../lib/frameStore";
 import { ListenerSet } from "../../lib/listenerSet";
 import { EXPORT_FORMATS, exportFileName } from "../../record/exports";
 import type { ChartSource, RangeStats, RecordTotals } from "../../record/reads";
-import type { ExportFormat, RecordAccess } from "../../record/recordAccess";
+import type { ExportFormat, RecordAccess, WalkAhead } from "../../record/recordAccess";
 import type { WalkPoints } from "../../record/walks";
 import { type HistoryRangeKey, rangeOf } from "./historyRanges";
 import { onNewWrites, RefreshSchedule, type Timers } from "./refreshSchedule";
@@ -116,6 +116,11 @@ export class HistoryScreenState {
    * whatever is slow to draw (the chart) is drawn by then.
    */
   readonly chartReads: ListenerSet<ChartRead>;
+  /**
+   * Told of the shown range's walk once it has been read ahead, at idle: what the map will be
+   * given when "地圖" is chosen, unless the record changed meanwhile, to get ready to draw.
+   */
+  readonly walksAhead: ListenerSet<WalkPoints>;
   private readonly record: RecordAccess;
   private readonly saveFile: FileSaver;
   private readonly openDownload: StreamedDownload;
@@ -126,6 +131,8 @@ export class HistoryScreenState {
   private loadToken = 0;
   private walkToken = 0;
   private lastWalkRead = Number.NEGATIVE_INFINITY;
+  /** The shown range's walk read at idle, while it is the range shown. */
+  private walkAhead: WalkAhead | null = null;
   /** The read that the range's choice (or the screen's opening) started, while it runs. */
   private chosenRead: Promise<void> | null = null;
   private closed = false;
@@ -147,6 +154,7 @@ export class HistoryScreenState {
     this.diagnostics = diagnostics;
     this.timers = timers;
     this.chartReads = new ListenerSet(diagnostics);
+    this.walksAhead = new ListenerSet(diagnostics);
     const now = clock();
     this.store = new FrameStore<HistoryView>({
       range: "1h",
@@ -226,6 +234,7 @@ export class HistoryScreenState {
       const read = await this.record.readRange(source, from, to);
       if (token !== this.loadToken) return;
       const rangeChanged = range !== this.store.state.shownRange || asked;
+      if (from !== this.walkAhead?.from || to !== this.walkAhead.to) this.walkAhead = null;
       this.store.setState({ range, shownRange: range, from, to, loading: false, ...read });
       this.chartReads.notify({ rangeKey: range, from, to, chart: read.chart, alerts: read.alerts });
       if (this.store.state.display === "map") {
@@ -253,7 +262,15 @@ export class HistoryScreenState {
   prepareMap(range: HistoryRangeKey): void {
     const { placed, from, to, shownRange } = this.store.state;
     if (this.closed || !placed || shownRange !== range) return;
-    void this.record.prepareWalk(from, to).catch(() => {});
+    void this.record
+      .prepareWalk(from, to)
+      .then((ahead) => {
+        const view = this.store.state;
+        if (ahead === null || this.closed || view.from !== from || view.to !== to) return;
+        this.walkAhead = ahead;
+        this.walksAhead.notify(ahead.walk);
+      })
+      .catch(() => {});
   }
 
   /** The shown range's readings with a position, for the map. */
@@ -262,7 +279,11 @@ export class HistoryScreenState {
     const { from, to } = this.store.state;
     this.lastWalkRead = performance.now();
     try {
-      const walk = await this.record.readWalk(from, to);
+      // The walk read ahead, where nothing it was read from has changed since: the very same
+      // object, which the map may have got ready to draw.
+      const ahead = this.walkAhead;
+      const held = ahead?.from === from && ahead.to === to && (await ahead.holds());
+      const walk = held ? ahead.walk : await this.record.readWalk(from, to);
       if (token !== this.walkToken || this.store.state.display !== "map") return;
       this.store.setState({ walk });
     } catch (error) {

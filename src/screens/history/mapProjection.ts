@@ -79,3 +79,32 @@ export function unwrapLongitudes(longitude: Float64Array, near?: number): Float6
   }
   return unwrapped;
 }
+
+/** Room kept at a fitted map's edges, px: [left, top] and [right, bottom], as Leaflet takes it. */
+export interface FitPadding {
+  topLeft: readonly [number, number];
+  bottomRight: readonly [number, number];
+}
+
+/**
+ * The zoom at which Leaflet's `fitBounds` shows these corners (degrees) in a map of this size
+ * with this padding: the closest whole zoom at which they fit, as Leaflet snaps it (within 1 %
+ * of the next zoom counts as it), at most `maxZoom`. What a new map opens at, known before there
+ * is one.
+ */
+export function fitZoom(
+  corners: { south: number; west: number; north: number; east: number },
+  size: { width: number; height: number },
+  padding: FitPadding,
+  maxZoom: number,
+): number {
+  const { xs, ys } = worldPixels([corners.south, corners.north], [corners.west, corners.east], 0);
+  const across = Math.abs((xs[1] as number) - (xs[0] as number));
+  const down = Math.abs((ys[1] as number) - (ys[0] as number));
+  const scale = Math.min(
+    (size.width - padding.topLeft[0] - padding.bottomRight[0]) / across,
+    (size.height - padding.topLeft[1] - padding.bottomRight[1]) / down,
+  );
+  const zoom = Math.floor(Math.round(Math.log(scale) / Math.LN2 / 0.01) * 0.01);
+  return Number.isNaN(zoom) ? maxZoom : Math.max(0, Math.min(maxZoom, zoom));
+}

@@ -1,22 +1,18 @@
 import L from "leaflet";
 import { pm25Level } from "../../core/airQualityLevel";
 import { argbToCss } from "../../core/color";
-import { segmentStarts, type WalkPoints } from "../../record/walks";
+import type { WalkPoints } from "../../record/walks";
 import { levelBadgeColor } from "../shared/levelColors";
 import {
   type MapDot,
   mapDotsWithin,
-  mergeMapDots,
   type PixelWindow,
-  pm25Rank,
-  runsOf,
   startMarks,
   withOwnDots,
 } from "./drawing/mapDots";
-import { MAX_GAP_MS } from "./historyScreenState";
-import { scaledToZoom, worldPixels } from "./mapProjection";
 import { StartLabels } from "./startLabels";
 import { TapRing } from "./tapRing";
+import { DOT_CELL_PX, type Projected, type WalkDrawing } from "./walkDrawing";
 import { traceWalkLine } from "./walkLine";
 
 const DOT_RADIUS = 4;
@@ -41,24 +37,6 @@ const LINE_COLOR = "#9e9e9e";
  */
 const LINE_STEP_PX = 1;
 
-/** The walk in world pixels at a zoom. */
-interface Projected {
-  readonly zoom: number;
-  readonly xs: Float64Array;
-  readonly ys: Float64Array;
-}
-
-/** A zoom's projection and its dots merged over the whole walk, worst last. */
-interface AtZoom extends Projected {
-  dots?: readonly MapDot[];
-}
-
-/**
- * Zooms whose walk is kept: a pan at one of them only draws. Each is two columns of the walk's
- * length (1.4 MB for a day at one reading a second); a gesture goes back and forth over a few.
- */
-const KEPT_ZOOMS = 3;
-
 /** A dot's fill: the home screen's badge colour of its PM2.5 level. */
 const dotColor = (pm25: number): string =>
   argbToCss(levelBadgeColor(pm25Level(Number.isFinite(pm25) ? BigInt(Math.trunc(pm25)) : 0n)));
@@ -77,32 +55,21 @@ const dotColor = (pm25: number): string =>
  */
 export class WalkLayer extends L.Layer {
   private canvas: HTMLCanvasElement | undefined;
-  /** The zooms kept, the one used last at the end. */
-  private readonly zooms = new Map<number, AtZoom>();
   /** The dots drawn, worst last, in world pixels of the zoom projected: what a tap picks from. */
   private dots: readonly MapDot[] = [];
   /** The view last drawn: zoom, corner, size and pixel ratio. */
   private drawnView = "";
-  private unitPixels: { xs: Float64Array; ys: Float64Array } | undefined;
-  private readonly runs: [number, number][];
-  /** The first reading of each stretch. */
-  private readonly starts: number[];
+  private drawDue: ReturnType<typeof setTimeout> | undefined;
+  private readonly points: WalkPoints;
   private startLabels: StartLabels | undefined;
   /** The reading whose dot has the ring. */
   private tapped: number | undefined;
   private tapRing: TapRing | undefined;
 
-  /**
-   * `longitude` is the walk's, unwrapped along it (unwrapLongitudes): the line and the dots of a
-   * walk over the 180° meridian stay together.
-   */
-  constructor(
-    private readonly points: WalkPoints,
-    private readonly longitude: Float64Array,
-  ) {
+  /** The walk's projection and merged dots come from its drawing, made ready at idle or not. */
+  constructor(private readonly drawing: WalkDrawing) {
     super();
-    this.starts = segmentStarts(points.time, MAX_GAP_MS);
-    this.runs = runsOf(this.starts, points.length);
+    this.points = drawing.points;
   }
 
   override onAdd(map: L.Map): this {
@@ -118,15 +85,18 @@ export class WalkLayer extends L.Layer {
       this.startLabels = new StartLabels(pane);
     }
     this.drawnView = "";
-    map.on("moveend zoomend resize viewreset", this.draw, this);
+    map.on("zoomend resize viewreset", this.draw, this);
+    map.on("moveend", this.drawSoon, this);
     map.on("zoomanim", this.prepare, this);
     this.draw();
     return this;
   }
 
   override onRemove(map: L.Map): this {
-    map.off("moveend zoomend resize viewreset", this.draw, this);
+    map.off("zoomend resize viewreset", this.draw, this);
+    map.off("moveend", this.drawSoon, this);
     map.off("zoomanim", this.prepare, this);
+    clearTimeout(this.drawDue);
     this.startLabels?.remove();
     this.startLabels = undefined;
     this.canvas?.remove();
@@ -163,45 +133,35 @@ export class WalkLayer extends L.Layer {
     return bestDistance <= TAP_SLOP_PX ? best : undefined;
   }
 
-  private atZoom(zoom: number): AtZoom {
-    const kept = this.zooms.get(zoom);
-    this.zooms.delete(zoom);
-    this.unitPixels ??= worldPixels(this.points.latitude, this.longitude, 0);
-    const atZoom = kept ?? { zoom, ...scaledToZoom(this.unitPixels, zoom) };
-    this.zooms.set(zoom, atZoom);
-    for (const older of this.zooms.keys()) {
-      if (this.zooms.size <= KEPT_ZOOMS) break;
-      this.zooms.delete(older);
-    }
-    return atZoom;
-  }
-
-  /** The whole walk's dots at a zoom, the worst on top and the newest over all. */
-  private mergedAt(atZoom: AtZoom): readonly MapDot[] {
-    if (atZoom.dots !== undefined) return atZoom.dots;
-    const { xs, ys } = atZoom;
-    const pm25 = this.points.pm25;
-    atZoom.dots = mergeMapDots({ xs, ys, pm25 }, DOT_RADIUS * 2).sort((a, b) => {
-      if (a.newest !== b.newest) return a.newest ? 1 : -1;
-      return pm25Rank(pm25[a.index] as number) - pm25Rank(pm25[b.index] as number);
-    });
-    return atZoom.dots;
-  }
-
   /** The dots whose cells reach into the window, in the order they are drawn. */
-  private dotsWithin(atZoom: AtZoom, within: PixelWindow): MapDot[] {
-    return mapDotsWithin(this.mergedAt(atZoom), atZoom, DOT_RADIUS * 2, within);
+  private dotsWithin(atZoom: Projected, within: PixelWindow): MapDot[] {
+    return mapDotsWithin(this.drawing.dotsAt(atZoom.zoom), atZoom, DOT_CELL_PX, within);
   }
 
   /**
-   * The zoom an animation goes to, merged in a task after the one that started it, so that the
-   * animation's end only draws.
+   * The zoom an animation goes to, projected and then merged, each in a task after the one that
+   * started it, so that the animation's end only draws and no task does all three.
    */
   private prepare(event: L.ZoomAnimEvent): void {
     const zoom = event.zoom;
+    const onMap = () => this._map !== undefined && this._map !== null;
     setTimeout(() => {
-      if (this._map !== undefined && this._map !== null) this.mergedAt(this.atZoom(zoom));
+      if (!onMap()) return;
+      this.drawing.at(zoom);
+      setTimeout(() => {
+        if (onMap()) this.drawing.dotsAt(zoom);
+      }, 0);
     }, 0);
+  }
+
+  /**
+   * A pan's end draws in a task of its own, after Leaflet's: the canvas moved with the map, so
+   * what it shows is in place meanwhile, and only the strip that came into view waits. (A zoom's
+   * end draws at once: the canvas shows the zoom before.)
+   */
+  private drawSoon(): void {
+    clearTimeout(this.drawDue);
+    this.drawDue = setTimeout(() => this.draw(), 0);
   }
 
   private draw(): void {
@@ -235,13 +195,13 @@ export class WalkLayer extends L.Layer {
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     ctx.clearRect(0, 0, width, height);
 
-    const drawn = this.atZoom(zoom);
+    const drawn = this.drawing.at(zoom);
     // World pixels to the canvas: the view's corner less the padding.
     const offsetX = origin.x - pad.x;
     const offsetY = origin.y - pad.y;
     const reach = NEWEST_RADIUS + 1;
     const starts = startMarks(
-      this.starts,
+      this.drawing.starts,
       drawn.xs,
       drawn.ys,
       { minX: offsetX, minY: offsetY, maxX: offsetX + width, maxY: offsetY + height },
@@ -266,7 +226,7 @@ export class WalkLayer extends L.Layer {
       ctx,
       drawn.xs,
       drawn.ys,
-      this.runs,
+      this.drawing.runs,
       { offsetX, offsetY, width, height },
       LINE_STEP_PX,
     );
@@ -312,7 +272,7 @@ export class WalkLayer extends L.Layer {
       ring.hide();
       return;
     }
-    const drawn = this.atZoom(zoom);
+    const drawn = this.drawing.at(zoom);
     const at = L.point(drawn.xs[index] as number, drawn.ys[index] as number).subtract(
       map.getPixelOrigin(),
     );

@@ -17,7 +17,7 @@ export function fakeTripRecord(trips: TripSummary[]) {
     flush: vi.fn(async () => {}),
     readRange: vi.fn(async () => ({ stats: null, chart: null, alerts: [], placed: false })),
     readWalk: vi.fn(async () => NO_WALK),
-    prepareWalk: vi.fn(async () => {}),
+    prepareWalk: vi.fn(async () => null),
     exportRange: vi.fn(async () => ({ kind: "file", file: new Blob(["x"]), rows: 1 }) as const),
     readTotals: vi.fn(async () => ({ days: 1, readings: 1 })),
     clear: vi.fn(async () => {}),

@@ -1,0 +1,120 @@
+import { segmentStarts, type WalkPoints } from "../../record/walks";
+import { type MapDot, mergeMapDots, pm25Rank, runsOf } from "./drawing/mapDots";
+import { MAX_GAP_MS } from "./historyScreenState";
+import { scaledToZoom, worldPixels } from "./mapProjection";
+
+/** The side of a dot's merging cell: a dot's width, so that merged dots do not overlap. */
+export const DOT_CELL_PX = 8;
+
+/** The walk in world pixels at a zoom. */
+export interface Projected {
+  readonly zoom: number;
+  readonly xs: Float64Array;
+  readonly ys: Float64Array;
+}
+
+/** A zoom's projection and its dots merged over the whole walk, worst last. */
+interface AtZoom extends Projected {
+  dots?: readonly MapDot[];
+}
+
+/**
+ * Zooms whose walk is kept: a pan at one of them only draws. Each is two columns of the walk's
+ * length (1.4 MB for a day at one reading a second); a gesture goes back and forth over a few.
+ */
+const KEPT_ZOOMS = 3;
+
+/** The walk's corners in degrees, its longitudes unwrapped. */
+export interface WalkBounds {
+  readonly south: number;
+  readonly west: number;
+  readonly north: number;
+  readonly east: number;
+}
+
+/**
+ * What the map draws of one walk, worked out once for any number of draws: the stretches and
+ * the line's runs, the projection at zoom 0 and, for the last few zooms, the projection scaled to
+ * it and the dots merged over the whole walk. Free of the map itself, so that it can be made
+ * ready at idle for the zoom the map will open at, before there is a map.
+ */
+export class WalkDrawing {
+  /** The first reading of each stretch. */
+  readonly starts: number[];
+  readonly runs: [number, number][];
+  private readonly zooms = new Map<number, AtZoom>();
+  private unitPixels: { xs: Float64Array; ys: Float64Array } | undefined;
+  private corners: WalkBounds | undefined;
+
+  /**
+   * `longitude` is the walk's, unwrapped along it (unwrapLongitudes): the line and the dots of a
+   * walk over the 180° meridian stay together.
+   */
+  constructor(
+    readonly points: WalkPoints,
+    readonly longitude: Float64Array,
+  ) {
+    this.starts = segmentStarts(points.time, MAX_GAP_MS);
+    this.runs = runsOf(this.starts, points.length);
+  }
+
+  /** The walk's corners, from the columns: no LatLng for each reading of a day. */
+  bounds(): WalkBounds {
+    if (this.corners !== undefined) return this.corners;
+    const { latitude } = this.points;
+    const longitude = this.longitude;
+    let south = Number.POSITIVE_INFINITY;
+    let west = Number.POSITIVE_INFINITY;
+    let north = Number.NEGATIVE_INFINITY;
+    let east = Number.NEGATIVE_INFINITY;
+    for (let i = 0; i < latitude.length; i += 1) {
+      const lat = latitude[i] as number;
+      const lng = longitude[i] as number;
+      if (lat < south) south = lat;
+      if (lat > north) north = lat;
+      if (lng < west) west = lng;
+      if (lng > east) east = lng;
+    }
+    this.corners = { south, west, north, east };
+    return this.corners;
+  }
+
+  /** The walk projected at a zoom, kept among the last few used. */
+  at(zoom: number): Projected {
+    const kept = this.zooms.get(zoom);
+    this.zooms.delete(zoom);
+    this.unitPixels ??= worldPixels(this.points.latitude, this.longitude, 0);
+    const atZoom = kept ?? { zoom, ...scaledToZoom(this.unitPixels, zoom) };
+    this.zooms.set(zoom, atZoom);
+    for (const older of this.zooms.keys()) {
+      if (this.zooms.size <= KEPT_ZOOMS) break;
+      this.zooms.delete(older);
+    }
+    return atZoom;
+  }
+
+  /** The whole walk's dots at a zoom, the worst on top and the newest over all. */
+  dotsAt(zoom: number): readonly MapDot[] {
+    const atZoom: AtZoom = this.at(zoom);
+    if (atZoom.dots !== undefined) return atZoom.dots;
+    const { xs, ys } = atZoom;
+    const pm25 = this.points.pm25;
+    atZoom.dots = mergeMapDots({ xs, ys, pm25 }, DOT_CELL_PX).sort((a, b) => {
+      if (a.newest !== b.newest) return a.newest ? 1 : -1;
+      return pm25Rank(pm25[a.index] as number) - pm25Rank(pm25[b.index] as number);
+    });
+    return atZoom.dots;
+  }
+}
+
+/** Each walk's drawing, while the walk is held: the one made ready at idle is the map's. */
+const drawings = new WeakMap<WalkPoints, WalkDrawing>();
+
+/** The drawing of the walk with these unwrapped longitudes: the one made before, or a new one. */
+export function walkDrawingOf(points: WalkPoints, longitude: Float64Array): WalkDrawing {
+  const made = drawings.get(points);
+  if (made !== undefined && made.longitude === longitude) return made;
+  const drawing = new WalkDrawing(points, longitude);
+  drawings.set(points, drawing);
+  return drawing;
+}
