@@ -338,7 +338,8 @@ describe("deleting a trip", () => {
 });
 
 describe("the record of the version before trips", () => {
-  it("is made into trips a piece at a time once it opens, older readings and packs alike", async () => {
+  /** A fresh database as version 5 made it, with devices A (1) and B (2). */
+  async function versionFiveRecord() {
     const factory = new IDBFactory();
     globalThis.indexedDB = factory;
     const old = await openDB(RECORD_DATABASE, 5, {
@@ -346,6 +347,11 @@ describe("the record of the version before trips", () => {
     });
     await old.put("devices", { id: 1, ...A });
     await old.put("devices", { id: 2, ...B });
+    return { factory, old };
+  }
+
+  it("is made into trips a piece at a time once it opens, older readings and packs alike", async () => {
+    const { factory, old } = await versionFiveRecord();
     // Readings as versions 1 and 2 kept them, then packs of a minute each, over several hours.
     for (const s of range(0, 50, 5)) {
       await old.put("readings", { t: T0 + s * S, s, v: `1,${s},2`, d: 1 });
@@ -372,13 +378,7 @@ describe("the record of the version before trips", () => {
   });
 
   it("folds a flood's minute over several pieces, its packs overlapping in time", async () => {
-    const factory = new IDBFactory();
-    globalThis.indexedDB = factory;
-    const old = await openDB(RECORD_DATABASE, 5, {
-      upgrade: (made) => makeStoresOfVersion(made, 5),
-    });
-    await old.put("devices", { id: 1, ...A });
-    await old.put("devices", { id: 2, ...B });
+    const { factory, old } = await versionFiveRecord();
     const minute = T0 + 3 * MINUTE_MS;
     const pack = (device: number, s: number, t: number, offsets: number[]) => ({
       ...{ t, s, l: t + (offsets[offsets.length - 1] as number), d: device, o: offsets },
