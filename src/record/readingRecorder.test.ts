@@ -210,6 +210,7 @@ describe("recording readings", () => {
         min: [1n, 1n, -3n],
         max: [7n, 9007199254740993n, 4n],
         sum: [13n, 9007199254740996n, 2n],
+        maxTime: [T0 + 150, T0 + 100, T0 + 100],
       },
       {
         start: T0 + 60_000,
@@ -219,6 +220,7 @@ describe("recording readings", () => {
         min: [2n, 2n, 2n],
         max: [2n, 2n, 2n],
         sum: [2n, 2n, 2n],
+        maxTime: [T0 + 61_000, T0 + 61_000, T0 + 61_000],
       },
     ]);
     expect(t.recorder.status.state).toMatchObject({ state: "recording" });
@@ -430,6 +432,8 @@ describe("a reading for a minute this run has already let go of (the clock went 
         min: [2n, 1n, 3n],
         max: [10n, 99n, 60n],
         sum: [23n, 170n, 99n],
+        // From two shares: each series' highest first reached in one or the other.
+        maxTime: [T0 + 1000, T0 + 40_000, T0 + 30_000],
       },
     ]);
     expect(await readBlocks(db, T0, T0 + 30 * MINUTE_MS)).toEqual(aggregateByMinute(all, BLOCK_MS));

@@ -105,20 +105,24 @@ export async function seedDay(
   const start = timeOf(options, 0);
   const minutes = new Map<
     number,
-    { n: number; f: number; l: number; min: number[]; max: number[]; sum: number[] }
+    { n: number; f: number; l: number; min: number[]; max: number[]; sum: number[]; mt: number[] }
   >();
   const add = (t: number, v: number[]) => {
     const m = minute(t);
     const a = minutes.get(m);
     if (a === undefined) {
-      minutes.set(m, { n: 1, f: t, l: t, min: [...v], max: [...v], sum: [...v] });
+      minutes.set(m, { n: 1, f: t, l: t, min: [...v], max: [...v], sum: [...v], mt: [t, t, t] });
       return;
     }
     a.n += 1;
     a.l = t;
     v.forEach((x, i) => {
       a.min[i] = Math.min(a.min[i] as number, x);
-      a.max[i] = Math.max(a.max[i] as number, x);
+      // In time order: the first to reach the highest is the one kept.
+      if (x > (a.max[i] as number)) {
+        a.max[i] = x;
+        a.mt[i] = t;
+      }
       a.sum[i] = (a.sum[i] as number) + x;
     });
   };
@@ -194,25 +198,30 @@ export async function seedDay(
       min: v.map((x) => x - 2),
       max: v.map((x) => x + 3),
       sum: v.map((x) => x * 60),
+      // No readings are kept under these: the minute's start, as a look through its readings finds.
+      mt: [m, m, m],
     });
   }
   // Ten-minute blocks of the same minutes.
   const blocks = new Map<
     number,
-    { n: number; f: number; l: number; min: number[]; max: number[]; sum: number[] }
+    { n: number; f: number; l: number; min: number[]; max: number[]; sum: number[]; mt: number[] }
   >();
   for (const [m, a] of [...minutes].sort(([x], [y]) => x - y)) {
     const b = Math.floor(m / 600_000) * 600_000;
     const found = blocks.get(b);
     if (found === undefined) {
-      blocks.set(b, { ...a, min: [...a.min], max: [...a.max], sum: [...a.sum] });
+      blocks.set(b, { ...a, min: [...a.min], max: [...a.max], sum: [...a.sum], mt: [...a.mt] });
       continue;
     }
     found.n += a.n;
     found.l = a.l;
     a.min.forEach((x, i) => {
       found.min[i] = Math.min(found.min[i] as number, x);
-      found.max[i] = Math.max(found.max[i] as number, a.max[i] as number);
+      if ((a.max[i] as number) > (found.max[i] as number)) {
+        found.max[i] = a.max[i] as number;
+        found.mt[i] = a.mt[i] as number;
+      }
       found.sum[i] = (found.sum[i] as number) + (a.sum[i] as number);
     });
   }
@@ -234,6 +243,7 @@ export async function seedDay(
         min: a.min.join(","),
         max: a.max.join(","),
         sum: a.sum.join(","),
+        ...(version >= 6 ? { mt: a.mt } : {}),
       });
     }
   }

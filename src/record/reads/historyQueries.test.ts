@@ -3,7 +3,7 @@ import { IDBFactory } from "fake-indexeddb";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { RangeSource } from "../recordAccess";
-import type { Reading } from "../stored";
+import type { MinuteAggregate, Reading } from "../stored";
 import {
   BLOCK_MS,
   MINUTE_MS,
@@ -30,7 +30,11 @@ const BEYOND = 2n ** 53n;
  */
 async function recordOf(
   readings: readonly Reading[],
-  { summaries = true, devices = [] }: { summaries?: boolean; devices?: readonly number[] } = {},
+  {
+    summaries = true,
+    devices = [],
+    maxTimes = true,
+  }: { summaries?: boolean; devices?: readonly number[]; maxTimes?: boolean } = {},
 ): Promise<RecordDatabase> {
   const db = await openRecordDatabase(new IDBFactory(), {
     released() {},
@@ -55,7 +59,10 @@ async function recordOf(
     ["blocks", BLOCK_MS],
   ] as const) {
     for (const aggregate of aggregateByMinute(readings, bucketMs)) {
-      void tx.objectStore(store).put({ ...storeAggregate(aggregate), w: 1 });
+      const stored = storeAggregate(aggregate);
+      // As shares were stored before they kept when their maxima were reached.
+      if (!maxTimes) delete stored.mt;
+      void tx.objectStore(store).put({ ...stored, w: 1 });
     }
   }
   await tx.done;
@@ -188,8 +195,12 @@ describe("a range read from raw readings, minutes or blocks", () => {
       { time: minute + 40_000, values: [9n, 9n, 1n] },
       { time: minute + 50_000, values: [4n, 4n, 9n] },
     ];
-    for (const summaries of [true, false]) {
-      const db = await recordOf(readings, { summaries, devices: [1, 2, 1, 2, 2] });
+    for (const [summaries, maxTimes] of [
+      [true, true],
+      [true, false],
+      [false, false],
+    ]) {
+      const db = await recordOf(readings, { summaries, maxTimes, devices: [1, 2, 1, 2, 2] });
       const view = await readRange(db, "minutes", minute - 3 * MINUTE_MS, minute + 3 * MINUTE_MS);
       expect(view.stats?.series.map((series) => series.maxTime)).toEqual([
         minute + 30_000,
@@ -199,6 +210,52 @@ describe("a range read from raw readings, minutes or blocks", () => {
       expect(view.stats).toEqual(
         await exactFigures(db, minute - 3 * MINUTE_MS, minute + 3 * MINUTE_MS),
       );
+      db.close();
+    }
+  });
+
+  it("takes a maximum's moment from the minute's shares, the earliest of those that reached it", async () => {
+    const minute = T0 + 5 * MINUTE_MS;
+    // Two runs wrote to the minute: the second reached PM1.0's 9 first, the first PM2.5's 5.
+    const first: Reading[] = [
+      { time: minute + 10_000, values: [9n, 1n, 1n] },
+      { time: minute + 40_000, values: [9n, 5n, 2n] },
+    ];
+    const second: Reading[] = [
+      { time: minute + 5_000, values: [9n, 1n, 2n] },
+      { time: minute + 50_000, values: [3n, 2n, 1n] },
+    ];
+    const readings = [...first, ...second].sort((a, b) => a.time - b.time);
+    const cases = [
+      ["both shares knowing when", true],
+      ["the second, which reached PM1.0's 9 first, stored before shares knew", false],
+    ] as const;
+    for (const [, secondKnows] of cases) {
+      const db = await recordOf(readings);
+      const tx = db.transaction(["minutes", "blocks"], "readwrite");
+      for (const [store, bucketMs] of [
+        ["minutes", MINUTE_MS],
+        ["blocks", BLOCK_MS],
+      ] as const) {
+        void tx.objectStore(store).clear();
+        for (const [w, part] of [first, second].entries()) {
+          const stored = storeAggregate(aggregateByMinute(part, bucketMs)[0] as MinuteAggregate);
+          if (w === 1 && !secondKnows) delete stored.mt;
+          void tx.objectStore(store).put({ ...stored, w: w + 1 });
+        }
+      }
+      await tx.done;
+      for (const source of ["minutes", "blocks"] as const) {
+        const from = minute - 60 * MINUTE_MS;
+        const to = minute + 60 * MINUTE_MS;
+        const view = await readRange(db, source, from, to);
+        expect(view.stats?.series.map((series) => series.maxTime)).toEqual([
+          minute + 5_000,
+          minute + 40_000,
+          minute + 5_000,
+        ]);
+        expect(view.stats).toEqual(await exactFigures(db, from, to));
+      }
       db.close();
     }
   });

@@ -1,5 +1,12 @@
-import type { StoredPack } from "../stored";
-import { BLOCK_MS, MINUTE_MS, SUMMARY_HIGH, SUMMARY_HIGH_AT, summaryOf } from "../stored";
+import type { StoredMinuteShare, StoredPack } from "../stored";
+import {
+  BLOCK_MS,
+  decodeValues,
+  MINUTE_MS,
+  SUMMARY_HIGH,
+  SUMMARY_HIGH_AT,
+  summaryOf,
+} from "../stored";
 import { decodeMinuteShares, exactMinuteExtreme } from "./minuteColumns";
 import type { AggregateSource } from "./rangePlan";
 import { bucketRange, olderRange, type ReadTransaction, walkPacks } from "./rangeReads";
@@ -66,20 +73,44 @@ export interface Maximum {
   readonly value: bigint;
 }
 
-/** The minute that holds a maximum: a block's minutes tell which of them first has it. */
-async function minuteOf(tx: ReadTransaction, maximum: Maximum): Promise<number | null> {
-  if (maximum.source === "minutes") return maximum.start;
-  const minutes = decodeMinuteShares(
-    await tx
-      .objectStore("minutes")
-      .getAll(bucketRange(maximum.start, maximum.start + BLOCK_MS - 1)),
-  );
+/** The minute that holds a maximum, and its shares: a block's minutes tell which first has it. */
+async function minuteOf(
+  tx: ReadTransaction,
+  maximum: Maximum,
+): Promise<{ minute: number; shares: readonly StoredMinuteShare[] } | null> {
+  const span =
+    maximum.source === "minutes"
+      ? bucketRange(maximum.start, maximum.start + MINUTE_MS - 1)
+      : bucketRange(maximum.start, maximum.start + BLOCK_MS - 1);
+  const minutes = decodeMinuteShares(await tx.objectStore("minutes").getAll(span));
   for (let i = 0; i < minutes.length; i += 1) {
     if (exactMinuteExtreme(minutes, i, maximum.series, "highest") === maximum.value) {
-      return minutes.start[i] as number;
+      const shares = minutes.shares.slice(minutes.shareStart[i], minutes.shareStart[i + 1]);
+      return { minute: minutes.start[i] as number, shares };
     }
   }
-  return null;
+  // The minute itself, whatever its shares say: its readings tell.
+  return maximum.source === "minutes" ? { minute: maximum.start, shares: [] } : null;
+}
+
+/**
+ * When the minute's shares say the value was first reached in the series: each share keeps when
+ * its own readings first reached their highest. Null where a share that reached it did not keep
+ * that (one written before shares kept it), or none reached it.
+ */
+function timeInShares(
+  shares: readonly StoredMinuteShare[],
+  series: number,
+  value: bigint,
+): number | null {
+  let time = Number.POSITIVE_INFINITY;
+  for (const share of shares) {
+    if (decodeValues(share.max)[series] !== value) continue;
+    const at = share.mt?.[series];
+    if (at === undefined) return null;
+    time = Math.min(time, at);
+  }
+  return Number.isFinite(time) ? time : null;
 }
 
 /**
@@ -94,8 +125,12 @@ export async function timesOfMaxima(
   const minutes = await Promise.all(maxima.map((maximum) => minuteOf(tx, maximum)));
   const times = maxima.map((maximum) => maximum.start);
   const byMinute = new Map<number, number[]>();
-  minutes.forEach((minute, i) => {
-    if (minute !== null) byMinute.set(minute, [...(byMinute.get(minute) ?? []), i]);
+  minutes.forEach((found, i) => {
+    if (found === null) return;
+    const { series, value } = maxima[i] as Maximum;
+    const known = timeInShares(found.shares, series, value);
+    if (known !== null) times[i] = known;
+    else byMinute.set(found.minute, [...(byMinute.get(found.minute) ?? []), i]);
   });
   await Promise.all(
     [...byMinute].map(async ([minute, indices]) => {

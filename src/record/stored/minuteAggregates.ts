@@ -22,6 +22,12 @@ export interface MinuteAggregate {
   min: [bigint, bigint, bigint];
   max: [bigint, bigint, bigint];
   sum: [bigint, bigint, bigint];
+  /**
+   * When each series first reached its highest here: what the figures show beside the maximum,
+   * without reading the minute's readings (under a flood, sixty thousand). Absent where not
+   * known: from a share stored before shares kept it.
+   */
+  maxTime?: [number, number, number];
 }
 
 export const bucketOf = (time: number, bucketMs: number): number =>
@@ -36,6 +42,7 @@ function startAggregate(time: number, values: Triple<bigint>, bucketMs: number):
     min: [values[0], values[1], values[2]],
     max: [values[0], values[1], values[2]],
     sum: [values[0], values[1], values[2]],
+    maxTime: [time, time, time],
   };
 }
 
@@ -61,7 +68,16 @@ export function addToMinutes(
   for (let series = 0; series < 3; series += 1) {
     const value = values[series] as bigint;
     if (value < (aggregate.min[series] as bigint)) aggregate.min[series] = value;
-    if (value > (aggregate.max[series] as bigint)) aggregate.max[series] = value;
+    const max = aggregate.max[series] as bigint;
+    if (value > max) aggregate.max[series] = value;
+    // A reading may come late: the earliest that reached the highest is the one.
+    const { maxTime } = aggregate;
+    if (
+      maxTime !== undefined &&
+      (value > max || (value === max && time < (maxTime[series] as number)))
+    ) {
+      maxTime[series] = time;
+    }
     aggregate.sum[series] = (aggregate.sum[series] as bigint) + value;
   }
 }
@@ -80,7 +96,7 @@ function larger(x: bigint, y: bigint): bigint {
 export function mergeAggregates(a: MinuteAggregate, b: MinuteAggregate): MinuteAggregate {
   const pick = (choose: (x: bigint, y: bigint) => bigint, x: Triple<bigint>, y: Triple<bigint>) =>
     [choose(x[0], y[0]), choose(x[1], y[1]), choose(x[2], y[2])] as [bigint, bigint, bigint];
-  return {
+  const merged: MinuteAggregate = {
     start: a.start,
     count: a.count + b.count,
     first: Math.min(a.first, b.first),
@@ -89,24 +105,43 @@ export function mergeAggregates(a: MinuteAggregate, b: MinuteAggregate): MinuteA
     max: pick(larger, a.max, b.max),
     sum: pick((x, y) => x + y, a.sum, b.sum),
   };
+  if (a.maxTime !== undefined && b.maxTime !== undefined) {
+    const at = (series: number) => {
+      const [x, y] = [a.max[series] as bigint, b.max[series] as bigint];
+      const [tx, ty] = [a.maxTime?.[series] as number, b.maxTime?.[series] as number];
+      if (x === y) return Math.min(tx, ty);
+      return x > y ? tx : ty;
+    };
+    merged.maxTime = [at(0), at(1), at(2)];
+  }
+  return merged;
 }
 
-export const storeAggregate = (a: MinuteAggregate): StoredMinuteAggregate => ({
-  m: a.start,
-  n: a.count,
-  f: a.first,
-  l: a.last,
-  min: encodeValues(...a.min),
-  max: encodeValues(...a.max),
-  sum: encodeValues(...a.sum),
-});
+export function storeAggregate(a: MinuteAggregate): StoredMinuteAggregate {
+  const stored: StoredMinuteAggregate = {
+    m: a.start,
+    n: a.count,
+    f: a.first,
+    l: a.last,
+    min: encodeValues(...a.min),
+    max: encodeValues(...a.max),
+    sum: encodeValues(...a.sum),
+  };
+  if (a.maxTime !== undefined) stored.mt = [...a.maxTime];
+  return stored;
+}
 
-export const loadAggregate = (s: StoredMinuteAggregate): MinuteAggregate => ({
-  start: s.m,
-  count: s.n,
-  first: s.f,
-  last: s.l,
-  min: [...decodeValues(s.min)],
-  max: [...decodeValues(s.max)],
-  sum: [...decodeValues(s.sum)],
-});
+export function loadAggregate(s: StoredMinuteAggregate): MinuteAggregate {
+  const aggregate: MinuteAggregate = {
+    start: s.m,
+    count: s.n,
+    first: s.f,
+    last: s.l,
+    min: [...decodeValues(s.min)],
+    max: [...decodeValues(s.max)],
+    sum: [...decodeValues(s.sum)],
+  };
+  const [t0, t1, t2] = s.mt ?? [];
+  if (t0 !== undefined && t1 !== undefined && t2 !== undefined) aggregate.maxTime = [t0, t1, t2];
+  return aggregate;
+}

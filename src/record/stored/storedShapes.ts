@@ -13,6 +13,11 @@ export interface StoredMinuteAggregate {
   min: string;
   max: string;
   sum: string;
+  /**
+   * When each series first reached `max` among these readings, epoch milliseconds. Absent from
+   * a share written before shares kept it: its maximum's moment is looked up in its readings.
+   */
+  mt?: number[];
 }
 
 /**
