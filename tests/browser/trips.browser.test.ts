@@ -160,7 +160,27 @@ describe("trips on the history screen", () => {
     const { page, steps } = phone;
     const trips = await recordTwoTrips(phone);
     await steps.openTrips();
+    // Where the summary first shows, before the name and note fields are drawn in their place.
+    await page.evaluate(() => {
+      const observer = new MutationObserver(() => {
+        const summary = document.querySelector("[data-testid=trip-summary]");
+        if (summary === null) return;
+        (window as { __summaryTop?: number }).__summaryTop = summary.getBoundingClientRect().top;
+        observer.disconnect();
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
     await openTrip(page, 0);
+    await page.getByRole("textbox", { name: "備註" }).waitFor();
+    // The fields came where their place was kept: nothing under them moved.
+    const summaryTop = await page.evaluate(
+      () => (window as { __summaryTop?: number }).__summaryTop,
+    );
+    expect(
+      await page
+        .getByTestId("trip-summary")
+        .evaluate((summary) => summary.getBoundingClientRect().top),
+    ).toBeCloseTo(summaryTop ?? Number.NaN, 0);
     const highestAt = trips.second[3] as number;
     expect(await page.getByTestId("trip-summary").innerText()).toContain(
       `不到 1 分 · ${walked} 公尺`,

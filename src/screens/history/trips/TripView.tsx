@@ -11,6 +11,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { nextAnimationFrame } from "../../../lib/frameScheduler";
 import { LoadOnce } from "../../../lib/loadOnce";
 import { nextTask } from "../../../lib/taskScheduler";
+import { whenIdle } from "../../../lib/whenIdle";
 import { EXPORT_FORMAT_ORDER, EXPORT_FORMATS } from "../../../record/exports";
 import {
   MOST_NAME_CHARS,
@@ -93,6 +94,12 @@ export function TripView({ record, id, listed, onBack, onDeleted }: TripViewProp
   const [focus, setFocus] = useState(0);
   const mapBox = useRef<HTMLDivElement>(null);
 
+  // The name and note fields, the files, 分享 and 刪除此行程 are drawn once the phone is idle:
+  // the summary and the chart wait for none of them. Their first draw costs a slowed phone some
+  // 35 ms, most of it the fields' styles met for the first time.
+  const [restDrawn, setRestDrawn] = useState(false);
+  useEffect(() => whenIdle(() => setRestDrawn(true)), []);
+
   useEffect(() => state.open(), [state]);
   useEffect(() => {
     walkMap.load().catch((error: unknown) => console.error(error));
@@ -127,7 +134,11 @@ export function TripView({ record, id, listed, onBack, onDeleted }: TripViewProp
       )}
       {summary !== null && (
         <>
-          <TripWords state={state} name={view.name} note={view.note} />
+          {restDrawn ? (
+            <TripWords state={state} name={view.name} note={view.note} />
+          ) : (
+            <Box sx={{ height: WORDS_HEIGHT }} />
+          )}
           <TripFigures trip={summary} onShowHighest={placed ? showHighest : undefined} />
         </>
       )}
@@ -171,7 +182,7 @@ export function TripView({ record, id, listed, onBack, onDeleted }: TripViewProp
           )}
         </Box>
       </Box>
-      {summary !== null && (
+      {summary !== null && restDrawn && (
         <TripActions
           state={state}
           exporting={view.exporting}
@@ -187,17 +198,19 @@ export function TripView({ record, id, listed, onBack, onDeleted }: TripViewProp
           {EXPORT_PROBLEM_TEXTS[view.exportProblem]}
         </Alert>
       )}
-      <Dialog open={confirmingDelete} onClose={() => setConfirmingDelete(false)}>
-        <DialogContent>
-          <DialogContentText>{DELETE_QUESTION}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setConfirmingDelete(false)}>{DELETE_CANCEL}</Button>
-          <Button color="error" onClick={() => void confirmDelete()}>
-            {DELETE_CONFIRM}
-          </Button>
-        </DialogActions>
-      </Dialog>
+      {restDrawn && (
+        <Dialog open={confirmingDelete} onClose={() => setConfirmingDelete(false)}>
+          <DialogContent>
+            <DialogContentText>{DELETE_QUESTION}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => setConfirmingDelete(false)}>{DELETE_CANCEL}</Button>
+            <Button color="error" onClick={() => void confirmDelete()}>
+              {DELETE_CONFIRM}
+            </Button>
+          </DialogActions>
+        </Dialog>
+      )}
     </Box>
   );
 }
@@ -244,6 +257,13 @@ const TripHeading = memo(function TripHeading({
   );
 });
 
+/**
+ * The height of the name and note fields, kept for them until they are drawn: the space above,
+ * each outlined field's padding of 8.5 px above and below, the gap, and the lines of the input's
+ * text (1.4375 of its 1rem): one for the name, three for the note.
+ */
+const WORDS_HEIGHT = "calc(8px + 4 * 8.5px + 12px + 4 * 1.4375rem)";
+
 /** The trip's name and note as typed, each written as it changes. */
 const TripWords = memo(function TripWords({
   state,
@@ -255,7 +275,10 @@ const TripWords = memo(function TripWords({
   note: string;
 }) {
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", gap: "12px", px: "16px", pt: "8px" }}>
+    <Box
+      data-testid="trip-words"
+      sx={{ display: "flex", flexDirection: "column", gap: "12px", px: "16px", pt: "8px" }}
+    >
       <TextField
         label={NAME_LABEL}
         size="small"

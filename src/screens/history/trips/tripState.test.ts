@@ -195,7 +195,7 @@ describe("a trip opened from the list", () => {
     expect(state.store.state.summary).toBe(listed);
   });
 
-  it.each([
+  it.each<[string, Partial<TripSummary>, number]>([
     ["grown since (being recorded)", { last: at(3, 5, 8, 12) + 45 * MINUTE }, 2],
     ["renamed elsewhere", { name: "上學" }, 1],
   ])("takes the summary read where the trip was %s", async (_name, change, reads) => {
