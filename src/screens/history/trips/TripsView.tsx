@@ -1,7 +1,8 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
-import { memo, useEffect, useLayoutEffect, useState } from "react";
+import { useWindowVirtualizer } from "@tanstack/react-virtual";
+import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { whenIdle } from "../../../lib/whenIdle";
 import type { TripId, TripSummary } from "../../../record/recordAccess";
 import { useStore } from "../../shared/useStore";
@@ -16,7 +17,6 @@ import {
   type TripListRow,
   tripSpanText,
 } from "./tripTexts";
-import { useWindowRows } from "./useWindowRows";
 
 /**
  * A guess before a row is measured: a trip's four lines, or a day's heading, as they measure
@@ -28,8 +28,8 @@ const DAY_ROW_PX = 40;
 /** Rows drawn beyond the screen each way, so that a quick scroll finds them drawn. */
 const OVERSCAN = 4;
 
-const rowKey = (row: TripListRow) => row.key;
-const rowGuess = (row: TripListRow) => (row.kind === "day" ? DAY_ROW_PX : TRIP_ROW_PX);
+/** Rows measured in whole pixels, so that a fraction of a line's height does not miss the guess. */
+const measuredHeight = (element: Element) => Math.round(element.getBoundingClientRect().height);
 
 interface TripsListProps {
   onOpen: (id: TripId) => void;
@@ -76,46 +76,58 @@ function TripRows({
   rows: readonly TripListRow[];
   onOpen: (id: TripId) => void;
 }) {
+  const list = useRef<HTMLDivElement>(null);
+  const [offset, setOffset] = useState(0);
+  // The page scrolls as a whole: the list starts below the screen's header and choices.
+  useLayoutEffect(() => setOffset(list.current?.offsetTop ?? 0), []);
   // Rows beyond the screen are drawn once the phone is idle: the list's first paint shows none.
   const [overscan, setOverscan] = useState(0);
   useEffect(() => whenIdle(() => setOverscan(OVERSCAN)), []);
-  const { list, first, end, starts, measure } = useWindowRows({
-    rows,
-    keyOf: rowKey,
-    guess: rowGuess,
+  const rowsVirtualizer = useWindowVirtualizer({
+    count: rows.length,
+    estimateSize: (index) => (rows[index]?.kind === "day" ? DAY_ROW_PX : TRIP_ROW_PX),
+    getItemKey: (index) => rows[index]?.key ?? index,
     overscan,
+    scrollMargin: offset,
+    measureElement: measuredHeight,
   });
+  const items = rowsVirtualizer.getVirtualItems();
   return (
     <Box
       ref={list}
       role="list"
-      sx={{ position: "relative" }}
-      style={{ height: starts[rows.length] }}
+      sx={{ position: "relative", height: rowsVirtualizer.getTotalSize() }}
     >
-      {rows.slice(first, end).map((row, k) => (
-        <Box
-          key={row.key}
-          ref={measure}
-          data-key={row.key}
-          role="listitem"
-          sx={ROW_PLACE}
-          // Inline: as a style, each row's place would be a rule of its own, made at each scroll.
-          style={{ transform: `translateY(${starts[first + k]}px)` }}
-        >
-          {row.kind === "day" ? (
-            <Typography
-              component="h2"
-              variant="subtitle2"
-              data-testid="trip-day"
-              sx={{ px: "16px", pt: "14px", pb: "4px", color: "text.secondary" }}
-            >
-              {row.text}
-            </Typography>
-          ) : (
-            <TripRow trip={row.trip} onOpen={onOpen} />
-          )}
-        </Box>
-      ))}
+      {items.map((item) => {
+        const row = rows[item.index];
+        if (row === undefined) return null;
+        return (
+          <Box
+            key={item.key}
+            ref={rowsVirtualizer.measureElement}
+            data-index={item.index}
+            role="listitem"
+            sx={ROW_PLACE}
+            // Inline: as a style, each row's place would be a rule of its own, made at each scroll.
+            style={{
+              transform: `translateY(${item.start - rowsVirtualizer.options.scrollMargin}px)`,
+            }}
+          >
+            {row.kind === "day" ? (
+              <Typography
+                component="h2"
+                variant="subtitle2"
+                data-testid="trip-day"
+                sx={{ px: "16px", pt: "14px", pb: "4px", color: "text.secondary" }}
+              >
+                {row.text}
+              </Typography>
+            ) : (
+              <TripRow trip={row.trip} onOpen={onOpen} />
+            )}
+          </Box>
+        );
+      })}
     </Box>
   );
 }
