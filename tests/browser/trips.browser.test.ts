@@ -10,6 +10,7 @@ import { sphereMetres } from "../../src/record/testing/tripSupport";
 import { download, fileText } from "./downloads";
 import { historySteps } from "./historyJourney";
 import { REMEMBERED_DEVICE_KEY, SIMULATED_SENSOR as SENSOR } from "./journey";
+import { seedRecord } from "./seedRecord";
 import { setUpBrowserSession, waitForHomeScreen } from "./session";
 import { A, B, C, D, type Place } from "./walkPlaces";
 
@@ -50,6 +51,9 @@ const SECOND_WALK: readonly { place: Place; line: string }[] = [
 const PAUSE_MS = 6 * 60_000;
 
 const hhmm = (time: number) => format(time, "HH:mm");
+
+/** What the list says while older readings are still being made into trips. */
+const BUILDING_TEXT = "正在整理較早的紀錄，行程會陸續出現。";
 
 interface Trips {
   /** When the first and second walks' lines came, by the page's clock. */
@@ -160,7 +164,27 @@ describe("trips on the history screen", () => {
     const { page, steps } = phone;
     const trips = await recordTwoTrips(phone);
     await steps.openTrips();
+    // Where the summary first shows, before the name and note fields are drawn in their place.
+    await page.evaluate(() => {
+      const observer = new MutationObserver(() => {
+        const summary = document.querySelector("[data-testid=trip-summary]");
+        if (summary === null) return;
+        (window as { __summaryTop?: number }).__summaryTop = summary.getBoundingClientRect().top;
+        observer.disconnect();
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
     await openTrip(page, 0);
+    await page.getByRole("textbox", { name: "備註" }).waitFor();
+    // The fields came where their place was kept: nothing under them moved.
+    const summaryTop = await page.evaluate(
+      () => (window as { __summaryTop?: number }).__summaryTop,
+    );
+    expect(
+      await page
+        .getByTestId("trip-summary")
+        .evaluate((summary) => summary.getBoundingClientRect().top),
+    ).toBeCloseTo(summaryTop ?? Number.NaN, 0);
     const highestAt = trips.second[3] as number;
     expect(await page.getByTestId("trip-summary").innerText()).toContain(
       `不到 1 分 · ${walked} 公尺`,
@@ -306,5 +330,72 @@ describe("a trip's picture and its deletion", () => {
     await page.getByText("此時段沒有位置紀錄").waitFor();
     await page.goBack();
     await waitForHomeScreen(page);
+  });
+});
+
+describe("a long list of trips", () => {
+  const TRIPS = 40;
+  const HOUR = 3_600_000;
+
+  /** The rows drawn, in the order they lie on the page, with their place. */
+  const drawnRows = (page: Page) =>
+    page.locator("[role=listitem]").evaluateAll((items) =>
+      items
+        .map((item) => {
+          const box = item.getBoundingClientRect();
+          return { top: box.top, bottom: box.bottom, text: item.textContent ?? "" };
+        })
+        .sort((a, b) => a.top - b.top),
+    );
+
+  /** Each drawn row starts where the one above it ends: none over another, none apart. */
+  const expectEdgeToEdge = (rows: { top: number; bottom: number }[]) => {
+    rows.slice(1).forEach((row, i) => {
+      expect(row.top).toBeCloseTo((rows[i] as { bottom: number }).bottom, 0);
+    });
+  };
+
+  it("draws the rows in view, the others as the page scrolls, and comes back where it was", async () => {
+    const phone = await session.newPhonePage({ initScripts: [nameHelper] });
+    const { page } = phone;
+    // Trips of two minutes, an hour apart, seeded where the app does not run; it makes them
+    // into trips once it opens.
+    await page.goto(`${session.baseUrl}/registerSW.js`);
+    const newest = Math.floor(Date.now() / 1000) * 1000;
+    for (let k = 0; k < TRIPS; k += 1) {
+      await seedRecord(page, { now: newest - k * HOUR, readings: 120 });
+    }
+    await page.goto(`${session.baseUrl}/?sensor=demo`);
+    await waitForHomeScreen(page);
+    const steps = historySteps(page);
+    await steps.openTrips();
+    await page.getByText(BUILDING_TEXT).waitFor({ state: "detached", timeout: 60_000 });
+    const oldest = `${hhmm(newest - (TRIPS - 1) * HOUR - 119_000)}–${hhmm(newest - (TRIPS - 1) * HOUR)}`;
+
+    const first = await drawnRows(page);
+    expect(first.length).toBeLessThan(TRIPS);
+    expect(first[1]?.text).toContain(`${hhmm(newest - 119_000)}–${hhmm(newest)}`);
+    expectEdgeToEdge(first);
+
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const last = page.getByTestId("trip-row").filter({ hasText: oldest });
+    await last.waitFor();
+    // Drawn where the window now is, at the list's foot.
+    const inWindow = () =>
+      last.evaluate((row) => {
+        const box = row.getBoundingClientRect();
+        return box.top >= 0 && box.bottom <= window.innerHeight;
+      });
+    expect(await inWindow()).toBe(true);
+    expectEdgeToEdge(await drawnRows(page));
+
+    const scrolled = await page.evaluate(() => window.scrollY);
+    await last.tap();
+    await page.getByTestId("trip-summary").waitFor();
+    await page.goBack();
+    await last.waitFor();
+    expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
+    expect(await inWindow()).toBe(true);
+    expectEdgeToEdge(await drawnRows(page));
   });
 });

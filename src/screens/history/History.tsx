@@ -45,7 +45,16 @@ export function HistoryScreen({ record, onClose }: HistoryScreenProps) {
   }, [openTrip]);
 
   if (openTrip !== null) {
-    return <TripView key={openTrip} record={record} id={openTrip} onBack={back} onDeleted={back} />;
+    return (
+      <TripView
+        key={openTrip}
+        record={record}
+        id={openTrip}
+        listed={list.listed(openTrip)}
+        onBack={back}
+        onDeleted={back}
+      />
+    );
   }
   const chooser = <HistoryChooser choice={choice} onChoose={setChoice} />;
   return (

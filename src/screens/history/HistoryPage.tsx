@@ -64,7 +64,7 @@ const BODY_PADDING_PX = 8;
  * it, less the padding. Drawn ahead, the screen is hidden and has no layout of its own; where
  * the guess is wrong (a scrollbar), the measured width takes over once it is shown.
  */
-const expectedChartWidth = () =>
+export const expectedChartWidth = () =>
   Math.max(0, Math.floor(document.documentElement.clientWidth) - 2 * BODY_PADDING_PX);
 
 // Leaflet and its CSS: fetched when "地圖" is first chosen, or once this screen is idle.

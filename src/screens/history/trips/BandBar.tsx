@@ -26,14 +26,16 @@ export function BandBar({
         bgcolor: "grey.300",
       }}
     >
+      {/* Each trip's shares are its own: as styles, every bar of the list would make rules of
+          its own for Emotion to compile and insert. */}
       {shares.map((share) => (
-        <Box
+        <div
           key={share.band}
           data-band={share.band}
-          sx={{
+          style={{
             flexGrow: share.share,
             flexBasis: 0,
-            bgcolor: argbToCss(levelBadgeColor(share.band)),
+            backgroundColor: argbToCss(levelBadgeColor(share.band)),
           }}
         />
       ))}

@@ -7,8 +7,11 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { nextAnimationFrame } from "../../../lib/frameScheduler";
 import { LoadOnce } from "../../../lib/loadOnce";
+import { nextTask } from "../../../lib/taskScheduler";
+import { whenIdle } from "../../../lib/whenIdle";
 import { EXPORT_FORMAT_ORDER, EXPORT_FORMATS } from "../../../record/exports";
 import {
   MOST_NAME_CHARS,
@@ -20,6 +23,7 @@ import {
 import type { WalkPoints } from "../../../record/walks";
 import { useStore } from "../../shared/useStore";
 import { HistoryChart } from "../HistoryChart";
+import { expectedChartWidth } from "../HistoryPage";
 import { BACK_LABEL, EXPORT_PROBLEM_TEXTS } from "../historyTexts";
 import { shareOrDownload } from "../saveFile";
 import { shareTripPicture } from "../tripPicture";
@@ -61,45 +65,60 @@ export function prepareTripMap(): void {
 interface TripViewProps {
   record: RecordAccess;
   id: TripId;
+  /** The trip's summary as the list showed it, if it did: drawn at once. */
+  listed?: TripSummary;
   /** "返回": back to the list. */
   onBack: () => void;
   /** The trip was deleted: the list shows again. */
   onDeleted: () => void;
 }
 
-/** One trip: its name and note, summary, chart, map, files, picture and deletion. */
-export function TripView({ record, id, onBack, onDeleted }: TripViewProps) {
-  const [state] = useState(() => new TripState({ record, id, saveFile: shareOrDownload }));
+/**
+ * One trip: its name and note, summary, chart, map, files, picture and deletion. Its fixed parts
+ * are memoized, so that what a read brings redraws only the chart and the map.
+ */
+export function TripView({ record, id, listed, onBack, onDeleted }: TripViewProps) {
+  const [state] = useState(() => {
+    const made = new TripState({ record, id, listed, saveFile: shareOrDownload });
+    // The reads go out as the view is made, in the tap's task: IndexedDB looks while the view
+    // renders, rather than from its effects once that is done.
+    made.start();
+    return made;
+  });
   const view = useStore(state.store);
   const WalkMap = useStore(walkMap);
-  const [body, chartWidth] = useContentWidth<HTMLDivElement>();
+  // The range screen's width, which the trip's body shares: the chart need not wait for a
+  // layout to be measured, and the plot made ahead for that screen fits it.
+  const [body, chartWidth] = useContentWidth<HTMLDivElement>(expectedChartWidth);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
   const [focus, setFocus] = useState(0);
   const mapBox = useRef<HTMLDivElement>(null);
-  const heading = useRef<HTMLHeadingElement>(null);
+
+  // The name and note fields, the files, 分享 and 刪除此行程 are drawn once the phone is idle:
+  // the summary and the chart wait for none of them. Their first draw costs a slowed phone some
+  // 35 ms, most of it the fields' styles met for the first time.
+  const [restDrawn, setRestDrawn] = useState(false);
+  useEffect(() => whenIdle(() => setRestDrawn(true)), []);
 
   useEffect(() => state.open(), [state]);
   useEffect(() => {
     walkMap.load().catch((error: unknown) => console.error(error));
-  }, []);
-  useEffect(() => {
-    window.scrollTo(0, 0);
-    heading.current?.focus({ preventScroll: true });
   }, []);
 
   const { summary, walk } = view;
   const placed = walk !== null && walk.length > 0;
   const marks = useMemo(() => (summary === null ? [] : marksOf(summary, walk)), [summary, walk]);
 
-  const showHighest = () => {
+  const showHighest = useCallback(() => {
     setFocus((count) => count + 1);
     mapBox.current?.scrollIntoView({ block: "center", behavior: "smooth" });
-  };
-  const share = () => {
+  }, []);
+  const share = useCallback(() => {
     const trip = state.pictureTrip();
     // Straight from the tap: the share sheet needs its user activation.
     if (trip !== null) void shareTripPicture(trip).catch((error: unknown) => console.error(error));
-  };
+  }, [state]);
+  const askToDelete = useCallback(() => setConfirmingDelete(true), []);
   const confirmDelete = async () => {
     setConfirmingDelete(false);
     if (await state.deleteTrip()) onDeleted();
@@ -107,21 +126,7 @@ export function TripView({ record, id, onBack, onDeleted }: TripViewProps) {
 
   return (
     <Box component="main" data-testid="trip-view" sx={{ minHeight: "100dvh", pb: "24px" }}>
-      <Box sx={{ display: "flex", alignItems: "center", gap: "8px", p: "8px 16px" }}>
-        <Button variant="contained" onClick={onBack} sx={{ flexShrink: 0 }}>
-          {BACK_LABEL}
-        </Button>
-        <Typography
-          ref={heading}
-          tabIndex={-1}
-          component="h1"
-          variant="h6"
-          data-testid="trip-title"
-          sx={{ outline: "none", overflowWrap: "anywhere", minWidth: 0 }}
-        >
-          {summary === null ? "" : tripName(summary)}
-        </Typography>
-      </Box>
+      <TripHeading title={summary === null ? "" : tripName(summary)} onBack={onBack} />
       {view.gone && (
         <Typography data-testid="trip-gone" sx={{ p: "24px 16px", textAlign: "center" }}>
           {TRIP_GONE_TEXT}
@@ -129,32 +134,11 @@ export function TripView({ record, id, onBack, onDeleted }: TripViewProps) {
       )}
       {summary !== null && (
         <>
-          <Box
-            sx={{ display: "flex", flexDirection: "column", gap: "12px", px: "16px", pt: "8px" }}
-          >
-            <TextField
-              label={NAME_LABEL}
-              size="small"
-              value={view.name}
-              onChange={(event) => state.editName(event.target.value)}
-              onBlur={() => void state.wordsSaved()}
-              slotProps={{ htmlInput: { maxLength: MOST_NAME_CHARS } }}
-            />
-            <TextField
-              label={NOTE_LABEL}
-              size="small"
-              multiline
-              // A plain textarea of fixed height, not MUI's autosize one: measuring its hidden
-              // copy forces a style and layout pass as the trip opens, some 25 ms of a slowed
-              // phone's open.
-              slotProps={{
-                input: { inputComponent: "textarea" },
-                htmlInput: { maxLength: MOST_NOTE_CHARS, rows: 3 },
-              }}
-              value={view.note}
-              onChange={(event) => state.editNote(event.target.value)}
-            />
-          </Box>
+          {restDrawn ? (
+            <TripWords state={state} name={view.name} note={view.note} />
+          ) : (
+            <Box sx={{ height: WORDS_HEIGHT }} />
+          )}
           <TripFigures trip={summary} onShowHighest={placed ? showHighest : undefined} />
         </>
       )}
@@ -198,51 +182,170 @@ export function TripView({ record, id, onBack, onDeleted }: TripViewProps) {
           )}
         </Box>
       </Box>
-      {summary !== null && (
-        <Box sx={{ display: "flex", gap: "8px", px: "16px", pt: "16px", flexWrap: "wrap" }}>
-          {EXPORT_FORMAT_ORDER.map((format) => (
-            <Button
-              key={format}
-              variant="contained"
-              disabled={view.exporting || (EXPORT_FORMATS[format].needsPositions && !placed)}
-              onClick={() => void state.exportTrip(format)}
-              sx={{ textTransform: "none" }}
-            >
-              {EXPORT_FORMATS[format].label}
-            </Button>
-          ))}
-          <Button variant="contained" disabled={walk === null} onClick={share}>
-            {SHARE_LABEL}
-          </Button>
-          <Button
-            variant="outlined"
-            color="error"
-            disabled={view.deleting}
-            onClick={() => setConfirmingDelete(true)}
-          >
-            {DELETE_LABEL}
-          </Button>
-        </Box>
+      {summary !== null && restDrawn && (
+        <TripActions
+          state={state}
+          exporting={view.exporting}
+          deleting={view.deleting}
+          placed={placed}
+          walkRead={walk !== null}
+          onShare={share}
+          onDelete={askToDelete}
+        />
       )}
       {view.exportProblem !== null && (
         <Alert severity="warning" role="status" sx={{ mx: "16px", mt: "12px" }}>
           {EXPORT_PROBLEM_TEXTS[view.exportProblem]}
         </Alert>
       )}
-      <Dialog open={confirmingDelete} onClose={() => setConfirmingDelete(false)}>
-        <DialogContent>
-          <DialogContentText>{DELETE_QUESTION}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setConfirmingDelete(false)}>{DELETE_CANCEL}</Button>
-          <Button color="error" onClick={() => void confirmDelete()}>
-            {DELETE_CONFIRM}
-          </Button>
-        </DialogActions>
-      </Dialog>
+      {restDrawn && (
+        <Dialog open={confirmingDelete} onClose={() => setConfirmingDelete(false)}>
+          <DialogContent>
+            <DialogContentText>{DELETE_QUESTION}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => setConfirmingDelete(false)}>{DELETE_CANCEL}</Button>
+            <Button color="error" onClick={() => void confirmDelete()}>
+              {DELETE_CONFIRM}
+            </Button>
+          </DialogActions>
+        </Dialog>
+      )}
     </Box>
   );
 }
+
+/** "返回" and the trip's name, which takes the focus once the trip has been painted. */
+const TripHeading = memo(function TripHeading({
+  title,
+  onBack,
+}: {
+  title: string;
+  onBack: () => void;
+}) {
+  const heading = useRef<HTMLHeadingElement>(null);
+  // In the tap's task, focus would make the new view's layout there and then; after the paint
+  // it is made already.
+  useEffect(() => {
+    window.scrollTo(0, 0);
+    let cancelled = false;
+    nextAnimationFrame(() =>
+      nextTask(() => {
+        if (!cancelled) heading.current?.focus({ preventScroll: true });
+      }),
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, []);
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: "8px", p: "8px 16px" }}>
+      <Button variant="contained" onClick={onBack} sx={{ flexShrink: 0 }}>
+        {BACK_LABEL}
+      </Button>
+      <Typography
+        ref={heading}
+        tabIndex={-1}
+        component="h1"
+        variant="h6"
+        data-testid="trip-title"
+        sx={{ outline: "none", overflowWrap: "anywhere", minWidth: 0 }}
+      >
+        {title}
+      </Typography>
+    </Box>
+  );
+});
+
+/**
+ * The height of the name and note fields, kept for them until they are drawn: the space above,
+ * each outlined field's padding of 8.5 px above and below, the gap, and the lines of the input's
+ * text (1.4375 of its 1rem): one for the name, three for the note.
+ */
+const WORDS_HEIGHT = "calc(8px + 4 * 8.5px + 12px + 4 * 1.4375rem)";
+
+/** The trip's name and note as typed, each written as it changes. */
+const TripWords = memo(function TripWords({
+  state,
+  name,
+  note,
+}: {
+  state: TripState;
+  name: string;
+  note: string;
+}) {
+  return (
+    <Box
+      data-testid="trip-words"
+      sx={{ display: "flex", flexDirection: "column", gap: "12px", px: "16px", pt: "8px" }}
+    >
+      <TextField
+        label={NAME_LABEL}
+        size="small"
+        value={name}
+        onChange={(event) => state.editName(event.target.value)}
+        onBlur={() => void state.wordsSaved()}
+        slotProps={{ htmlInput: { maxLength: MOST_NAME_CHARS } }}
+      />
+      <TextField
+        label={NOTE_LABEL}
+        size="small"
+        multiline
+        // A plain textarea of fixed height, not MUI's autosize one: measuring its hidden copy
+        // forces a style and layout pass as the trip opens, some 25 ms of a slowed phone's open.
+        slotProps={{
+          input: { inputComponent: "textarea" },
+          htmlInput: { maxLength: MOST_NOTE_CHARS, rows: 3 },
+        }}
+        value={note}
+        onChange={(event) => state.editNote(event.target.value)}
+      />
+    </Box>
+  );
+});
+
+/** The trip's files, its picture and its deletion. */
+const TripActions = memo(function TripActions({
+  state,
+  exporting,
+  deleting,
+  placed,
+  walkRead,
+  onShare,
+  onDelete,
+}: {
+  state: TripState;
+  exporting: boolean;
+  deleting: boolean;
+  /** Whether the walk holds positions: the files of positions need some. */
+  placed: boolean;
+  /** Whether the walk has been read: the picture draws it. */
+  walkRead: boolean;
+  onShare: () => void;
+  onDelete: () => void;
+}) {
+  return (
+    <Box sx={{ display: "flex", gap: "8px", px: "16px", pt: "16px", flexWrap: "wrap" }}>
+      {EXPORT_FORMAT_ORDER.map((format) => (
+        <Button
+          key={format}
+          variant="contained"
+          disabled={exporting || (EXPORT_FORMATS[format].needsPositions && !placed)}
+          onClick={() => void state.exportTrip(format)}
+          sx={{ textTransform: "none" }}
+        >
+          {EXPORT_FORMATS[format].label}
+        </Button>
+      ))}
+      <Button variant="contained" disabled={!walkRead} onClick={onShare}>
+        {SHARE_LABEL}
+      </Button>
+      <Button variant="outlined" color="error" disabled={deleting} onClick={onDelete}>
+        {DELETE_LABEL}
+      </Button>
+    </Box>
+  );
+});
 
 /**
  * The end and the highest PM2.5 on the map; the walk layer marks the start ("起點") of each of
@@ -263,7 +366,7 @@ function marksOf(trip: TripSummary, walk: WalkPoints | null): WalkMark[] {
   return marks;
 }
 
-function TripFigures({
+const TripFigures = memo(function TripFigures({
   trip,
   onShowHighest,
 }: {
@@ -303,4 +406,4 @@ function TripFigures({
       {alerts !== null && <Typography data-testid="trip-alerts">{alerts}</Typography>}
     </Box>
   );
-}
+});

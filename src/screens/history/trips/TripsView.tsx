@@ -25,6 +25,9 @@ import {
 const TRIP_ROW_PX = 99;
 const DAY_ROW_PX = 40;
 
+/** Rows drawn beyond the screen each way, so that a quick scroll finds them drawn. */
+const OVERSCAN = 4;
+
 /** Rows measured in whole pixels, so that a fraction of a line's height does not miss the guess. */
 const measuredHeight = (element: Element) => Math.round(element.getBoundingClientRect().height);
 
@@ -77,11 +80,14 @@ function TripRows({
   const [offset, setOffset] = useState(0);
   // The page scrolls as a whole: the list starts below the screen's header and choices.
   useLayoutEffect(() => setOffset(list.current?.offsetTop ?? 0), []);
+  // Rows beyond the screen are drawn once the phone is idle: the list's first paint shows none.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => whenIdle(() => setOverscan(OVERSCAN)), []);
   const rowsVirtualizer = useWindowVirtualizer({
     count: rows.length,
     estimateSize: (index) => (rows[index]?.kind === "day" ? DAY_ROW_PX : TRIP_ROW_PX),
     getItemKey: (index) => rows[index]?.key ?? index,
-    overscan: 4,
+    overscan,
     scrollMargin: offset,
     measureElement: measuredHeight,
   });
@@ -101,11 +107,9 @@ function TripRows({
             ref={rowsVirtualizer.measureElement}
             data-index={item.index}
             role="listitem"
-            sx={{
-              position: "absolute",
-              top: 0,
-              left: 0,
-              width: "100%",
+            sx={ROW_PLACE}
+            // Inline: as a style, each row's place would be a rule of its own, made at each scroll.
+            style={{
               transform: `translateY(${item.start - rowsVirtualizer.options.scrollMargin}px)`,
             }}
           >
@@ -128,6 +132,26 @@ function TripRows({
   );
 }
 
+const ROW_PLACE = { position: "absolute", top: 0, left: 0, width: "100%" } as const;
+
+/**
+ * A trip's row: its lines are plain paragraphs styled by the row, as Typography's body1 and
+ * body2 would style them. The list draws a screenful of rows as it opens, and each Material UI
+ * component would be a styled element of its own.
+ */
+const TRIP_ROW = {
+  display: "block",
+  width: "100%",
+  textAlign: "left",
+  px: "16px",
+  py: "10px",
+  borderBottom: 1,
+  borderColor: "divider",
+  "& > p": { m: 0, typography: "body2" },
+  "& > p:first-of-type": { typography: "body1", fontWeight: 500, overflowWrap: "anywhere" },
+  "& > div": { pt: "6px" },
+} as const;
+
 const TripRow = memo(function TripRow({
   trip,
   onOpen,
@@ -136,27 +160,13 @@ const TripRow = memo(function TripRow({
   onOpen: (id: TripId) => void;
 }) {
   return (
-    <ButtonBase
-      data-testid="trip-row"
-      onClick={() => onOpen(trip.id)}
-      sx={{
-        display: "block",
-        width: "100%",
-        textAlign: "left",
-        px: "16px",
-        py: "10px",
-        borderBottom: 1,
-        borderColor: "divider",
-      }}
-    >
-      <Typography sx={{ fontWeight: 500, overflowWrap: "anywhere" }}>{rowTitle(trip)}</Typography>
-      <Typography variant="body2" color="text.secondary">
-        {tripSpanText(trip)}
-      </Typography>
-      <Typography variant="body2">{pm25Text(trip)}</Typography>
-      <Box sx={{ pt: "6px" }}>
+    <ButtonBase data-testid="trip-row" onClick={() => onOpen(trip.id)} sx={TRIP_ROW}>
+      <p>{rowTitle(trip)}</p>
+      <p>{tripSpanText(trip)}</p>
+      <p>{pm25Text(trip)}</p>
+      <div>
         <BandBar minutes={trip.bandMinutes} />
-      </Box>
+      </div>
     </ButtonBase>
   );
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { TripSummary } from "../../../record/recordAccess";
+import type { RangeView, TripSummary } from "../../../record/recordAccess";
 import { fakeTripRecord } from "./testing/fakeTripRecord";
 import { at, tripSummary } from "./testing/tripFixture";
 import { chartSpanOf, TripState, tripSource } from "./tripState";
@@ -133,5 +133,108 @@ describe("an opened trip", () => {
   it("gives the picture its trip once the walk is read", async () => {
     const { state } = await opened(tripSummary({ name: "上學" }));
     expect(state.pictureTrip()).toMatchObject({ name: "上學", walk: null, distanceM: 2100 });
+  });
+});
+
+describe("a trip opened from the list", () => {
+  const MINUTE = 60_000;
+  /** A range view told apart by its alerts: the time it was read up to. */
+  const rangeTo = (to: number): RangeView => ({
+    stats: null,
+    chart: null,
+    alerts: [to],
+    placed: false,
+  });
+  /** A promise and what settles it, for a read that answers when a test says. */
+  function later<T>() {
+    let settle: (value: T) => void = () => {};
+    const promise = new Promise<T>((resolve) => {
+      settle = resolve;
+    });
+    return { promise, settle };
+  }
+
+  /**
+   * The trip as the list showed it, the record holding `held` (or nothing); the summary's read
+   * and the first chart read answer only when told.
+   */
+  function fromList(held: TripSummary | null, listed = tripSummary()) {
+    const { record } = fakeTripRecord(held === null ? [] : [held]);
+    const summaryRead = later<TripSummary | null>();
+    vi.mocked(record.readTrip).mockImplementationOnce(() => summaryRead.promise);
+    const firstRange = later<void>();
+    vi.mocked(record.readRange)
+      .mockImplementationOnce(async (_source, _from, to) => {
+        await firstRange.promise;
+        return rangeTo(to);
+      })
+      .mockImplementation(async (_source, _from, to) => rangeTo(to));
+    const state = new TripState({ record, id: listed.id, listed, saveFile: vi.fn() });
+    state.open();
+    return {
+      state,
+      record,
+      listed,
+      answerSummary: () => summaryRead.settle(held),
+      answerFirstRange: () => firstRange.settle(),
+    };
+  }
+
+  it("shows the listed summary at once and reads its chart and walk beside the summary", async () => {
+    const { state, record, listed, answerSummary, answerFirstRange } = fromList(tripSummary());
+    expect(state.store.state).toMatchObject({ summary: listed, name: "3月5日 08:12 的行程" });
+    expect(record.readRange).toHaveBeenCalledWith("readings", listed.first, listed.last, listed.id);
+    expect(record.readWalk).toHaveBeenCalledWith(listed.first, listed.last, listed.id);
+    answerFirstRange();
+    await vi.waitFor(() => expect(state.store.state.walk).not.toBeNull());
+    expect(state.store.state).toMatchObject({ loading: true, range: rangeTo(listed.last) });
+    answerSummary();
+    await vi.waitFor(() => expect(state.store.state.loading).toBe(false));
+    // The same summary read again: nothing is read twice, the listed one stays.
+    expect(record.readRange).toHaveBeenCalledTimes(1);
+    expect(state.store.state.summary).toBe(listed);
+  });
+
+  it.each<[string, Partial<TripSummary>, number]>([
+    ["grown since (being recorded)", { last: at(3, 5, 8, 12) + 45 * MINUTE }, 2],
+    ["renamed elsewhere", { name: "上學" }, 1],
+  ])("takes the summary read where the trip was %s", async (_name, change, reads) => {
+    const listed = tripSummary();
+    const last = change.last ?? listed.last;
+    const fresh = { ...listed, ...change, duration: last - listed.first };
+    const { state, record, answerSummary, answerFirstRange } = fromList(fresh, listed);
+    answerSummary();
+    await vi.waitFor(() => expect(state.store.state.summary).toEqual(fresh));
+    // The listed span's chart answers last: the newest span's is the one shown.
+    answerFirstRange();
+    await vi.waitFor(() => expect(state.store.state.walk).not.toBeNull());
+    await state.wordsSaved();
+    expect(record.readRange).toHaveBeenCalledTimes(reads);
+    expect(state.store.state).toMatchObject({
+      from: fresh.first,
+      to: last,
+      range: rangeTo(last),
+      name: fresh.name ?? "3月5日 08:12 的行程",
+    });
+  });
+
+  it("keeps the name typed while the summary was read", async () => {
+    const listed = tripSummary();
+    const { state, answerSummary } = fromList({ ...listed, note: "經過市場" }, listed);
+    state.editName("上學");
+    answerSummary();
+    await vi.waitFor(() => expect(state.store.state.loading).toBe(false));
+    await state.wordsSaved();
+    // The fields hold what was typed, not the note the summary's read brought.
+    expect(state.store.state).toMatchObject({ name: "上學", note: "" });
+  });
+
+  it("says so where the trip is gone since the list was read, its chart left out", async () => {
+    const { state, answerSummary, answerFirstRange } = fromList(null);
+    answerSummary();
+    await vi.waitFor(() => expect(state.store.state.gone).toBe(true));
+    answerFirstRange();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(state.store.state).toMatchObject({ summary: null, range: null, walk: null });
   });
 });

@@ -60,8 +60,24 @@ export interface TripView {
 export interface TripStateOptions {
   record: RecordAccess;
   id: TripId;
+  /**
+   * The summary as the list showed it, if it did: shown at once, and its chart and walk asked
+   * for beside the summary's own read, which then corrects it where it has changed since.
+   */
+  listed?: TripSummary;
   saveFile: FileSaver;
   diagnostics?: Pick<Console, "error">;
+}
+
+/** Whether two plain values (numbers, bigints, strings, null, and objects of them) are alike. */
+function alike(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) =>
+    alike((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+  );
 }
 
 /** One trip opened from the list: its summary, chart and walk, its name and note, its files. */
@@ -74,76 +90,111 @@ export class TripState {
   /** The words' writes, one after another, so that the last one typed is the one kept. */
   private saving: Promise<void> = Promise.resolve();
   private saveQueued = false;
+  /** Whether a name or note was typed here: the summary's read then leaves the fields alone. */
+  private edited = false;
+  /** Counts the reads of the chart and walk: only the latest asked for is shown. */
+  private partsRead = 0;
+  private started = false;
   private closed = false;
 
-  constructor({ record, id, saveFile, diagnostics = console }: TripStateOptions) {
+  constructor({ record, id, listed, saveFile, diagnostics = console }: TripStateOptions) {
     this.record = record;
     this.id = id;
     this.saveFile = saveFile;
     this.diagnostics = diagnostics;
+    const span = listed === undefined ? { from: 0, to: 0 } : chartSpanOf(listed);
     this.store = new FrameStore<TripView>({
       loading: true,
-      summary: null,
+      summary: listed ?? null,
       gone: false,
-      from: 0,
-      to: 0,
+      ...span,
       range: null,
       walk: null,
-      name: "",
-      note: "",
+      name: listed === undefined ? "" : tripName(listed),
+      note: listed?.note ?? "",
       exporting: false,
       exportProblem: null,
       deleting: false,
     });
   }
 
+  /** Starts reading the trip, once: opening it later shows what the reads bring. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void this.load();
+  }
+
   /** Reads the trip; the returned function closes it (what was typed is still written). */
   open(): () => void {
     this.closed = false;
-    void this.load();
+    this.start();
     return () => {
       this.closed = true;
     };
   }
 
   private async load(): Promise<void> {
+    const listed = this.store.state.summary;
+    // Asked for in the same task as the summary's read: each wait for IndexedDB is a turn.
+    const read = this.record.readTrip(this.id);
+    if (listed !== null) void this.readParts(listed);
     try {
-      const summary = await this.record.readTrip(this.id);
+      const summary = await read;
       if (this.closed) return;
       if (summary === null) {
-        this.store.setState({ loading: false, gone: true });
+        this.partsRead += 1;
+        this.store.setState({ loading: false, gone: true, summary: null, range: null, walk: null });
         return;
       }
-      const { from, to } = chartSpanOf(summary);
+      if (listed !== null && alike(listed, summary)) {
+        this.store.setState({ loading: false });
+        return;
+      }
       this.store.setState({
         loading: false,
         summary,
-        from,
-        to,
-        name: tripName(summary),
-        note: summary.note,
+        ...(this.edited ? {} : { name: tripName(summary), note: summary.note }),
       });
-      // The chart and the walk are asked for together: each wait for IndexedDB is a turn. Both
-      // hold the trip's device alone, though another recorded beside it.
-      const walk = this.record.readWalk(summary.first, summary.last, this.id);
-      walk.catch(() => {});
-      const range = await this.record.readRange(tripSource(summary.duration), from, to, this.id);
-      if (this.closed) return;
-      this.store.setState({ range });
-      const points = await walk;
-      if (!this.closed) this.store.setState({ walk: points });
+      // A trip that grew since the list was read (it is being recorded) is read over its new span.
+      if (listed === null || listed.first !== summary.first || listed.last !== summary.last) {
+        await this.readParts(summary);
+      }
     } catch (error) {
       this.diagnostics.error(error);
       if (!this.closed) this.store.setState({ loading: false });
     }
   }
 
+  /**
+   * The chart and the walk, asked for together. Both hold the trip's device alone, though
+   * another recorded beside it.
+   */
+  private async readParts(summary: TripSummary): Promise<void> {
+    const token = ++this.partsRead;
+    const current = () => !this.closed && token === this.partsRead;
+    try {
+      const { from, to } = chartSpanOf(summary);
+      const walk = this.record.readWalk(summary.first, summary.last, this.id);
+      walk.catch(() => {});
+      const range = await this.record.readRange(tripSource(summary.duration), from, to, this.id);
+      if (!current()) return;
+      this.store.setState({ range, from, to });
+      const points = await walk;
+      if (current()) this.store.setState({ walk: points });
+    } catch (error) {
+      this.diagnostics.error(error);
+    }
+  }
+
   editName(name: string): void {
+    this.edited = true;
     this.store.setState({ name });
     this.saveWords();
   }
 
   editNote(note: string): void {
+    this.edited = true;
     this.store.setState({ note });
     this.saveWords();
   }

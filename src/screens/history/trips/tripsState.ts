@@ -1,5 +1,5 @@
 import { FrameStore } from "../../../lib/frameStore";
-import type { RecordAccess } from "../../../record/recordAccess";
+import type { RecordAccess, TripId, TripSummary } from "../../../record/recordAccess";
 import { onNewWrites, RefreshSchedule, type Timers } from "../refreshSchedule";
 import { type TripListRow, tripListRows } from "./tripTexts";
 
@@ -79,6 +79,14 @@ export class TripsListState {
       follow.stop();
       this.token += 1;
     };
+  }
+
+  /** The trip's summary as the list last read it, if it holds the trip. */
+  listed(id: TripId): TripSummary | undefined {
+    for (const row of this.store.state.rows) {
+      if (row.kind === "trip" && row.trip.id === id) return row.trip;
+    }
+    return undefined;
   }
 
   /** Reads the list as it is now (after a trip was deleted, say), first writing what is held. */
