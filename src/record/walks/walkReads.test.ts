@@ -71,7 +71,12 @@ describe("a walk read back from the record", () => {
     expect([...walk.time]).toEqual([T0 + 1000, T0 + 3000, T0 + 61_000]);
     expectDegrees(walk.latitude, [25.01, 25.03, 25.04]);
     expect([...walk.accuracy]).toEqual([8, 12, 8]);
-    expect(walk.values(1)).toEqual([1n, 2n ** 60n, 3n]);
+    // Each its own values, though a reading without a place lies between two in one pack.
+    expect([0, 1, 2].map((i) => walk.values(i))).toEqual([
+      [1n, 10n, 3n],
+      [1n, 2n ** 60n, 3n],
+      [1n, 20n, 3n],
+    ]);
     expect([...walk.pm25].slice(0, 1)).toEqual([10]);
     // Only the range: its edges inside a minute.
     const part = await walkOf(db, T0 + 2000, T0 + 60_999);
