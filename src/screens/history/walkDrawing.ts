@@ -2,9 +2,15 @@ import { segmentStarts, type WalkPoints } from "../../record/walks";
 import { type MapDot, mergeMapDots, pm25Rank, runsOf } from "./drawing/mapDots";
 import { MAX_GAP_MS } from "./historyScreenState";
 import { scaledToZoom, worldPixels } from "./mapProjection";
+import { type ThinnedLine, thinWalkLine } from "./walkLine";
 
 /** The side of a dot's merging cell: a dot's width, so that merged dots do not overlap. */
 export const DOT_CELL_PX = 8;
+/**
+ * The line leaves out readings closer than this to the last point it went through: it is a pixel
+ * wide, and a day at a far zoom has many readings to a pixel.
+ */
+export const LINE_STEP_PX = 1;
 
 /** The walk in world pixels at a zoom. */
 export interface Projected {
@@ -13,9 +19,10 @@ export interface Projected {
   readonly ys: Float64Array;
 }
 
-/** A zoom's projection and its dots merged over the whole walk, worst last. */
+/** A zoom's projection, its dots merged over the whole walk (worst last) and its line thinned. */
 interface AtZoom extends Projected {
   dots?: readonly MapDot[];
+  line?: ThinnedLine;
 }
 
 /**
@@ -104,6 +111,13 @@ export class WalkDrawing {
       return pm25Rank(pm25[a.index] as number) - pm25Rank(pm25[b.index] as number);
     });
     return atZoom.dots;
+  }
+
+  /** The points the line goes through at a zoom, the same wherever the view is. */
+  lineAt(zoom: number): ThinnedLine {
+    const atZoom: AtZoom = this.at(zoom);
+    atZoom.line ??= thinWalkLine(atZoom.xs, atZoom.ys, this.runs, LINE_STEP_PX);
+    return atZoom.line;
   }
 }
 

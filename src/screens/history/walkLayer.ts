@@ -31,11 +31,6 @@ const TAP_SLOP_PX = 14;
  */
 const PAD = 0.1;
 const LINE_COLOR = "#9e9e9e";
-/**
- * The line leaves out readings closer than this to the last point it went through: it is a pixel
- * wide, and a day at a far zoom has many readings to a pixel.
- */
-const LINE_STEP_PX = 1;
 
 /** A dot's fill: the home screen's badge colour of its PM2.5 level. */
 const dotColor = (pm25: number): string =>
@@ -139,19 +134,24 @@ export class WalkLayer extends L.Layer {
   }
 
   /**
-   * The zoom an animation goes to, projected and then merged, each in a task after the one that
-   * started it, so that the animation's end only draws and no task does all three.
+   * The zoom an animation goes to, projected, merged and its line thinned, each in a task after
+   * the one before, so that the animation's end only draws and no task does all three.
    */
   private prepare(event: L.ZoomAnimEvent): void {
     const zoom = event.zoom;
     const onMap = () => this._map !== undefined && this._map !== null;
-    setTimeout(() => {
-      if (!onMap()) return;
-      this.drawing.at(zoom);
-      setTimeout(() => {
-        if (onMap()) this.drawing.dotsAt(zoom);
-      }, 0);
-    }, 0);
+    const steps = [
+      () => this.drawing.at(zoom),
+      () => this.drawing.dotsAt(zoom),
+      () => this.drawing.lineAt(zoom),
+    ];
+    const next = () => {
+      const step = steps.shift();
+      if (step === undefined || !onMap()) return;
+      step();
+      setTimeout(next, 0);
+    };
+    setTimeout(next, 0);
   }
 
   /**
@@ -222,14 +222,9 @@ export class WalkLayer extends L.Layer {
     ctx.strokeStyle = LINE_COLOR;
     ctx.lineWidth = 1;
     ctx.beginPath();
-    traceWalkLine(
-      ctx,
-      drawn.xs,
-      drawn.ys,
-      this.drawing.runs,
-      { offsetX, offsetY, width, height },
-      LINE_STEP_PX,
-    );
+    // Thinned once for the zoom: the draw goes only through the points it would keep.
+    const line = this.drawing.lineAt(zoom);
+    traceWalkLine(ctx, line.xs, line.ys, line.runs, { offsetX, offsetY, width, height }, 0);
     ctx.stroke();
 
     for (const dot of this.dots) {

@@ -71,6 +71,55 @@ export function traceWalkLine(
   return segments;
 }
 
+/** The readings a line goes through, as columns, and its runs in them ([start, end) indices). */
+export interface ThinnedLine {
+  readonly xs: Float64Array;
+  readonly ys: Float64Array;
+  readonly runs: readonly (readonly [number, number])[];
+}
+
+/**
+ * The points traceWalkLine goes through with `minStepPx`, wherever the view is: which readings
+ * it leaves out for being too close to the last point of their run does not depend on the view.
+ * Worked out once a zoom, so that a pan traces only these (with a step of 0), the very line it
+ * would trace from every reading: a day at a far zoom is a few thousand of its 86,400.
+ */
+export function thinWalkLine(
+  xs: ArrayLike<number>,
+  ys: ArrayLike<number>,
+  runs: readonly (readonly [number, number])[],
+  minStepPx: number,
+): ThinnedLine {
+  const minStep2 = minStepPx * minStepPx;
+  // At most every reading: filled, then cut to what was kept.
+  const keptXs = new Float64Array(xs.length);
+  const keptYs = new Float64Array(ys.length);
+  let kept = 0;
+  const keptRuns: [number, number][] = [];
+  for (const [start, end] of runs) {
+    const first = kept;
+    let lastX = xs[start] as number;
+    let lastY = ys[start] as number;
+    keptXs[kept] = lastX;
+    keptYs[kept] = lastY;
+    kept += 1;
+    for (let i = start + 1; i < end; i += 1) {
+      const x = xs[i] as number;
+      const y = ys[i] as number;
+      const dx = x - lastX;
+      const dy = y - lastY;
+      if (dx * dx + dy * dy < minStep2 && i < end - 1) continue;
+      keptXs[kept] = x;
+      keptYs[kept] = y;
+      kept += 1;
+      lastX = x;
+      lastY = y;
+    }
+    keptRuns.push([first, kept]);
+  }
+  return { xs: keptXs.slice(0, kept), ys: keptYs.slice(0, kept), runs: keptRuns };
+}
+
 /** Whole-pixel coordinates within this far of the canvas's corner are told apart; beyond, not. */
 const REACH = 1 << 12;
 /** A point's whole pixels as one small integer, or -1 beyond REACH. */
