@@ -134,17 +134,13 @@ export class WalkLayer extends L.Layer {
   }
 
   /**
-   * The zoom an animation goes to, projected, merged and its line thinned, each in a task after
-   * the one before, so that the animation's end only draws and no task does all three.
+   * The zoom an animation goes to, its dots merged and its line thinned, each in a task after the
+   * one before, so that the animation's end only draws and no task does all three.
    */
   private prepare(event: L.ZoomAnimEvent): void {
     const zoom = event.zoom;
     const onMap = () => this._map !== undefined && this._map !== null;
-    const steps = [
-      () => this.drawing.at(zoom),
-      () => this.drawing.dotsAt(zoom),
-      () => this.drawing.lineAt(zoom),
-    ];
+    const steps = [() => this.drawing.dotsAt(zoom), () => this.drawing.lineAt(zoom)];
     const next = () => {
       const step = steps.shift();
       if (step === undefined || !onMap()) return;
@@ -206,6 +202,7 @@ export class WalkLayer extends L.Layer {
       drawn.ys,
       { minX: offsetX, minY: offsetY, maxX: offsetX + width, maxY: offsetY + height },
       START_LABEL,
+      drawn.scale,
     );
     // A labelled start has a dot of its own, for its label to point at.
     this.dots = withOwnDots(
@@ -268,9 +265,10 @@ export class WalkLayer extends L.Layer {
       return;
     }
     const drawn = this.drawing.at(zoom);
-    const at = L.point(drawn.xs[index] as number, drawn.ys[index] as number).subtract(
-      map.getPixelOrigin(),
-    );
+    const at = L.point(
+      (drawn.xs[index] as number) * drawn.scale,
+      (drawn.ys[index] as number) * drawn.scale,
+    ).subtract(map.getPixelOrigin());
     if (!(Number.isFinite(at.x) && Number.isFinite(at.y))) {
       ring.hide();
       return;
@@ -291,8 +289,8 @@ export class WalkLayer extends L.Layer {
       starts.map((index) => {
         // The tip just above the dot.
         const above = (index === newest ? NEWEST_RADIUS : DOT_RADIUS) + 2;
-        const x = (drawn.xs[index] as number) - origin.x;
-        const y = (drawn.ys[index] as number) - origin.y - above;
+        const x = (drawn.xs[index] as number) * drawn.scale - origin.x;
+        const y = (drawn.ys[index] as number) * drawn.scale - origin.y - above;
         return { index, tip: L.point(x, y) };
       }),
     );

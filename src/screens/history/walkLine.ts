@@ -89,35 +89,49 @@ export function thinWalkLine(
   ys: ArrayLike<number>,
   runs: readonly (readonly [number, number])[],
   minStepPx: number,
+  scale = 1,
 ): ThinnedLine {
   const minStep2 = minStepPx * minStepPx;
-  // At most every reading: filled, then cut to what was kept.
-  const keptXs = new Float64Array(xs.length);
-  const keptYs = new Float64Array(ys.length);
-  let kept = 0;
+  // Twice over the readings: first to count what is kept and where each run ends, then to keep
+  // it, so that a zoom leaves no day-sized columns behind for the collector.
+  const pass = (keep: (x: number, y: number) => void, runEnds: () => void) => {
+    for (const [start, end] of runs) {
+      let lastX = (xs[start] as number) * scale;
+      let lastY = (ys[start] as number) * scale;
+      keep(lastX, lastY);
+      for (let i = start + 1; i < end; i += 1) {
+        const x = (xs[i] as number) * scale;
+        const y = (ys[i] as number) * scale;
+        const dx = x - lastX;
+        const dy = y - lastY;
+        if (dx * dx + dy * dy < minStep2 && i < end - 1) continue;
+        keep(x, y);
+        lastX = x;
+        lastY = y;
+      }
+      runEnds();
+    }
+  };
   const keptRuns: [number, number][] = [];
-  for (const [start, end] of runs) {
-    const first = kept;
-    let lastX = xs[start] as number;
-    let lastY = ys[start] as number;
-    keptXs[kept] = lastX;
-    keptYs[kept] = lastY;
-    kept += 1;
-    for (let i = start + 1; i < end; i += 1) {
-      const x = xs[i] as number;
-      const y = ys[i] as number;
-      const dx = x - lastX;
-      const dy = y - lastY;
-      if (dx * dx + dy * dy < minStep2 && i < end - 1) continue;
+  let count = 0;
+  pass(
+    () => {
+      count += 1;
+    },
+    () => keptRuns.push([keptRuns.at(-1)?.[1] ?? 0, count]),
+  );
+  const keptXs = new Float64Array(count);
+  const keptYs = new Float64Array(count);
+  let kept = 0;
+  pass(
+    (x, y) => {
       keptXs[kept] = x;
       keptYs[kept] = y;
       kept += 1;
-      lastX = x;
-      lastY = y;
-    }
-    keptRuns.push([first, kept]);
-  }
-  return { xs: keptXs.slice(0, kept), ys: keptYs.slice(0, kept), runs: keptRuns };
+    },
+    () => {},
+  );
+  return { xs: keptXs, ys: keptYs, runs: keptRuns };
 }
 
 /** Whole-pixel coordinates within this far of the canvas's corner are told apart; beyond, not. */
