@@ -203,6 +203,22 @@ export const waitForKeptHours = (since: number) =>
     check();
   });
 
+/** Runs in the page: deletes every hour's kept columns, as if none had been kept yet. */
+export const forgetKeptHours = async () => {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open("brizzle-record");
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction("walkHours", "readwrite");
+    tx.objectStore("walkHours").clear();
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+};
+
 /** The zoom of the map's tiles now, from the tile images Leaflet keeps. */
 export const mapZoom = (page: Page) =>
   page.evaluate(() => {

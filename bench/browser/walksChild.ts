@@ -7,6 +7,7 @@ import { type FloodDriven, type FloodPlan, floodScript } from "./flood";
 import { launchPhoneProfile } from "./launch";
 import { floorPageWithDay, serveFloor } from "./leafletFloor";
 import {
+  forgetKeptHours,
   installServiceWorker,
   type KeptColumns,
   mapZoom,
@@ -196,22 +197,6 @@ async function historyShown(page: Page, hours: number) {
   const kept = await page.evaluate(waitForKeptHours, 0);
   return { readings, keptHours: { ...kept, afterMs: Date.now() - shownAt } };
 }
-
-/** Runs in the page: deletes every hour's kept columns, as if none had been kept yet. */
-const forgetKeptHours = async () => {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const request = indexedDB.open("brizzle-record");
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-  await new Promise<void>((resolve, reject) => {
-    const tx = db.transaction("walkHours", "readwrite");
-    tx.objectStore("walkHours").clear();
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-  });
-  db.close();
-};
 
 async function openMap(page: Page, cdp: CDPSession, readings: number): Promise<MapOpen> {
   const browser = page.context().browser();
