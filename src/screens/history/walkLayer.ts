@@ -80,7 +80,8 @@ export class WalkLayer extends L.Layer {
       this.startLabels = new StartLabels(pane);
     }
     this.drawnView = "";
-    map.on("zoomend resize viewreset", this.draw, this);
+    map.on("resize viewreset", this.draw, this);
+    map.on("zoomend", this.zoomEnded, this);
     map.on("moveend", this.drawSoon, this);
     map.on("zoomanim", this.prepare, this);
     this.draw();
@@ -88,7 +89,8 @@ export class WalkLayer extends L.Layer {
   }
 
   override onRemove(map: L.Map): this {
-    map.off("zoomend resize viewreset", this.draw, this);
+    map.off("resize viewreset", this.draw, this);
+    map.off("zoomend", this.zoomEnded, this);
     map.off("moveend", this.drawSoon, this);
     map.off("zoomanim", this.prepare, this);
     clearTimeout(this.drawDue);
@@ -152,12 +154,24 @@ export class WalkLayer extends L.Layer {
 
   /**
    * A pan's end draws in a task of its own, after Leaflet's: the canvas moved with the map, so
-   * what it shows is in place meanwhile, and only the strip that came into view waits. (A zoom's
-   * end draws at once: the canvas shows the zoom before.)
+   * what it shows is in place meanwhile, and only the strip that came into view waits.
    */
   private drawSoon(): void {
     clearTimeout(this.drawDue);
     this.drawDue = setTimeout(() => this.draw(), 0);
+  }
+
+  /**
+   * A zoom's end draws in a task of its own too, after Leaflet's, which sets its tiles at the
+   * new zoom: together they were the longest task of a gesture. Meanwhile the walk, drawn at the
+   * zoom before, stays hidden as it was while the zoom animated, rather than show at the wrong
+   * scale for a frame.
+   */
+  private zoomEnded(): void {
+    if (this.canvas !== undefined) this.canvas.style.visibility = "hidden";
+    this.startLabels?.hide();
+    this.tapRing?.hide();
+    this.drawSoon();
   }
 
   private draw(): void {
@@ -170,8 +184,14 @@ export class WalkLayer extends L.Layer {
     // The view's corner in world pixels.
     const origin = map.getPixelBounds().min;
     if (origin === undefined) return;
+    // Shown again by the same task that draws it: no frame comes in between.
+    canvas.style.visibility = "";
+    this.startLabels?.unhide();
     const view = `${zoom} ${origin.x} ${origin.y} ${size.x} ${size.y} ${ratio}`;
-    if (view === this.drawnView) return;
+    if (view === this.drawnView) {
+      this.placeRing();
+      return;
+    }
     const pad = size.multiplyBy(PAD).round();
     const topLeft = map.containerPointToLayerPoint(pad.multiplyBy(-1));
     const width = size.x + 2 * pad.x;
