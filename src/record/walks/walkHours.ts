@@ -86,21 +86,29 @@ export function pm25At(text: string, start: number, end: number): number {
 
 /** Grows a column of numbers without a boxed number per reading. */
 class Column {
-  data = new Float64Array(1024);
+  /** An hour at a reading a second, without growing. */
+  data = new Float64Array(4096);
   length = 0;
 
-  push(value: number): void {
-    if (this.length === this.data.length) {
-      const grown = new Float64Array(this.data.length * 2);
-      grown.set(this.data);
-      this.data = grown;
-    }
+  /** Room for `more` numbers, so that as many puts need no check. */
+  reserve(more: number): void {
+    if (this.length + more <= this.data.length) return;
+    let size = this.data.length * 2;
+    while (size < this.length + more) size *= 2;
+    const grown = new Float64Array(size);
+    grown.set(this.data.subarray(0, this.length));
+    this.data = grown;
+  }
+
+  /** After reserve. */
+  put(value: number): void {
     this.data[this.length++] = value;
   }
 
+  /** The column in `order`, or as it is (its own numbers: a builder is finished once). */
   take(order: Uint32Array | null): Float64Array {
     const column = this.data.subarray(0, this.length);
-    if (order === null) return column.slice();
+    if (order === null) return column;
     return Float64Array.from(order, (i) => column[i] as number);
   }
 }
@@ -132,21 +140,27 @@ export class WalkHourBuilder {
     const values = pack.v;
     const packNumber = this.packTexts.length;
     this.packTexts.push(values);
+    const readings = pack.o.length;
+    for (const column of [t, y, x, a, p, d, k, s, e]) column.reserve(readings);
+    const device = pack.d;
     forEachPlaced(pack, (time, fix, _index, start, end) => {
       if (t.length > 0 && time < (t.data[t.length - 1] as number)) this.sorted = false;
-      t.push(time);
-      y.push(fix.latitude);
-      x.push(fix.longitude);
-      a.push(fix.accuracy);
-      p.push(pm25At(values, start, end));
-      d.push(pack.d);
-      k.push(packNumber);
-      s.push(start);
-      e.push(end);
+      t.put(time);
+      y.put(fix.latitude);
+      x.put(fix.longitude);
+      a.put(fix.accuracy);
+      p.put(pm25At(values, start, end));
+      d.put(device);
+      k.put(packNumber);
+      s.put(start);
+      e.put(end);
     });
   }
 
-  /** The hour's columns, in parts of at most PART_BYTES; none where the packs had no place. */
+  /**
+   * The hour's columns, in parts of at most PART_BYTES; none where the packs had no place. Once:
+   * the parts are cut from the builder's own columns.
+   */
   finish(stamps: string): WalkHour[] {
     const { t, packTexts } = this;
     const order = this.sorted

@@ -46,7 +46,8 @@ const dotColor = (pm25: number): string =>
  * small part of. A pan only draws again once it has ended (Leaflet moves the canvas with the map
  * meanwhile), and a view drawn already (a zoom ends with two events) is not drawn again. The dots
  * of the last few zooms are kept whole, so a pan picks the view's from them; an animated zoom
- * merges its new zoom's in a task of its own while the animation runs, and its end only draws.
+ * merges its new zoom's and thins its line in tasks of their own while the animation runs, and
+ * its end only draws, in a task after Leaflet's own.
  */
 export class WalkLayer extends L.Layer {
   private canvas: HTMLCanvasElement | undefined;
