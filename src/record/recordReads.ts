@@ -39,6 +39,8 @@ export class RecordReads {
    * screen's asks come close together, and the second then finds the hours kept.
    */
   private keeping: Promise<void> = Promise.resolve();
+  /** The walk being read ahead, once its hours are kept: a map asked for meanwhile waits for it. */
+  private readingAhead: { from: number; to: number; read: Promise<WalkAhead | null> } | null = null;
 
   constructor(
     private readonly database: () => Promise<RecordDatabase | null>,
@@ -68,6 +70,12 @@ export class RecordReads {
   }
 
   async readWalk(from: number, to: number, trip?: TripId): Promise<WalkPoints> {
+    // The same range's walk already on its way: the one read, not a second read beside it.
+    const ahead = this.readingAhead;
+    if (trip === undefined && ahead !== null && ahead.from === from && ahead.to === to) {
+      const read = await ahead.read;
+      if (read !== null && (await read.holds())) return read.walk;
+    }
     const db = await this.database();
     if (db === null) return NO_WALK;
     const { walk, built } = await readWalk(db, from, to, this.clock(), deviceOf(trip));
@@ -96,12 +104,17 @@ export class RecordReads {
     await this.keepFinishedHours(from, to);
     const db = await this.database();
     if (db === null) return null;
-    try {
-      return await readWalkAhead(db, from, to, this.clock());
-    } catch (error) {
+    const read = readWalkAhead(db, from, to, this.clock()).catch((error) => {
       // Only the map's next opening is slower for it.
       this.diagnostics.warn(error);
       return null;
+    });
+    const reading = { from, to, read };
+    this.readingAhead = reading;
+    try {
+      return await read;
+    } finally {
+      if (this.readingAhead === reading) this.readingAhead = null;
     }
   }
 
