@@ -137,6 +137,88 @@ export async function watchMapOfNextTap(page: Page): Promise<() => Promise<MapDr
   return () => page.evaluate("window.__benchMap") as Promise<MapDrawn>;
 }
 
+/** The hours' columns kept in the record. */
+export interface KeptColumns {
+  /** Hours over with places, and how many had their columns kept. */
+  hours: number;
+  kept: number;
+  /** Their bytes (numbers and text) over the readings in them. */
+  bytesPerReading: number;
+}
+
+/**
+ * Runs in the page: waits until the columns of every hour that is over, has places and begins
+ * at `since` or later are kept (the app keeps the last day's at idle once it starts, and the
+ * history screen a range's once it shows), then weighs them.
+ */
+export const waitForKeptHours = (since: number) =>
+  new Promise<KeptColumns>((resolve, reject) => {
+    const hourMs = 3_600_000;
+    const check = () => {
+      const request = indexedDB.open("brizzle-record");
+      request.onerror = () => reject(request.error);
+      request.onsuccess = () => {
+        const db = request.result;
+        const tx = db.transaction(["places", "walkHours"]);
+        const minutes = tx.objectStore("places").getAllKeys();
+        const kept = tx.objectStore("walkHours").getAll();
+        tx.oncomplete = () => {
+          db.close();
+          const now = Date.now();
+          const over = new Set(
+            (minutes.result as number[])
+              .map((minute) => minute - (minute % hourMs))
+              .filter((hour) => hour >= since && hour + hourMs <= now),
+          );
+          const hours = kept.result as {
+            h: number;
+            t: Uint32Array;
+            y: Float32Array;
+            x: Float32Array;
+            a: Float32Array;
+            p: Float64Array;
+            v: string;
+            stamps: string;
+          }[];
+          // An hour is kept in parts, all in one transaction.
+          const keptOver = new Set(hours.map((hour) => hour.h).filter((hour) => over.has(hour)))
+            .size;
+          if (keptOver < over.size) {
+            setTimeout(check, 100);
+            return;
+          }
+          const readings = hours.reduce((sum, hour) => sum + hour.t.length, 0);
+          const bytes = hours.reduce(
+            (sum, hour) =>
+              sum +
+              [hour.t, hour.y, hour.x, hour.a, hour.p].reduce((n, c) => n + c.byteLength, 0) +
+              hour.v.length +
+              hour.stamps.length,
+            0,
+          );
+          resolve({ hours: over.size, kept: keptOver, bytesPerReading: bytes / readings });
+        };
+      };
+    };
+    check();
+  });
+
+/** Runs in the page: deletes every hour's kept columns, as if none had been kept yet. */
+export const forgetKeptHours = async () => {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open("brizzle-record");
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction("walkHours", "readwrite");
+    tx.objectStore("walkHours").clear();
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+};
+
 /** The zoom of the map's tiles now, from the tile images Leaflet keeps. */
 export const mapZoom = (page: Page) =>
   page.evaluate(() => {

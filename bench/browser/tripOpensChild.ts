@@ -12,6 +12,7 @@ import {
 import { launchPhoneProfile } from "./launch";
 import { floorPageWithDay, serveFloor } from "./leafletFloor";
 import {
+  forgetKeptHours,
   installServiceWorker,
   type MapDrawn,
   pressMap,
@@ -40,6 +41,8 @@ export interface TripOpensRound {
   trip: TimedTap;
   /** The same tap → its map drawn, dots and tiles. */
   map: MapDrawn & { drawnMs: number };
+  /** The same on a page whose kept walk columns were deleted first: read from the packs. */
+  coldMap: MapDrawn & { drawnMs: number };
   /** On the bare pages: that hour's packs read and drawn with uPlot; bare Leaflet fitted to it. */
   chartFloor: TimedTap;
   mapFloor: MapDrawn & { drawnMs: number };
@@ -98,10 +101,24 @@ async function rangesPage(context: BrowserContext, baseUrl: string, record: Trip
   return { ranges, rangeReadings };
 }
 
-async function tripPage(context: BrowserContext, baseUrl: string, record: TripRecord) {
+/**
+ * 歷史紀錄, then the newest trip's row. `forget`: the kept walk columns deleted once the list
+ * shows (the app's idle work at start done), so that the map reads the trip's walk from its
+ * packs, as the first time after an upgrade.
+ */
+async function tripPage(
+  context: BrowserContext,
+  baseUrl: string,
+  record: TripRecord,
+  forget = false,
+) {
   const page = await appPage(context, baseUrl);
   const list = await openList(page);
   await settle(page);
+  if (forget) {
+    await page.evaluate(forgetKeptHours);
+    await settle(page);
+  }
   const mapDrawn = await watchMapOfNextTap(page);
   const run = await measureSlowed(page, async () => {
     const ms = await tapAndWaitForPaint(page, { selector: ROW }, { chart: record.hour.id });
@@ -190,6 +207,8 @@ runAsChild(async () => {
       const trip = await tripPage(context, server.url, record);
       box ??= trip.box;
       const rangesAfter = ranges ?? (await rangesPage(context, server.url, record));
+      step(`round ${round}: 歷史紀錄, the kept walk columns deleted, then the trip`);
+      const cold = await tripPage(context, server.url, record, true);
       if (floors === undefined) {
         step(`round ${round}: the bare pages, uPlot on the hour's packs and Leaflet on its walk`);
         floors = await floorPages(context, server.url, record, box);
@@ -200,6 +219,7 @@ runAsChild(async () => {
         ranges: rangesAfter.ranges,
         trip: trip.trip,
         map: trip.map,
+        coldMap: cold.map,
         chartFloor: floors.chartFloor,
         mapFloor: floors.mapFloor,
         rangeReadings: rangesAfter.rangeReadings,

@@ -41,6 +41,9 @@ const GOALS: readonly Goal[] = [
   },
 ];
 
+/** The trip's map the first time, no hour's walk columns kept, over bare Leaflet's: printed. */
+const COLD_MAP_MOST = 5;
+
 export interface TripOpensJudgement {
   name: string;
   appMs: number;
@@ -60,6 +63,7 @@ function roundRow(round: TripOpensRound, i: number): Cell[] {
     fixed(round.trip.longestTaskMs, 0),
     fixed(round.chartFloor.ms, 0),
     `${fixed(round.map.untilDotsMs, 0)}/${fixed(round.map.untilTilesMs, 0)}`,
+    fixed(round.coldMap.drawnMs, 0),
     fixed(round.mapFloor.drawnMs, 0),
     `${round.map.tiles - round.map.tilesFailed}/${round.map.tiles}`,
     `${round.rangeReadings}/${round.floorReadings}`,
@@ -106,6 +110,7 @@ export async function runTripOpens(
       "trip longest task",
       "uPlot floor",
       "map dots/tiles",
+      "map, none kept",
       "Leaflet floor",
       "tiles",
       "1 小時 readings app/floor",
@@ -130,6 +135,15 @@ export async function runTripOpens(
       `≤${fixed(GOALS[i]?.most ?? 0, 1)}×`,
       j.met ? "MET" : "NOT MET",
     ]),
+  );
+  const coldMs = median(r.rounds.map((round) => round.coldMap.drawnMs));
+  const floorMs = median(r.rounds.map((round) => round.mapFloor.drawnMs));
+  const coldRatio = coldMs / floorMs;
+  console.log(
+    `Not counted in the part: the trip's map on a page whose walk columns were deleted first (read\n` +
+      `from the packs, as the first time after an upgrade) ${fixed(coldMs, 0)} ms, ` +
+      `${fixed(coldRatio, 2)}× bare Leaflet's ${fixed(floorMs, 0)} ms (≤${fixed(COLD_MAP_MOST, 1)}×) ` +
+      `${coldRatio <= COLD_MAP_MOST ? "MET" : "NOT MET"}.`,
   );
   return { judgements, json: r };
 }

@@ -2,6 +2,7 @@
 // the app itself, as it does at idle, so that the summaries are exactly those it keeps.
 import type { BrowserContext, Page } from "playwright-core";
 import { seededTime, seedRecord } from "../../tests/browser/seedRecord";
+import { waitForKeptHours } from "./mapOpens";
 import { freshRecord } from "./recordPages";
 
 const MINUTE_MS = 60_000;
@@ -78,7 +79,8 @@ export interface TripRecord {
  * A fresh record of `trips` trips over `days`, each reading with a position: the newest an hour
  * at one reading a second that ends now, the others 10 to 30 minutes long, evenly apart before
  * it (hours apart, so that no two share a ten-minute block). Seeded from a page where the app
- * does not run; then the app opens on it and makes the trips at idle, as after an upgrade.
+ * does not run; then the app opens on it, makes the trips at idle, as after an upgrade, and
+ * keeps the last day's finished hours' walk columns, as it does at start.
  */
 export async function seedTripRecord(
   context: BrowserContext,
@@ -100,6 +102,9 @@ export async function seedTripRecord(
     await seedRecord(seeder, hourSeed);
     readings += hourSeed.readings;
   });
+  // As a record the app kept while it recorded has them: the walk columns of the hours that
+  // are over, which the app keeps at idle for the last day once the trips are made.
+  await page.evaluate(waitForKeptHours, now - 23 * HOUR_MS);
   await page.close();
   if (state.trips !== trips || state.counted !== readings) {
     throw new Error(

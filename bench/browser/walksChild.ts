@@ -6,7 +6,15 @@ import { type ProfileShares, profileShares } from "./cpuProfile";
 import { type FloodDriven, type FloodPlan, floodScript } from "./flood";
 import { launchPhoneProfile } from "./launch";
 import { floorPageWithDay, serveFloor } from "./leafletFloor";
-import { installServiceWorker, mapZoom, pressMap, serveTiles } from "./mapOpens";
+import {
+  forgetKeptHours,
+  installServiceWorker,
+  type KeptColumns,
+  mapZoom,
+  pressMap,
+  serveTiles,
+  waitForKeptHours,
+} from "./mapOpens";
 import {
   connectDemo,
   countReadings,
@@ -105,15 +113,10 @@ export interface WalkFlood {
   bytesPerReading: number | null;
 }
 
-/** The hours' columns that the history screen kept at idle, before 地圖 was pressed. */
-export interface KeptHours {
-  /** Hours over with places, and how many had their columns kept. */
-  hours: number;
-  kept: number;
+/** The hours' columns that the app kept at idle, before 地圖 was pressed. */
+export interface KeptHours extends KeptColumns {
   /** From 24 小時 shown until they were all kept. */
   afterMs: number;
-  /** Their bytes (numbers and text) over the readings in them. */
-  bytesPerReading: number;
 }
 
 export interface WalksResult {
@@ -191,81 +194,9 @@ async function historyShown(page: Page, hours: number) {
   }
   const shownAt = Date.now();
   await page.evaluate(waitForMapChunk);
-  const kept = await page.evaluate(waitForKeptHours);
+  const kept = await page.evaluate(waitForKeptHours, 0);
   return { readings, keptHours: { ...kept, afterMs: Date.now() - shownAt } };
 }
-
-/**
- * Runs in the page: waits until the columns of every hour that is over and has places are kept
- * (the history screen keeps them at idle once a range is shown), then weighs them.
- */
-const waitForKeptHours = () =>
-  new Promise<Omit<KeptHours, "afterMs">>((resolve, reject) => {
-    const hourMs = 3_600_000;
-    const check = () => {
-      const request = indexedDB.open("brizzle-record");
-      request.onerror = () => reject(request.error);
-      request.onsuccess = () => {
-        const db = request.result;
-        const tx = db.transaction(["places", "walkHours"]);
-        const minutes = tx.objectStore("places").getAllKeys();
-        const kept = tx.objectStore("walkHours").getAll();
-        tx.oncomplete = () => {
-          db.close();
-          const now = Date.now();
-          const over = new Set(
-            (minutes.result as number[])
-              .map((minute) => minute - (minute % hourMs))
-              .filter((hour) => hour + hourMs <= now),
-          );
-          const hours = kept.result as {
-            h: number;
-            t: Uint32Array;
-            y: Float32Array;
-            x: Float32Array;
-            a: Float32Array;
-            p: Float64Array;
-            v: string;
-            stamps: string;
-          }[];
-          // An hour is kept in parts, all in one transaction.
-          const keptOver = new Set(hours.map((hour) => hour.h).filter((hour) => over.has(hour)))
-            .size;
-          if (keptOver < over.size) {
-            setTimeout(check, 100);
-            return;
-          }
-          const readings = hours.reduce((sum, hour) => sum + hour.t.length, 0);
-          const bytes = hours.reduce(
-            (sum, hour) =>
-              sum +
-              [hour.t, hour.y, hour.x, hour.a, hour.p].reduce((n, c) => n + c.byteLength, 0) +
-              hour.v.length +
-              hour.stamps.length,
-            0,
-          );
-          resolve({ hours: over.size, kept: keptOver, bytesPerReading: bytes / readings });
-        };
-      };
-    };
-    check();
-  });
-
-/** Runs in the page: deletes every hour's kept columns, as if none had been kept yet. */
-const forgetKeptHours = async () => {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const request = indexedDB.open("brizzle-record");
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-  await new Promise<void>((resolve, reject) => {
-    const tx = db.transaction("walkHours", "readwrite");
-    tx.objectStore("walkHours").clear();
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-  });
-  db.close();
-};
 
 async function openMap(page: Page, cdp: CDPSession, readings: number): Promise<MapOpen> {
   const browser = page.context().browser();

@@ -47,6 +47,13 @@ import {
 } from "./writing";
 
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+/**
+ * At start, the hours this far back whose walk columns are not kept are kept: the map's range
+ * reaches back a day, and a record written before the columns were kept as hours ended (or by a
+ * run that ended within the hour) lacks them.
+ */
+const KEPT_AT_START_MS = 24 * HOUR_MS;
 
 export interface RecorderOptions {
   indexedDB?: IDBFactory | undefined;
@@ -101,6 +108,10 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKe
   /** The making of trips from readings under way, and whether more was asked for meanwhile. */
   private tripBuilding: Promise<void> | null = null;
   private tripsAskedAgain = false;
+  /** The clock's hour at this run's last write: a write in a later one finishes that hour. */
+  private hourWritten: number | undefined;
+  /** Whether the start's keeping of the last day's hours has been asked for. */
+  private startHoursAsked = false;
 
   constructor(options: RecorderOptions = {}) {
     const factory = "indexedDB" in options ? options.indexedDB : globalThis.indexedDB;
@@ -148,7 +159,7 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKe
       wrote: (db, nothingPending) => this.wrote(db, nothingPending),
       storageFull: () => this.status.setState({ state: "storageFull" }),
     });
-    this.reads = new RecordReads(() => this.database(), this.clock, this.diagnostics);
+    this.reads = new RecordReads(() => this.database(), this.clock, this.diagnostics, this.idle);
   }
 
   record(reading: Reading, device: ReadingDevice, place?: ReadingPlace): void {
@@ -338,12 +349,18 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKe
       const db = this.connection.current;
       if (db === null || this.connection.closedFor !== null) return;
       try {
-        if (!(await buildTripsPiece(db))) return;
+        if (!(await buildTripsPiece(db))) break;
       } catch (error) {
         if (this.connection.current === db) this.diagnostics.warn(error);
         return;
       }
     }
+    // Once the trips are made, the start's other idle work: the walk columns of the last day's
+    // hours, so that the map of a day opens from them.
+    if (this.startHoursAsked) return;
+    this.startHoursAsked = true;
+    const now = this.clock();
+    void this.reads.keepFinishedHours(now - KEPT_AT_START_MS, now);
   }
 
   /**
@@ -377,7 +394,23 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKe
       status.writes += 1;
     });
     this.askToPersist();
+    this.keepHourWhenFinished();
     await this.pruneWhenDue(db);
+  }
+
+  /**
+   * After a write in a later hour than the one before, the walk columns of the hours finished
+   * since, kept at a quiet moment: a day recorded with the app open has its map ready.
+   */
+  private keepHourWhenFinished(): void {
+    const now = this.clock();
+    const hour = now - (now % HOUR_MS);
+    const before = this.hourWritten;
+    this.hourWritten = hour;
+    if (before === undefined || hour <= before) return;
+    // A clock set a month ahead keeps no more than the start would.
+    const from = Math.max(before, hour - KEPT_AT_START_MS);
+    void this.reads.keepFinishedHours(from, hour - 1);
   }
 
   /** The clean-up by age, with the first write of a run and then once an hour. */

@@ -34,10 +34,21 @@ const deviceOf = (trip: TripId | undefined): number | undefined =>
  * record would (an export gives null).
  */
 export class RecordReads {
+  /**
+   * The keeping of hours' columns under way. One at a time: the recorder's and the history
+   * screen's asks come close together, and the second then finds the hours kept.
+   */
+  private keeping: Promise<void> = Promise.resolve();
+  /** The walk being read ahead, once its hours are kept: a map asked for meanwhile waits for it. */
+  private readingAhead: { from: number; to: number; read: Promise<WalkAhead | null> } | null = null;
+
   constructor(
     private readonly database: () => Promise<RecordDatabase | null>,
     private readonly clock: () => number,
     private readonly diagnostics: Pick<Console, "warn">,
+    /** Settles at a quiet moment: each hour's columns are built after one. */
+    private readonly idle: () => Promise<void> = () =>
+      new Promise<void>((resolve) => whenIdle(resolve)),
   ) {}
 
   async readRange(
@@ -59,6 +70,12 @@ export class RecordReads {
   }
 
   async readWalk(from: number, to: number, trip?: TripId): Promise<WalkPoints> {
+    // The same range's walk already on its way: the one read, not a second read beside it.
+    const ahead = this.readingAhead;
+    if (trip === undefined && ahead !== null && ahead.from === from && ahead.to === to) {
+      const read = await ahead.read;
+      if (read !== null && (await read.holds())) return read.walk;
+    }
     const db = await this.database();
     if (db === null) return NO_WALK;
     const { walk, built } = await readWalk(db, from, to, this.clock(), deviceOf(trip));
@@ -69,17 +86,35 @@ export class RecordReads {
     return walk;
   }
 
+  /**
+   * Keeps the columns of the hours of [from, to] that are over and lack them, an hour at each
+   * quiet moment, after any keeping asked for before. A failure only leaves the map's next
+   * opening slower.
+   */
+  keepFinishedHours(from: number, to: number): Promise<void> {
+    const run = this.keeping.then(async () => {
+      const db = await this.database();
+      if (db !== null) await prepareWalk(db, from, to, this.clock(), this.idle);
+    });
+    this.keeping = run.catch((error) => this.diagnostics.warn(error));
+    return this.keeping;
+  }
+
   async prepareWalk(from: number, to: number): Promise<WalkAhead | null> {
+    await this.keepFinishedHours(from, to);
     const db = await this.database();
     if (db === null) return null;
-    const pause = () => new Promise<void>((resolve) => whenIdle(resolve));
-    try {
-      await prepareWalk(db, from, to, this.clock(), pause);
-      return await readWalkAhead(db, from, to, this.clock());
-    } catch (error) {
+    const read = readWalkAhead(db, from, to, this.clock()).catch((error) => {
       // Only the map's next opening is slower for it.
       this.diagnostics.warn(error);
       return null;
+    });
+    const reading = { from, to, read };
+    this.readingAhead = reading;
+    try {
+      return await read;
+    } finally {
+      if (this.readingAhead === reading) this.readingAhead = null;
     }
   }
 

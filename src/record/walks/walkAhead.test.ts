@@ -81,4 +81,19 @@ describe("a walk read ahead", () => {
     const day = await walked(1501);
     expect(await readWalkAhead(day.db, T0, T0 + 1501 * 60_000, T0 + 1501 * 60_000)).toBeNull();
   });
+
+  it("is what a map asked for while it is read gets, or a read of its own once the record changed", async () => {
+    const { recorder, db } = await walked();
+    const prepared = recorder.prepareWalk(T0, NOW);
+    const walk = await recorder.readWalk(T0, NOW);
+    expect([...walk.pm25]).toEqual([...(await readWalk(db, T0, NOW, NOW)).walk.pm25]);
+    expect((await prepared)?.walk.length).toBe(walk.length);
+    // A reading written while the walk is read ahead: the map's walk has it all the same.
+    const again = recorder.prepareWalk(T0, NOW);
+    recorder.record(reading(NOW - 1000, 1n, 999n, 1n), sensor, place(25.5));
+    await recorder.flush();
+    const after = await recorder.readWalk(T0, NOW);
+    expect([...after.pm25].at(-1)).toBe(999);
+    await again;
+  });
 });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { parseTriple } from "../reads";
 import type { StoredPack, WalkHour } from "../stored";
 import { addToPacks, type OpenPacks, type PackEntry } from "../stored";
-import { HOUR_MS, PART_BYTES, WalkHourBuilder, walkOfHours } from "./walkHours";
+import { HOUR_MS, PART_BYTES, pm25At, WalkHourBuilder, walkOfHours } from "./walkHours";
 
 const HOUR = Date.UTC(2024, 2, 5, 6);
 
@@ -72,5 +73,25 @@ describe("an hour's columns in parts", () => {
     expect(walk.pm25[0]).toBe(1500);
     expect(walk.values(walk.length - 1)).toEqual([1n, 4n, 2n]);
     expect(() => walk.values(walk.length)).toThrow(RangeError);
+  });
+});
+
+describe("a reading's PM2.5 read in place from its pack's text", () => {
+  // biome-ignore format: one line per case reads as the table it is
+  it.each<[string, string]>([
+    ["plain values", "12,20,25"],
+    ["a negative PM2.5", "1,-40,2"],
+    ["a PM2.5 of 2^53 + 1, past what a double holds", "-3,9007199254740993,0"],
+    ["one of more than 15 digits that rounds", "0,123456789012345678,1"],
+    ["a zero", "0,0,0"],
+    ["only a PM1.0", "7"],
+    ["an empty PM2.5", "7,,9"],
+  ])("gives %s as the chart's parser does", (_case, values) => {
+    // Between others in a pack's text, as a reading lies there.
+    const text = `1,2,3;${values};4,5,6`;
+    const start = 6;
+    const expected = new Float64Array(3);
+    parseTriple(values, expected, 0);
+    expect(pm25At(text, start, start + values.length)).toBe(expected[1]);
   });
 });

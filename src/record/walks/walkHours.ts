@@ -1,4 +1,3 @@
-import { parseTriple } from "../reads";
 import type { StoredPack, WalkHour } from "../stored";
 import { bucketOf, decodeValues, forEachPlaced, MINUTE_MS, valuesTextAt } from "../stored";
 import type { WalkPoints } from "./walkPoints";
@@ -56,23 +55,60 @@ export function minutesByHour(
   return byHour;
 }
 
+/** Longer decimal texts may not be exact as doubles; they are parsed by Number, which rounds. */
+const EXACT_DIGITS = 15;
+
+/**
+ * The PM2.5 of a values text "pm1,pm25,pm10" lying at [start, end) of `text`, as the nearest
+ * double: the second value, the only one the map's columns keep, read in place without a
+ * string or a call a reading (a day from the packs is 86,400 of them).
+ */
+export function pm25At(text: string, start: number, end: number): number {
+  let i = text.indexOf(",", start);
+  if (i === -1 || i >= end) return 0;
+  i += 1;
+  const from = i;
+  let negative = false;
+  let value = 0;
+  let digits = 0;
+  for (; i < end; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code === 44) break;
+    if (code === 45) negative = true;
+    else {
+      value = value * 10 + (code - 48);
+      digits += 1;
+    }
+  }
+  if (digits > EXACT_DIGITS) value = Math.abs(Number(text.slice(from, i)));
+  return negative ? -value : value;
+}
+
 /** Grows a column of numbers without a boxed number per reading. */
 class Column {
-  data = new Float64Array(1024);
+  /** An hour at a reading a second, without growing. */
+  data = new Float64Array(4096);
   length = 0;
 
-  push(value: number): void {
-    if (this.length === this.data.length) {
-      const grown = new Float64Array(this.data.length * 2);
-      grown.set(this.data);
-      this.data = grown;
-    }
+  /** Room for `more` numbers, so that as many puts need no check. */
+  reserve(more: number): void {
+    if (this.length + more <= this.data.length) return;
+    let size = this.data.length * 2;
+    while (size < this.length + more) size *= 2;
+    const grown = new Float64Array(size);
+    grown.set(this.data.subarray(0, this.length));
+    this.data = grown;
+  }
+
+  /** After reserve. */
+  put(value: number): void {
     this.data[this.length++] = value;
   }
 
+  /** The column in `order`, or as it is (its own numbers: a builder is finished once). */
   take(order: Uint32Array | null): Float64Array {
     const column = this.data.subarray(0, this.length);
-    if (order === null) return column.slice();
+    if (order === null) return column;
     return Float64Array.from(order, (i) => column[i] as number);
   }
 }
@@ -89,32 +125,44 @@ export class WalkHourBuilder {
   private readonly a = new Column();
   private readonly p = new Column();
   private readonly d = new Column();
-  private readonly texts: string[] = [];
-  private readonly scratch = new Float64Array(3);
+  /** Each reading's values text, as where it lies in its pack's: no string a reading. */
+  private readonly packTexts: string[] = [];
+  private readonly k = new Column();
+  private readonly s = new Column();
+  private readonly e = new Column();
   private sorted = true;
 
   constructor(private readonly hour: number) {}
 
   add(pack: StoredPack): void {
     if (pack.y === undefined || hourOf(pack.t) !== this.hour) return;
-    const { t, y, x, a, p, d, texts, scratch } = this;
+    const { t, y, x, a, p, d, k, s, e } = this;
     const values = pack.v;
+    const packNumber = this.packTexts.length;
+    this.packTexts.push(values);
+    const readings = pack.o.length;
+    for (const column of [t, y, x, a, p, d, k, s, e]) column.reserve(readings);
+    const device = pack.d;
     forEachPlaced(pack, (time, fix, _index, start, end) => {
       if (t.length > 0 && time < (t.data[t.length - 1] as number)) this.sorted = false;
-      t.push(time);
-      y.push(fix.latitude);
-      x.push(fix.longitude);
-      a.push(fix.accuracy);
-      parseTriple(values, scratch, 0, start, end);
-      p.push(scratch[1] as number);
-      d.push(pack.d);
-      texts.push(values.slice(start, end));
+      t.put(time);
+      y.put(fix.latitude);
+      x.put(fix.longitude);
+      a.put(fix.accuracy);
+      p.put(pm25At(values, start, end));
+      d.put(device);
+      k.put(packNumber);
+      s.put(start);
+      e.put(end);
     });
   }
 
-  /** The hour's columns, in parts of at most PART_BYTES; none where the packs had no place. */
+  /**
+   * The hour's columns, in parts of at most PART_BYTES; none where the packs had no place. Once:
+   * the parts are cut from the builder's own columns.
+   */
   finish(stamps: string): WalkHour[] {
-    const { t, texts } = this;
+    const { t, packTexts } = this;
     const order = this.sorted
       ? null
       : Uint32Array.from(
@@ -128,7 +176,27 @@ export class WalkHourBuilder {
     const a = this.a.take(order);
     const p = this.p.take(order);
     const d = this.d.take(order);
-    const sortedTexts = order === null ? texts : Array.from(order, (i) => texts[i] as string);
+    const k = this.k.take(order);
+    const starts = this.s.take(order);
+    const ends = this.e.take(order);
+    // The values' texts of [start, end), ";" between: a run of readings that lie one after the
+    // other in one pack's text is one slice of it.
+    const textsOf = (start: number, end: number) => {
+      const pieces: string[] = [];
+      for (let i = start; i < end; ) {
+        let j = i;
+        while (
+          j + 1 < end &&
+          k[j + 1] === k[j] &&
+          (starts[j + 1] as number) === (ends[j] as number) + 1
+        ) {
+          j += 1;
+        }
+        pieces.push((packTexts[k[i] as number] as string).slice(starts[i], ends[j]));
+        i = j + 1;
+      }
+      return pieces.join(";");
+    };
     const y0 = y[0] ?? 0;
     const x0 = x[0] ?? 0;
     const parts: WalkHour[] = [];
@@ -152,14 +220,14 @@ export class WalkHourBuilder {
         x: from(x, x0, start, end),
         a: new Float32Array(a.subarray(start, end)),
         p: p.slice(start, end),
-        v: sortedTexts.slice(start, end).join(";"),
+        v: textsOf(start, end),
         ...devicesOf(d, start, end),
       });
     };
     let start = 0;
     let bytes = 0;
     for (let i = 0; i < times.length; i += 1) {
-      const reading = NUMBER_BYTES + (sortedTexts[i] as string).length + 1;
+      const reading = NUMBER_BYTES + (ends[i] as number) - (starts[i] as number) + 1;
       if (i > start && bytes + reading > PART_BYTES) {
         cut(start, i);
         start = i;

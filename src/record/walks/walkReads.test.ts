@@ -5,7 +5,7 @@ import { DOMParser } from "@xmldom/xmldom";
 import { IDBFactory } from "fake-indexeddb";
 import type { FeatureCollection } from "geojson";
 import { openDB } from "idb";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { exportFile } from "../exports";
 import { IndexedDbRecorder } from "../readingRecorder";
 import { readRange } from "../reads";
@@ -71,7 +71,12 @@ describe("a walk read back from the record", () => {
     expect([...walk.time]).toEqual([T0 + 1000, T0 + 3000, T0 + 61_000]);
     expectDegrees(walk.latitude, [25.01, 25.03, 25.04]);
     expect([...walk.accuracy]).toEqual([8, 12, 8]);
-    expect(walk.values(1)).toEqual([1n, 2n ** 60n, 3n]);
+    // Each its own values, though a reading without a place lies between two in one pack.
+    expect([0, 1, 2].map((i) => walk.values(i))).toEqual([
+      [1n, 10n, 3n],
+      [1n, 2n ** 60n, 3n],
+      [1n, 20n, 3n],
+    ]);
     expect([...walk.pm25].slice(0, 1)).toEqual([10]);
     // Only the range: its edges inside a minute.
     const part = await walkOf(db, T0 + 2000, T0 + 60_999);
@@ -396,6 +401,68 @@ describe("an hour's readings with a position, kept as columns", () => {
     ]);
     // The map still reads the second hour, from its packs.
     expect((await readWalk(db, T0, now, now)).built.map((part) => part.h)).toEqual([T0 + HOUR_MS]);
+  });
+
+  describe("kept by the recorder", () => {
+    /** A recorder whose clock the test sets, each quiet moment the next task. */
+    function recorderAt(factory: IDBFactory, clock: { now: number }) {
+      return new IndexedDbRecorder({
+        indexedDB: factory,
+        storage: undefined,
+        clock: () => clock.now,
+        idle: () => new Promise((resolve) => setTimeout(resolve, 0)),
+        diagnostics: { error: () => {}, warn: () => {} },
+      });
+    }
+    const keptHoursOf = async (db: RecordDatabase) =>
+      [...new Set((await db.getAllKeys("walkHours")).map(([hour]) => hour))].map(
+        (hour) => (hour - T0) / HOUR_MS,
+      );
+
+    it("as a write in a later hour finishes the one before, and not before", async () => {
+      const clock = { now: T0 + 1000 };
+      const recorder = recorderAt(new IDBFactory(), clock);
+      recorder.record(reading(T0 + 1000, 1n, 10n, 1n), sensor, place(25.01));
+      await recorder.flush();
+      clock.now = T0 + 59 * 60_000;
+      recorder.record(reading(clock.now, 1n, 11n, 1n), sensor, place(25.02));
+      await recorder.flush();
+      const db = (await recorder.database()) as RecordDatabase;
+      // A write without a position, in the next hour, finishes it all the same.
+      clock.now = T0 + HOUR_MS + 5000;
+      recorder.record(reading(clock.now, 1n, 12n, 1n), sensor);
+      await recorder.flush();
+      await vi.waitFor(async () => expect(await keptHoursOf(db)).toEqual([0]));
+      expect((await readWalk(db, T0, clock.now, clock.now)).built).toEqual([]);
+      expect([...(await walkOf(db, T0, clock.now, clock.now)).pm25]).toEqual([10, 11]);
+    });
+
+    it("at start, once the trips are made: the last day's finished hours that lack them", async () => {
+      const factory = new IDBFactory();
+      const day = 24 * HOUR_MS;
+      // An earlier run: an hour two days back, two recent hours, and the hour still going on.
+      const clock = { now: T0 };
+      const earlier = recorderAt(factory, clock);
+      for (const [time, latitude] of [
+        [T0 - 2 * day, 25.0],
+        [T0 + 1000, 25.01],
+        [T0 + HOUR_MS + 1000, 25.02],
+        [T0 + 2 * HOUR_MS + 1000, 25.03],
+      ] as const) {
+        earlier.record(reading(time, 1n, 10n, 1n), sensor, place(latitude));
+      }
+      await earlier.flush();
+      // Its first write kept nothing; the clock's hour did not change between its writes.
+      const earlierDb = (await earlier.database()) as RecordDatabase;
+      expect(await earlierDb.count("walkHours")).toBe(0);
+      earlierDb.close();
+      clock.now = T0 + 2 * HOUR_MS + 60_000;
+      const recorder = recorderAt(factory, clock);
+      await recorder.open();
+      const db = (await recorder.database()) as RecordDatabase;
+      await vi.waitFor(async () => expect(await keptHoursOf(db)).toEqual([0, 1]));
+      expect(await db.count("tripWork")).toBe(0);
+    });
   });
 
   it("go with a clear, and with the oldest day when room is made", async () => {

@@ -73,18 +73,28 @@ export async function readWalk(
         );
       }),
   );
+  // The hours to build from their packs, all asked for at once: their requests queue in the
+  // transaction rather than each wait for the hour before (a day after an upgrade is 24).
+  const building = new Map<number, Promise<WalkHour[]>>();
+  for (const [hour, { minutes, stamps }] of byHour) {
+    const hourParts = keptParts.get(hour);
+    // Columns kept before they knew their devices cannot be cut down to one's.
+    if (hourParts !== undefined && (device === undefined || knowDevices(hourParts))) continue;
+    const build = buildHour(tx, hour, minutes, stamps);
+    // Awaited in turn below; one that fails while an earlier is awaited is not left unheard.
+    build.catch(() => {});
+    building.set(hour, build);
+  }
   const parts: WalkHour[] = [];
   const built: WalkHour[] = [];
-  for (const [hour, { minutes, stamps }] of byHour) {
-    let hourParts = keptParts.get(hour);
-    // Columns kept before they knew their devices cannot be cut down to one's.
-    if (hourParts !== undefined && device !== undefined && !knowDevices(hourParts)) {
-      hourParts = undefined;
+  for (const hour of byHour.keys()) {
+    const build = building.get(hour);
+    if (build === undefined) {
+      parts.push(...(keptParts.get(hour) as WalkHour[]));
+      continue;
     }
-    if (hourParts === undefined) {
-      hourParts = await buildHour(tx, hour, minutes, stamps);
-      if (hour + HOUR_MS <= now && hourParts.length <= MOST_PARTS_KEPT) built.push(...hourParts);
-    }
+    const hourParts = await build;
+    if (hour + HOUR_MS <= now && hourParts.length <= MOST_PARTS_KEPT) built.push(...hourParts);
     parts.push(...hourParts);
   }
   const walked = device === undefined ? parts : (partsOfDevice(parts, device) as WalkHour[]);

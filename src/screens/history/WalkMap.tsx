@@ -1,7 +1,7 @@
-import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
+import "./walkMap.css";
 import { useEffect, useRef, useState } from "react";
 import { AirQualityLevel } from "../../core/airQualityLevel";
 import { argbToCss } from "../../core/color";
@@ -18,6 +18,7 @@ import { WalkLayer } from "./walkLayer";
 /** OpenStreetMap's own raster tiles; their policy asks for the attribution shown and no prefetch. */
 export const TILE_URL = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
 const ATTRIBUTION = '<a href="https://www.openstreetmap.org/copyright">© OpenStreetMap</a>';
+/** The map box's height, as walkMap.css gives it: the fit reckons with it before the box is drawn. */
 const MAP_HEIGHT = 360;
 const MAX_ZOOM = 19;
 /**
@@ -175,21 +176,17 @@ export function WalkMap({ points, spanMs, fitKey, marks = NO_MARKS, focus }: Wal
     );
   }
   return (
-    <Box>
+    <div>
       <Typography
         data-testid="map-readout"
         variant="body2"
         aria-live="polite"
-        sx={{ minHeight: "1.5em", px: "8px", whiteSpace: "pre" }}
+        className="walk-readout"
       >
         {readout}
       </Typography>
-      <Box sx={{ position: "relative" }}>
-        <Box
-          ref={container}
-          data-testid="walk-map"
-          sx={{ height: MAP_HEIGHT, width: "100%", bgcolor: "grey.200", zIndex: 0 }}
-        />
+      <div className="walk-map-frame">
+        <div ref={container} data-testid="walk-map" className="walk-map" />
         {tilesFailed && (
           <Typography
             role="status"
@@ -211,9 +208,9 @@ export function WalkMap({ points, spanMs, fitKey, marks = NO_MARKS, focus }: Wal
             {TILES_FAILED_TEXT}
           </Typography>
         )}
-      </Box>
+      </div>
       <MapLegend />
-    </Box>
+    </div>
   );
 }
 
@@ -259,7 +256,7 @@ function fitTo(map: L.Map, { south, west, north, east }: WalkBounds): void {
 
 /**
  * Gets the walk ready to draw on a new map `width` pixels wide, while the phone is idle: its
- * projection and its dots at the zoom the map will open at. The map given this very walk then
+ * projection, its dots and its line at the zoom the map will open at. The map given this very walk then
  * only draws.
  */
 export function prepareWalkDrawing(points: WalkPoints, width: number): void {
@@ -271,6 +268,7 @@ export function prepareWalkDrawing(points: WalkPoints, width: number): void {
       ? PLACE_ZOOM
       : fitZoom(corners, { width, height: MAP_HEIGHT }, FIT_PADDING, FIT_MAX_ZOOM);
   drawing.dotsAt(zoom);
+  drawing.lineAt(zoom);
 }
 
 const LEGEND_LEVELS = [AirQualityLevel.good, AirQualityLevel.moderate, AirQualityLevel.poor];
@@ -278,25 +276,17 @@ const LEGEND_LEVELS = [AirQualityLevel.good, AirQualityLevel.moderate, AirQualit
 /** The three colours with their PM2.5 limits. */
 function MapLegend() {
   return (
-    <Box
-      data-testid="map-legend"
-      sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: "4px 12px", p: "8px" }}
-    >
+    <div data-testid="map-legend" className="walk-legend">
       <Typography variant="body2">{MAP_LEGEND.title}</Typography>
       {LEGEND_LEVELS.map((level, i) => (
-        <Box key={level} sx={{ display: "flex", alignItems: "center", gap: "4px" }}>
-          <Box
-            component="span"
-            sx={{
-              width: 12,
-              height: 12,
-              borderRadius: "50%",
-              bgcolor: argbToCss(levelBadgeColor(level)),
-            }}
+        <div key={level} className="walk-legend-level">
+          <span
+            className="walk-legend-swatch"
+            style={{ backgroundColor: argbToCss(levelBadgeColor(level)) }}
           />
           <Typography variant="body2">{MAP_LEGEND.limits[i]}</Typography>
-        </Box>
+        </div>
       ))}
-    </Box>
+    </div>
   );
 }

@@ -44,6 +44,15 @@ export class StartLabels {
     }
   }
 
+  /** Hides the labels where they are, until unhide: they mark the walk at the zoom before. */
+  hide(): void {
+    this.layer.style.visibility = "hidden";
+  }
+
+  unhide(): void {
+    this.layer.style.visibility = "";
+  }
+
   remove(): void {
     this.layer.remove();
     this.shown.clear();

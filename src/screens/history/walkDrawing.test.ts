@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { WalkPoints } from "../../record/walks";
-import { mergeMapDots } from "./drawing/mapDots";
+import { mapDotsWithin, mergeMapDots, startMarks, withOwnDots } from "./drawing/mapDots";
 import { scaledToZoom, unwrapLongitudes, worldPixels } from "./mapProjection";
-import { DOT_CELL_PX, walkDrawingOf } from "./walkDrawing";
+import { DOT_CELL_PX, LINE_STEP_PX, walkDrawingOf } from "./walkDrawing";
+import { thinWalkLine } from "./walkLine";
 
 /** A walk east along a street, a reading a second, its PM2.5 rising and falling. */
 function walk(length: number): WalkPoints {
@@ -52,6 +53,37 @@ describe("a walk's drawing", () => {
       expect(ranks).toEqual([...ranks].sort((a, b) => a - b));
       expect(dots.at(-1)?.newest).toBe(true);
       expect(drawing.dotsAt(zoom)).toBe(dots);
+    }
+  });
+
+  it("reads a zoom's pixels from zoom 0's, scaled, as the very numbers projected at it", () => {
+    // Stretches apart, so that the line has runs and there are starts to mark.
+    const points = walk(3000);
+    const time = points.time.map((t, i) => t + Math.floor(i / 700) * 60_000);
+    const stretched = { ...points, time };
+    const drawing = walkDrawingOf(stretched, stretched.longitude);
+    const unit = worldPixels(stretched.latitude, stretched.longitude, 0);
+    for (const zoom of [3, 15, 19]) {
+      const projected = drawing.at(zoom);
+      const columns = scaledToZoom(unit, zoom);
+      const within = { minX: columns.xs[400] as number, minY: 0, maxX: Infinity, maxY: Infinity };
+      const dots = mergeMapDots({ ...columns, pm25: stretched.pm25 }, DOT_CELL_PX);
+      expect(mergeMapDots({ ...projected, pm25: stretched.pm25 }, DOT_CELL_PX)).toEqual(dots);
+      expect(mapDotsWithin(dots, projected, DOT_CELL_PX, within)).toEqual(
+        mapDotsWithin(dots, columns, DOT_CELL_PX, within),
+      );
+      const label = { width: 40, height: 26 };
+      const marks = startMarks(drawing.starts, columns.xs, columns.ys, within, label);
+      expect(marks.length).toBeGreaterThan(0);
+      expect(
+        startMarks(drawing.starts, projected.xs, projected.ys, within, label, projected.scale),
+      ).toEqual(marks);
+      expect(withOwnDots([], drawing.starts, projected)).toEqual(
+        withOwnDots([], drawing.starts, columns),
+      );
+      expect(drawing.lineAt(zoom)).toEqual(
+        thinWalkLine(columns.xs, columns.ys, drawing.runs, LINE_STEP_PX),
+      );
     }
   });
 });

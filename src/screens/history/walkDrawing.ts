@@ -1,26 +1,37 @@
 import { segmentStarts, type WalkPoints } from "../../record/walks";
 import { type MapDot, mergeMapDots, pm25Rank, runsOf } from "./drawing/mapDots";
 import { MAX_GAP_MS } from "./historyScreenState";
-import { scaledToZoom, worldPixels } from "./mapProjection";
+import { worldPixels } from "./mapProjection";
+import { type ThinnedLine, thinWalkLine } from "./walkLine";
 
 /** The side of a dot's merging cell: a dot's width, so that merged dots do not overlap. */
 export const DOT_CELL_PX = 8;
+/**
+ * The line leaves out readings closer than this to the last point it went through: it is a pixel
+ * wide, and a day at a far zoom has many readings to a pixel.
+ */
+export const LINE_STEP_PX = 1;
 
-/** The walk in world pixels at a zoom. */
+/**
+ * The walk in world pixels at a zoom: its pixels at zoom 0 (the walk's own columns, for every
+ * zoom) and what they are multiplied by, 2^zoom. A reading's pixel is `xs[i] * scale`.
+ */
 export interface Projected {
   readonly zoom: number;
   readonly xs: Float64Array;
   readonly ys: Float64Array;
+  readonly scale: number;
 }
 
-/** A zoom's projection and its dots merged over the whole walk, worst last. */
-interface AtZoom extends Projected {
+/** A zoom's dots merged over the whole walk (worst last), and its line thinned. */
+interface AtZoom {
   dots?: readonly MapDot[];
+  line?: ThinnedLine;
 }
 
 /**
- * Zooms whose walk is kept: a pan at one of them only draws. Each is two columns of the walk's
- * length (1.4 MB for a day at one reading a second); a gesture goes back and forth over a few.
+ * Zooms whose dots and line are kept: a pan at one of them only draws. A gesture goes back and
+ * forth over a few; a close zoom's line is as long as the walk.
  */
 const KEPT_ZOOMS = 3;
 
@@ -34,8 +45,8 @@ export interface WalkBounds {
 
 /**
  * What the map draws of one walk, worked out once for any number of draws: the stretches and
- * the line's runs, the projection at zoom 0 and, for the last few zooms, the projection scaled to
- * it and the dots merged over the whole walk. Free of the map itself, so that it can be made
+ * the line's runs, the projection at zoom 0 and, for the last few zooms, the dots merged over
+ * the whole walk and the line thinned. Free of the map itself, so that it can be made
  * ready at idle for the zoom the map will open at, before there is a map.
  */
 export class WalkDrawing {
@@ -79,31 +90,47 @@ export class WalkDrawing {
     return this.corners;
   }
 
-  /** The walk projected at a zoom, kept among the last few used. */
+  /**
+   * The walk projected at a zoom: the projection at zoom 0, worked out once, scaled as it is
+   * read. No columns a zoom: a day's would be 1.4 MB for the collector at each zoom a gesture
+   * goes through, more than the multiplication they save.
+   */
   at(zoom: number): Projected {
-    const kept = this.zooms.get(zoom);
-    this.zooms.delete(zoom);
     this.unitPixels ??= worldPixels(this.points.latitude, this.longitude, 0);
-    const atZoom = kept ?? { zoom, ...scaledToZoom(this.unitPixels, zoom) };
-    this.zooms.set(zoom, atZoom);
+    return { zoom, ...this.unitPixels, scale: 2 ** zoom };
+  }
+
+  /** What is kept of a zoom, among the last few used. */
+  private keptAt(zoom: number): AtZoom {
+    const kept = this.zooms.get(zoom) ?? {};
+    this.zooms.delete(zoom);
+    this.zooms.set(zoom, kept);
     for (const older of this.zooms.keys()) {
       if (this.zooms.size <= KEPT_ZOOMS) break;
       this.zooms.delete(older);
     }
-    return atZoom;
+    return kept;
   }
 
   /** The whole walk's dots at a zoom, the worst on top and the newest over all. */
   dotsAt(zoom: number): readonly MapDot[] {
-    const atZoom: AtZoom = this.at(zoom);
-    if (atZoom.dots !== undefined) return atZoom.dots;
-    const { xs, ys } = atZoom;
+    const kept = this.keptAt(zoom);
+    if (kept.dots !== undefined) return kept.dots;
     const pm25 = this.points.pm25;
-    atZoom.dots = mergeMapDots({ xs, ys, pm25 }, DOT_CELL_PX).sort((a, b) => {
+    kept.dots = mergeMapDots({ ...this.at(zoom), pm25 }, DOT_CELL_PX).sort((a, b) => {
       if (a.newest !== b.newest) return a.newest ? 1 : -1;
       return pm25Rank(pm25[a.index] as number) - pm25Rank(pm25[b.index] as number);
     });
-    return atZoom.dots;
+    return kept.dots;
+  }
+
+  /** The points the line goes through at a zoom, the same wherever the view is. */
+  lineAt(zoom: number): ThinnedLine {
+    const kept = this.keptAt(zoom);
+    if (kept.line !== undefined) return kept.line;
+    const { xs, ys, scale } = this.at(zoom);
+    kept.line = thinWalkLine(xs, ys, this.runs, LINE_STEP_PX, scale);
+    return kept.line;
   }
 }
 

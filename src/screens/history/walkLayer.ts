@@ -31,11 +31,6 @@ const TAP_SLOP_PX = 14;
  */
 const PAD = 0.1;
 const LINE_COLOR = "#9e9e9e";
-/**
- * The line leaves out readings closer than this to the last point it went through: it is a pixel
- * wide, and a day at a far zoom has many readings to a pixel.
- */
-const LINE_STEP_PX = 1;
 
 /** A dot's fill: the home screen's badge colour of its PM2.5 level. */
 const dotColor = (pm25: number): string =>
@@ -51,7 +46,8 @@ const dotColor = (pm25: number): string =>
  * small part of. A pan only draws again once it has ended (Leaflet moves the canvas with the map
  * meanwhile), and a view drawn already (a zoom ends with two events) is not drawn again. The dots
  * of the last few zooms are kept whole, so a pan picks the view's from them; an animated zoom
- * merges its new zoom's in a task of its own while the animation runs, and its end only draws.
+ * merges its new zoom's and thins its line in tasks of their own while the animation runs, and
+ * its end only draws, in a task after Leaflet's own.
  */
 export class WalkLayer extends L.Layer {
   private canvas: HTMLCanvasElement | undefined;
@@ -85,7 +81,8 @@ export class WalkLayer extends L.Layer {
       this.startLabels = new StartLabels(pane);
     }
     this.drawnView = "";
-    map.on("zoomend resize viewreset", this.draw, this);
+    map.on("resize viewreset", this.draw, this);
+    map.on("zoomend", this.zoomEnded, this);
     map.on("moveend", this.drawSoon, this);
     map.on("zoomanim", this.prepare, this);
     this.draw();
@@ -93,7 +90,8 @@ export class WalkLayer extends L.Layer {
   }
 
   override onRemove(map: L.Map): this {
-    map.off("zoomend resize viewreset", this.draw, this);
+    map.off("resize viewreset", this.draw, this);
+    map.off("zoomend", this.zoomEnded, this);
     map.off("moveend", this.drawSoon, this);
     map.off("zoomanim", this.prepare, this);
     clearTimeout(this.drawDue);
@@ -139,29 +137,42 @@ export class WalkLayer extends L.Layer {
   }
 
   /**
-   * The zoom an animation goes to, projected and then merged, each in a task after the one that
-   * started it, so that the animation's end only draws and no task does all three.
+   * The zoom an animation goes to, its dots merged and its line thinned, each in a task after the
+   * one before, so that the animation's end only draws and no task does all three.
    */
   private prepare(event: L.ZoomAnimEvent): void {
     const zoom = event.zoom;
     const onMap = () => this._map !== undefined && this._map !== null;
-    setTimeout(() => {
-      if (!onMap()) return;
-      this.drawing.at(zoom);
-      setTimeout(() => {
-        if (onMap()) this.drawing.dotsAt(zoom);
-      }, 0);
-    }, 0);
+    const steps = [() => this.drawing.dotsAt(zoom), () => this.drawing.lineAt(zoom)];
+    const next = () => {
+      const step = steps.shift();
+      if (step === undefined || !onMap()) return;
+      step();
+      setTimeout(next, 0);
+    };
+    setTimeout(next, 0);
   }
 
   /**
    * A pan's end draws in a task of its own, after Leaflet's: the canvas moved with the map, so
-   * what it shows is in place meanwhile, and only the strip that came into view waits. (A zoom's
-   * end draws at once: the canvas shows the zoom before.)
+   * what it shows is in place meanwhile, and only the strip that came into view waits.
    */
   private drawSoon(): void {
     clearTimeout(this.drawDue);
     this.drawDue = setTimeout(() => this.draw(), 0);
+  }
+
+  /**
+   * A zoom's end draws in a task of its own too, after Leaflet's, which sets its tiles at the
+   * new zoom: together they were the longest task of a gesture. Meanwhile the walk, drawn at the
+   * zoom before, stays hidden as it was while the zoom animated, rather than show at the wrong
+   * scale for a frame.
+   */
+  private zoomEnded(): void {
+    if (this.canvas !== undefined) this.canvas.style.visibility = "hidden";
+    this.startLabels?.hide();
+    this.tapRing?.hide();
+    this.drawSoon();
   }
 
   private draw(): void {
@@ -174,8 +185,14 @@ export class WalkLayer extends L.Layer {
     // The view's corner in world pixels.
     const origin = map.getPixelBounds().min;
     if (origin === undefined) return;
+    // Shown again by the same task that draws it: no frame comes in between.
+    canvas.style.visibility = "";
+    this.startLabels?.unhide();
     const view = `${zoom} ${origin.x} ${origin.y} ${size.x} ${size.y} ${ratio}`;
-    if (view === this.drawnView) return;
+    if (view === this.drawnView) {
+      this.placeRing();
+      return;
+    }
     const pad = size.multiplyBy(PAD).round();
     const topLeft = map.containerPointToLayerPoint(pad.multiplyBy(-1));
     const width = size.x + 2 * pad.x;
@@ -206,6 +223,7 @@ export class WalkLayer extends L.Layer {
       drawn.ys,
       { minX: offsetX, minY: offsetY, maxX: offsetX + width, maxY: offsetY + height },
       START_LABEL,
+      drawn.scale,
     );
     // A labelled start has a dot of its own, for its label to point at.
     this.dots = withOwnDots(
@@ -222,14 +240,9 @@ export class WalkLayer extends L.Layer {
     ctx.strokeStyle = LINE_COLOR;
     ctx.lineWidth = 1;
     ctx.beginPath();
-    traceWalkLine(
-      ctx,
-      drawn.xs,
-      drawn.ys,
-      this.drawing.runs,
-      { offsetX, offsetY, width, height },
-      LINE_STEP_PX,
-    );
+    // Thinned once for the zoom: the draw goes only through the points it would keep.
+    const line = this.drawing.lineAt(zoom);
+    traceWalkLine(ctx, line.xs, line.ys, line.runs, { offsetX, offsetY, width, height }, 0);
     ctx.stroke();
 
     for (const dot of this.dots) {
@@ -273,9 +286,10 @@ export class WalkLayer extends L.Layer {
       return;
     }
     const drawn = this.drawing.at(zoom);
-    const at = L.point(drawn.xs[index] as number, drawn.ys[index] as number).subtract(
-      map.getPixelOrigin(),
-    );
+    const at = L.point(
+      (drawn.xs[index] as number) * drawn.scale,
+      (drawn.ys[index] as number) * drawn.scale,
+    ).subtract(map.getPixelOrigin());
     if (!(Number.isFinite(at.x) && Number.isFinite(at.y))) {
       ring.hide();
       return;
@@ -296,8 +310,8 @@ export class WalkLayer extends L.Layer {
       starts.map((index) => {
         // The tip just above the dot.
         const above = (index === newest ? NEWEST_RADIUS : DOT_RADIUS) + 2;
-        const x = (drawn.xs[index] as number) - origin.x;
-        const y = (drawn.ys[index] as number) - origin.y - above;
+        const x = (drawn.xs[index] as number) * drawn.scale - origin.x;
+        const y = (drawn.ys[index] as number) * drawn.scale - origin.y - above;
         return { index, tip: L.point(x, y) };
       }),
     );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type LineView, traceWalkLine } from "./walkLine";
+import { type LineView, thinWalkLine, traceWalkLine } from "./walkLine";
 
 type Point = [x: number, y: number];
 
@@ -8,7 +8,7 @@ const VIEW: LineView = { offsetX: 0, offsetY: 0, width: 100, height: 100 };
 /** The calls as text: "M x,y" and "L x,y". */
 function trace(
   points: Point[],
-  runs: [number, number][] = [[0, points.length]],
+  runs: readonly (readonly [number, number])[] = [[0, points.length]],
   view = VIEW,
   minStepPx = 1,
 ) {
@@ -99,5 +99,64 @@ describe("the walk's line, traced where it can be seen", () => {
       [10.1, 10],
     ];
     expect(trace(points, undefined, VIEW, 0)).toEqual(["M 10,10", "L 10,10", "L 10.1,10"]);
+  });
+});
+
+describe("the walk's line thinned once for a zoom", () => {
+  // A route walked there and back, readings closer and farther than a step, two runs, and a
+  // stretch beyond the canvas's left edge.
+  const points: Point[] = [
+    [10, 10],
+    [10.4, 10],
+    [10.8, 10],
+    [11.5, 10],
+    [30, 10],
+    [30.2, 10.1],
+    [11.5, 10],
+    [10, 10],
+    [-30, 40],
+    [-40, 40.5],
+    [-40.3, 40.5],
+    [60, 40],
+    [60.1, 40.2],
+    [60.2, 40.4],
+  ];
+  const runs: [number, number][] = [
+    [0, 8],
+    [8, 14],
+  ];
+  const {
+    xs,
+    ys,
+    runs: thinRuns,
+  } = thinWalkLine(
+    Float64Array.from(points, (p) => p[0]),
+    Float64Array.from(points, (p) => p[1]),
+    runs,
+    1,
+  );
+  const thinned = Array.from(xs, (x, i): Point => [x, ys[i] as number]);
+
+  it.each<[string, LineView]>([
+    ["the whole walk in view", VIEW],
+    ["panned so that the first run lies beyond the left edge", { ...VIEW, offsetX: 40 }],
+    ["panned part way, readings at the edge", { ...VIEW, offsetX: 11, offsetY: 5 }],
+    ["a small canvas", { offsetX: 0, offsetY: 0, width: 20, height: 20 }],
+  ])("traces with %s the very line traced from every reading", (_case, view) => {
+    expect(trace(thinned, thinRuns, view, 0)).toEqual(trace(points, runs, view, 1));
+  });
+
+  it("keeps each run's first and last reading, and fewer of those within a step", () => {
+    expect(thinRuns).toEqual([
+      [0, 5],
+      [5, 9],
+    ]);
+    expect(thinned.slice(0, 5)).toEqual([
+      [10, 10],
+      [11.5, 10],
+      [30, 10],
+      [11.5, 10],
+      [10, 10],
+    ]);
   });
 });

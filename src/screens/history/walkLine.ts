@@ -71,6 +71,69 @@ export function traceWalkLine(
   return segments;
 }
 
+/** The readings a line goes through, as columns, and its runs in them ([start, end) indices). */
+export interface ThinnedLine {
+  readonly xs: Float64Array;
+  readonly ys: Float64Array;
+  readonly runs: readonly (readonly [number, number])[];
+}
+
+/**
+ * The points traceWalkLine goes through with `minStepPx`, wherever the view is: which readings
+ * it leaves out for being too close to the last point of their run does not depend on the view.
+ * Worked out once a zoom, so that a pan traces only these (with a step of 0), the very line it
+ * would trace from every reading: a day at a far zoom is a few thousand of its 86,400.
+ */
+export function thinWalkLine(
+  xs: ArrayLike<number>,
+  ys: ArrayLike<number>,
+  runs: readonly (readonly [number, number])[],
+  minStepPx: number,
+  scale = 1,
+): ThinnedLine {
+  const minStep2 = minStepPx * minStepPx;
+  // Twice over the readings: first to count what is kept and where each run ends, then to keep
+  // it, so that a zoom leaves no day-sized columns behind for the collector.
+  const pass = (keep: (x: number, y: number) => void, runEnds: () => void) => {
+    for (const [start, end] of runs) {
+      let lastX = (xs[start] as number) * scale;
+      let lastY = (ys[start] as number) * scale;
+      keep(lastX, lastY);
+      for (let i = start + 1; i < end; i += 1) {
+        const x = (xs[i] as number) * scale;
+        const y = (ys[i] as number) * scale;
+        const dx = x - lastX;
+        const dy = y - lastY;
+        if (dx * dx + dy * dy < minStep2 && i < end - 1) continue;
+        keep(x, y);
+        lastX = x;
+        lastY = y;
+      }
+      runEnds();
+    }
+  };
+  const keptRuns: [number, number][] = [];
+  let count = 0;
+  pass(
+    () => {
+      count += 1;
+    },
+    () => keptRuns.push([keptRuns.at(-1)?.[1] ?? 0, count]),
+  );
+  const keptXs = new Float64Array(count);
+  const keptYs = new Float64Array(count);
+  let kept = 0;
+  pass(
+    (x, y) => {
+      keptXs[kept] = x;
+      keptYs[kept] = y;
+      kept += 1;
+    },
+    () => {},
+  );
+  return { xs: keptXs, ys: keptYs, runs: keptRuns };
+}
+
 /** Whole-pixel coordinates within this far of the canvas's corner are told apart; beyond, not. */
 const REACH = 1 << 12;
 /** A point's whole pixels as one small integer, or -1 beyond REACH. */

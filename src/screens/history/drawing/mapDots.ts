@@ -5,6 +5,12 @@ export interface MapPoints {
   readonly xs: Float64Array;
   readonly ys: Float64Array;
   /**
+   * What xs and ys are multiplied by to give the pixels, 1 if not given: the walk is kept
+   * projected at zoom 0 and a zoom's pixels are those times 2^zoom, exact for a whole zoom
+   * (a power of two scales a double without rounding), with no columns a zoom.
+   */
+  readonly scale?: number;
+  /**
    * The nearest double of each PM2.5 value: it ranks as the exact value would (beyond 2^53,
    * neighbours may tie, and a tie shows the newer).
    */
@@ -51,6 +57,7 @@ export const pm25Rank = (value: number): number =>
  */
 export function mergeMapDots(points: MapPoints, cellPx: number, within?: PixelWindow): MapDot[] {
   const { xs, ys, pm25 } = points;
+  const scale = points.scale ?? 1;
   const length = xs.length;
   if (ys.length !== length || pm25.length !== length) {
     throw new RangeError(`columns of ${length}, ${ys.length} and ${pm25.length} readings`);
@@ -67,8 +74,8 @@ export function mergeMapDots(points: MapPoints, cellPx: number, within?: PixelWi
   let maxX = Number.NEGATIVE_INFINITY;
   let maxY = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < newest; i += 1) {
-    const x = xs[i] as number;
-    const y = ys[i] as number;
+    const x = (xs[i] as number) * scale;
+    const y = (ys[i] as number) * scale;
     if (!(Number.isFinite(x) && Number.isFinite(y))) continue;
     if (Number.isNaN(originX)) {
       originX = x;
@@ -119,8 +126,8 @@ export function mergeMapDots(points: MapPoints, cellPx: number, within?: PixelWi
   let previousSlot = -1;
 
   for (let i = 0; i < newest; i += 1) {
-    const x = xs[i] as number;
-    const y = ys[i] as number;
+    const x = (xs[i] as number) * scale;
+    const y = (ys[i] as number) * scale;
     if (!(Number.isFinite(x) && Number.isFinite(y))) continue;
     const cellX = Math.floor((x - originX) / cellPx);
     const cellY = Math.floor((y - originY) / cellPx);
@@ -162,15 +169,15 @@ export function mergeMapDots(points: MapPoints, cellPx: number, within?: PixelWi
     const index = shown[slot] as number;
     dots.push({
       index,
-      x: xs[index] as number,
-      y: ys[index] as number,
+      x: (xs[index] as number) * scale,
+      y: (ys[index] as number) * scale,
       count: counts[slot] as number,
       newest: false,
     });
   }
   if (newest >= 0) {
-    const x = xs[newest] as number;
-    const y = ys[newest] as number;
+    const x = (xs[newest] as number) * scale;
+    const y = (ys[newest] as number) * scale;
     if (Number.isFinite(x) && Number.isFinite(y)) {
       dots.push({ index: newest, x, y, count: 1, newest: true });
     }
@@ -185,11 +192,12 @@ export function mergeMapDots(points: MapPoints, cellPx: number, within?: PixelWi
  */
 export function mapDotsWithin(
   dots: readonly MapDot[],
-  points: Pick<MapPoints, "xs" | "ys">,
+  points: Pick<MapPoints, "xs" | "ys" | "scale">,
   cellPx: number,
   within: PixelWindow,
 ): MapDot[] {
   const { xs, ys } = points;
+  const scale = points.scale ?? 1;
   // The cells' origin as mergeMapDots counts them: the first reading with a place, the newest
   // left out.
   let first = -1;
@@ -200,8 +208,8 @@ export function mapDotsWithin(
     }
   }
   if (first === -1) return [...dots];
-  const originX = xs[first] as number;
-  const originY = ys[first] as number;
+  const originX = (xs[first] as number) * scale;
+  const originY = (ys[first] as number) * scale;
   const cellOf = (at: number, origin: number) => Math.floor((at - origin) / cellPx);
   const firstCellX = cellOf(within.minX, originX);
   const firstCellY = cellOf(within.minY, originY);
@@ -254,14 +262,15 @@ export function startMarks(
   ys: ArrayLike<number>,
   within: PixelWindow,
   label: LabelSize,
+  scale = 1,
 ): number[] {
   const { width, height } = label;
   // Labels by the label-sized cell their reading is in: one that overlaps lies in a neighbour.
   const kept = new Map<string, number[]>();
   const marks: number[] = [];
   for (const index of starts) {
-    const x = xs[index] as number;
-    const y = ys[index] as number;
+    const x = (xs[index] as number) * scale;
+    const y = (ys[index] as number) * scale;
     if (!(x >= within.minX && x <= within.maxX && y >= within.minY && y <= within.maxY)) continue;
     const cellX = Math.floor(x / width);
     const cellY = Math.floor(y / height);
@@ -269,8 +278,8 @@ export function startMarks(
     for (let dx = -1; dx <= 1 && !covered; dx += 1) {
       for (let dy = -1; dy <= 1 && !covered; dy += 1) {
         for (const other of kept.get(`${cellX + dx} ${cellY + dy}`) ?? []) {
-          const across = Math.abs((xs[other] as number) - x);
-          const down = Math.abs((ys[other] as number) - y);
+          const across = Math.abs((xs[other] as number) * scale - x);
+          const down = Math.abs((ys[other] as number) * scale - y);
           if (across < width && down < height) covered = true;
         }
       }
@@ -292,13 +301,18 @@ export function startMarks(
 export function withOwnDots(
   dots: readonly MapDot[],
   readings: readonly number[],
-  points: { readonly xs: ArrayLike<number>; readonly ys: ArrayLike<number> },
+  points: {
+    readonly xs: ArrayLike<number>;
+    readonly ys: ArrayLike<number>;
+    readonly scale?: number;
+  },
 ): MapDot[] {
   const shown = new Set(dots.map((dot) => dot.index));
   const own: MapDot[] = [];
+  const scale = points.scale ?? 1;
   for (const index of readings) {
-    const x = points.xs[index] as number;
-    const y = points.ys[index] as number;
+    const x = (points.xs[index] as number) * scale;
+    const y = (points.ys[index] as number) * scale;
     if (shown.has(index) || !(Number.isFinite(x) && Number.isFinite(y))) continue;
     shown.add(index);
     own.push({ index, x, y, count: 1, newest: false });
