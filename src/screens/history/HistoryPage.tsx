@@ -18,14 +18,13 @@ import {
   useRef,
   useState,
 } from "react";
-import { nextAnimationFrame } from "../../lib/frameScheduler";
 import { LoadOnce } from "../../lib/loadOnce";
-import { nextTask } from "../../lib/taskScheduler";
 import { whenIdle } from "../../lib/whenIdle";
 import { EXPORT_FORMAT_ORDER, EXPORT_FORMATS, type ExportFormat } from "../../record/exports";
 import { formatMean, type RangeStats } from "../../record/reads";
 import type { RecordAccess } from "../../record/recordAccess";
 import { HISTORY_SCREEN_TITLE } from "../shared/screenTexts";
+import { useFocusAfterPaint } from "../shared/useFocusAfterPaint";
 import { useStore } from "../shared/useStore";
 import { preparePlotAhead } from "./chartPlot";
 import { HistoryChart } from "./HistoryChart";
@@ -280,20 +279,7 @@ export function HistoryPage({ record, onClose, chooser }: HistoryPageProps) {
 /** "返回" and the title, which takes the focus once the opened screen has been painted. */
 export const HistoryHeader = memo(function HistoryHeader({ onClose }: { onClose: () => void }) {
   const heading = useRef<HTMLHeadingElement>(null);
-  // As the screen is shown, its layout is yet to be made: focus would make it there and then,
-  // in the press's task. After the paint it is made already. The screen opens at its top:
-  // scrolling the heading into view would only force a layout.
-  useEffect(() => {
-    let cancelled = false;
-    nextAnimationFrame(() =>
-      nextTask(() => {
-        if (!cancelled) heading.current?.focus({ preventScroll: true });
-      }),
-    );
-    return () => {
-      cancelled = true;
-    };
-  }, []);
+  useFocusAfterPaint(heading);
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: "8px", p: "8px 16px" }}>
       <Button variant="contained" onClick={onClose}>

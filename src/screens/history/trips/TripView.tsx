@@ -8,9 +8,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { nextAnimationFrame } from "../../../lib/frameScheduler";
 import { LoadOnce } from "../../../lib/loadOnce";
-import { nextTask } from "../../../lib/taskScheduler";
 import { whenIdle } from "../../../lib/whenIdle";
 import { EXPORT_FORMAT_ORDER, EXPORT_FORMATS } from "../../../record/exports";
 import {
@@ -21,6 +19,7 @@ import {
   type TripSummary,
 } from "../../../record/recordAccess";
 import type { WalkPoints } from "../../../record/walks";
+import { useFocusAfterPaint } from "../../shared/useFocusAfterPaint";
 import { useStore } from "../../shared/useStore";
 import { HistoryChart } from "../HistoryChart";
 import { expectedChartWidth } from "../HistoryPage";
@@ -224,20 +223,8 @@ const TripHeading = memo(function TripHeading({
   onBack: () => void;
 }) {
   const heading = useRef<HTMLHeadingElement>(null);
-  // In the tap's task, focus would make the new view's layout there and then; after the paint
-  // it is made already.
-  useEffect(() => {
-    window.scrollTo(0, 0);
-    let cancelled = false;
-    nextAnimationFrame(() =>
-      nextTask(() => {
-        if (!cancelled) heading.current?.focus({ preventScroll: true });
-      }),
-    );
-    return () => {
-      cancelled = true;
-    };
-  }, []);
+  useEffect(() => window.scrollTo(0, 0), []);
+  useFocusAfterPaint(heading);
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: "8px", p: "8px 16px" }}>
       <Button variant="contained" onClick={onBack} sx={{ flexShrink: 0 }}>
