@@ -223,7 +223,10 @@ const TripHeading = memo(function TripHeading({
   onBack: () => void;
 }) {
   const heading = useRef<HTMLHeadingElement>(null);
-  useEffect(() => window.scrollTo(0, 0), []);
+  // In braces: Chrome's scrollTo may return a promise, which React would take for a clean-up.
+  useEffect(() => {
+    window.scrollTo(0, 0);
+  }, []);
   useFocusAfterPaint(heading);
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: "8px", p: "8px 16px" }}>
