@@ -25,25 +25,30 @@ mkdirSync(outDir, { recursive: true });
 if (readme) mkdirSync(README_IMAGES, { recursive: true });
 const server = await startPreview();
 const browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs });
-const context = await browser.newContext({
-  viewport: { width: 393, height: 851 },
-  deviceScaleFactor: 2,
-  hasTouch: true,
-  isMobile: true,
-});
-// From the page and from its service worker alike.
-await context.route("**/*", (route) => {
-  const url = route.request().url();
-  if (url.startsWith(`${TILE_ORIGIN}/`)) {
-    return route.fulfill({
-      status: 200,
-      contentType: "image/png",
-      headers: { "access-control-allow-origin": "*" },
-      body: tile,
-    });
-  }
-  return url.startsWith(`${server.url}/`) ? route.continue() : route.abort();
-});
+/** A phone's context this wide, its map tiles from the fixture and nothing from elsewhere. */
+async function phoneContext(width: number) {
+  const made = await browser.newContext({
+    viewport: { width, height: 851 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+  });
+  // From the page and from its service worker alike.
+  await made.route("**/*", (route) => {
+    const url = route.request().url();
+    if (url.startsWith(`${TILE_ORIGIN}/`)) {
+      return route.fulfill({
+        status: 200,
+        contentType: "image/png",
+        headers: { "access-control-allow-origin": "*" },
+        body: tile,
+      });
+    }
+    return url.startsWith(`${server.url}/`) ? route.continue() : route.abort();
+  });
+  return made;
+}
+const context = await phoneContext(393);
 
 /** Two frames drawn: whatever was set before is on screen. */
 const framesDrawn = (page: Page) =>
@@ -149,24 +154,7 @@ await shootForReadme(walkPage, "walk-map");
 // The trips: three walks seeded before the app first runs, today and yesterday, made into trips
 // as the app starts; the share sheet stood in for, so that the picture can be kept.
 for (const width of [393, 320]) {
-  const phone = await browser.newContext({
-    viewport: { width, height: 851 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-  });
-  await phone.route("**/*", (route) => {
-    const url = route.request().url();
-    if (url.startsWith(`${TILE_ORIGIN}/`)) {
-      return route.fulfill({
-        status: 200,
-        contentType: "image/png",
-        headers: { "access-control-allow-origin": "*" },
-        body: tile,
-      });
-    }
-    return url.startsWith(`${server.url}/`) ? route.continue() : route.abort();
-  });
+  const phone = await phoneContext(width);
   await phone.addInitScript(() => {
     const shared = window as unknown as { __picture?: string };
     navigator.canShare = () => true;

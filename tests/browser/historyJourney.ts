@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import { journeySteps } from "./journey";
+import { journeySteps, SIMULATED_SENSOR } from "./journey";
 
 /** Steps around the record: sending timed lines, connecting to a device, the history screen. */
 export function historySteps(page: Page) {
@@ -35,6 +35,20 @@ export function historySteps(page: Page) {
       }
       await page.getByText(rowText, { exact: true }).waitFor();
       await steps.choose(rowText);
+      await steps.press("連接");
+      await page.getByText("已連接到裝置", { exact: false }).waitFor();
+      await steps.press("返回");
+      await page.getByText("PM 10.0 數值").waitFor();
+    },
+    /** From the home screen: positions kept, linked to the simulated sensor, back home. */
+    async connectWithPositions() {
+      await steps.openConnectionPage();
+      const toggle = page.getByRole("switch", { name: "記錄位置" });
+      await toggle.tap();
+      await expect.poll(() => toggle.isChecked()).toBe(true);
+      await steps.demo("setInterval(0)");
+      await page.getByText(SIMULATED_SENSOR, { exact: true }).waitFor();
+      await steps.choose(SIMULATED_SENSOR);
       await steps.press("連接");
       await page.getByText("已連接到裝置", { exact: false }).waitFor();
       await steps.press("返回");

@@ -9,7 +9,7 @@ import { describe, expect, it } from "vitest";
 import { sphereMetres } from "../../src/record/testing/tripSupport";
 import { download, fileText } from "./downloads";
 import { historySteps } from "./historyJourney";
-import { REMEMBERED_DEVICE_KEY, SIMULATED_SENSOR as SENSOR } from "./journey";
+import { REMEMBERED_DEVICE_KEY } from "./journey";
 import { seedRecord } from "./seedRecord";
 import { setUpBrowserSession, waitForHomeScreen } from "./session";
 import { A, B, C, D, type Place } from "./walkPlaces";
@@ -103,17 +103,7 @@ async function watchedAt(page: Page, place: Place): Promise<number> {
  */
 async function recordTwoTrips(phone: Awaited<ReturnType<typeof openPhone>>): Promise<Trips> {
   const { page, context, steps } = phone;
-  await steps.openConnectionPage();
-  const toggle = page.getByRole("switch", { name: "記錄位置" });
-  await toggle.tap();
-  await expect.poll(() => toggle.isChecked()).toBe(true);
-  await steps.demo("setInterval(0)");
-  await page.getByText(SENSOR, { exact: true }).waitFor();
-  await steps.choose(SENSOR);
-  await steps.press("連接");
-  await page.getByText("已連接到裝置", { exact: false }).waitFor();
-  await steps.press("返回");
-  await page.getByText("PM 10.0 數值").waitFor();
+  await steps.connectWithPositions();
   const start = await watchedAt(page, A);
   const firstEnd = start - PAUSE_MS;
   const first = FIRST_WALK.map((_, n) => firstEnd - (FIRST_WALK.length - 1 - n) * 1000);

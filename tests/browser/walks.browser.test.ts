@@ -182,26 +182,8 @@ async function watchedAt(page: Page, place: Place): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-/** On the connection page, once the switch has come with its chunk: turns it on. */
-async function turnOnPositions(page: Page): Promise<void> {
-  const toggle = page.getByRole("switch", { name: SWITCH });
-  await toggle.tap();
-  await expect.poll(() => toggle.isChecked()).toBe(true);
-}
-
 /** From the home screen: the switch on, a link to the simulated sensor, back home. */
-async function connectWithPositions(page: Page) {
-  const steps = historySteps(page);
-  await steps.openConnectionPage();
-  await turnOnPositions(page);
-  await steps.demo("setInterval(0)");
-  await page.getByText(SENSOR, { exact: true }).waitFor();
-  await steps.choose(SENSOR);
-  await steps.press("連接");
-  await page.getByText("已連接到裝置", { exact: false }).waitFor();
-  await steps.press("返回");
-  await page.getByText("PM 10.0 數值").waitFor();
-}
+const connectWithPositions = (page: Page) => historySteps(page).connectWithPositions();
 
 /**
  * Connects with positions on and sends the walk's lines, moving the browser's position between

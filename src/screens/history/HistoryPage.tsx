@@ -20,13 +20,14 @@ import {
 } from "react";
 import { LoadOnce } from "../../lib/loadOnce";
 import { whenIdle } from "../../lib/whenIdle";
-import { EXPORT_FORMAT_ORDER, EXPORT_FORMATS, type ExportFormat } from "../../record/exports";
+import { EXPORT_FORMATS, type ExportFormat } from "../../record/exports";
 import { formatMean, type RangeStats } from "../../record/reads";
 import type { RecordAccess } from "../../record/recordAccess";
 import { HISTORY_SCREEN_TITLE } from "../shared/screenTexts";
 import { useFocusAfterPaint } from "../shared/useFocusAfterPaint";
 import { useStore } from "../shared/useStore";
 import { preparePlotAhead } from "./chartPlot";
+import { ExportButtons } from "./ExportButtons";
 import { HistoryChart } from "./HistoryChart";
 
 import { HISTORY_RANGES, type HistoryRangeKey, momentText } from "./historyRanges";
@@ -362,18 +363,7 @@ const HistoryActions = memo(function HistoryActions({
 }) {
   return (
     <Box sx={{ display: "flex", gap: "8px", px: "16px", pt: "16px", flexWrap: "wrap" }}>
-      {EXPORT_FORMAT_ORDER.map((format) => (
-        <Button
-          key={format}
-          variant="contained"
-          disabled={EXPORT_FORMATS[format].needsPositions ? !canExportWalk : !canExport}
-          onClick={() => onExport(format)}
-          // The formats' own spelling ("GeoJSON"), not the theme's capitals.
-          sx={{ textTransform: "none" }}
-        >
-          {EXPORT_FORMATS[format].label}
-        </Button>
-      ))}
+      <ExportButtons canExport={canExport} canExportWalk={canExportWalk} onExport={onExport} />
       <Button variant="outlined" color="error" disabled={!canClear} onClick={onClear}>
         {CLEAR_LABEL}
       </Button>

@@ -10,7 +10,6 @@ import Typography from "@mui/material/Typography";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { LoadOnce } from "../../../lib/loadOnce";
 import { whenIdle } from "../../../lib/whenIdle";
-import { EXPORT_FORMAT_ORDER, EXPORT_FORMATS } from "../../../record/exports";
 import {
   MOST_NAME_CHARS,
   MOST_NOTE_CHARS,
@@ -21,6 +20,7 @@ import {
 import type { WalkPoints } from "../../../record/walks";
 import { useFocusAfterPaint } from "../../shared/useFocusAfterPaint";
 import { useStore } from "../../shared/useStore";
+import { ExportButtons } from "../ExportButtons";
 import { HistoryChart } from "../HistoryChart";
 import { expectedChartWidth } from "../HistoryPage";
 import { BACK_LABEL, EXPORT_PROBLEM_TEXTS } from "../historyTexts";
@@ -316,17 +316,11 @@ const TripActions = memo(function TripActions({
 }) {
   return (
     <Box sx={{ display: "flex", gap: "8px", px: "16px", pt: "16px", flexWrap: "wrap" }}>
-      {EXPORT_FORMAT_ORDER.map((format) => (
-        <Button
-          key={format}
-          variant="contained"
-          disabled={exporting || (EXPORT_FORMATS[format].needsPositions && !placed)}
-          onClick={() => void state.exportTrip(format)}
-          sx={{ textTransform: "none" }}
-        >
-          {EXPORT_FORMATS[format].label}
-        </Button>
-      ))}
+      <ExportButtons
+        canExport={!exporting}
+        canExportWalk={!exporting && placed}
+        onExport={(format) => void state.exportTrip(format)}
+      />
       <Button variant="contained" disabled={!walkRead} onClick={onShare}>
         {SHARE_LABEL}
       </Button>
