@@ -50,6 +50,7 @@ function fakeRecorder() {
     readRange: vi.fn(async () => ({ stats: null, chart: null, alerts: [], placed: false })),
     readWalk: vi.fn(async () => NO_WALK),
     prepareWalk: vi.fn(async () => null),
+    spanBasis: vi.fn(async () => ""),
     exportRange: vi.fn(async () => null),
     readTotals: vi.fn(async () => ({ days: 0, readings: 0 })),
     recordAlert: vi.fn(),

@@ -177,6 +177,7 @@ export class DeferredRecorder implements ReadingRecorder, RecordAccess, AlertKee
   declare readonly readRange: LoadedRecorder["readRange"];
   declare readonly readWalk: LoadedRecorder["readWalk"];
   declare readonly prepareWalk: LoadedRecorder["prepareWalk"];
+  declare readonly spanBasis: LoadedRecorder["spanBasis"];
   declare readonly exportRange: LoadedRecorder["exportRange"];
   declare readonly readTotals: LoadedRecorder["readTotals"];
   declare readonly clear: LoadedRecorder["clear"];

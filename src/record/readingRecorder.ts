@@ -211,6 +211,10 @@ export class IndexedDbRecorder implements ReadingRecorder, RecordAccess, AlertKe
     return this.reads.prepareWalk(from, to);
   }
 
+  spanBasis(from: number, to: number): Promise<string> {
+    return this.reads.spanBasis(from, to);
+  }
+
   exportRange(
     format: ExportFormat,
     from: number,

@@ -50,6 +50,12 @@ export interface RecordAccess {
    */
   prepareWalk(from: number, to: number): Promise<WalkAhead | null>;
   /**
+   * What the record holds of [from, to] as a text, which changes with any write, deletion,
+   * clean-up or clear touching its readings or alerts: a read of the span made when it was
+   * the same text still holds. Empty where nothing can be read.
+   */
+  spanBasis(from: number, to: number): Promise<string>;
+  /**
    * The raw readings of [from, to] as a file (as CSV, every reading; as GPX or GeoJSON, those
    * with a position), or word that the record was cleared while it was read (then there is no
    * file); null where the record cannot be read.

@@ -2,7 +2,7 @@ import { whenIdle } from "../lib/whenIdle";
 import type { ExportOutcome, ExportTargetChooser, ExportTitle } from "./exports";
 import { type ExportFormat, exportFile } from "./exports";
 import type { RangeSource, RangeView, RecordTotals } from "./reads";
-import { readDeviceRange, readRange, readRecordTotals } from "./reads";
+import { readDeviceRange, readRange, readRecordTotals, readSpanBasis } from "./reads";
 import type { RecordDatabase } from "./stored";
 import {
   listTrips,
@@ -116,6 +116,11 @@ export class RecordReads {
     } finally {
       if (this.readingAhead === reading) this.readingAhead = null;
     }
+  }
+
+  async spanBasis(from: number, to: number): Promise<string> {
+    const db = await this.database();
+    return db === null ? "" : readSpanBasis(db, from, to);
   }
 
   async exportRange(

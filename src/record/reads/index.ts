@@ -10,3 +10,4 @@ export type { RangeSource, RangeView } from "./rangeView";
 export type { ReadingColumns, StoredText } from "./readingColumns";
 export { ReadingColumnsBuilder } from "./readingColumns";
 export { type RecordTotals, readRecordTotals } from "./recordTotals";
+export { readSpanBasis } from "./spanBasis";

@@ -51,6 +51,7 @@ export function HistoryScreen({ record, onClose }: HistoryScreenProps) {
         record={record}
         id={openTrip}
         listed={list.listed(openTrip)}
+        ahead={list.aheadOf(openTrip)}
         onBack={back}
         onDeleted={back}
       />

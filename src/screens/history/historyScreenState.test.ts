@@ -53,6 +53,7 @@ function setUp(exportOutcome: ExportOutcome | null = FILE) {
     }),
     readWalk: vi.fn(async () => NO_WALK),
     prepareWalk: vi.fn(async () => null),
+    spanBasis: vi.fn(async () => ""),
     exportRange: vi.fn(async (_format, from, to) => {
       log.push(`export ${from - T0}..${to - T0}`);
       await exportDone.promise;
@@ -453,6 +454,7 @@ describe("an export too large for the share sheet or for one file", () => {
       readRange: vi.fn(async () => ({ stats: null, chart: null, alerts: [], placed: false })),
       readWalk: vi.fn(async () => NO_WALK),
       prepareWalk: vi.fn(async () => null),
+      spanBasis: vi.fn(async () => ""),
       exportRange: vi.fn(async (_format, from, to, _progress, chooseTarget) => {
         const target = chooseTarget ? await chooseTarget(bytes) : null;
         calls.push({ from, to, target });

@@ -8,7 +8,9 @@ import DialogContentText from "@mui/material/DialogContentText";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { nextAnimationFrame } from "../../../lib/frameScheduler";
 import { LoadOnce } from "../../../lib/loadOnce";
+import { nextTask } from "../../../lib/taskScheduler";
 import { whenIdle } from "../../../lib/whenIdle";
 import {
   MOST_NAME_CHARS,
@@ -29,6 +31,7 @@ import { shareTripPicture } from "../tripPicture";
 import { useContentWidth } from "../useContentWidth";
 import type { WalkMark } from "../WalkMap";
 import { BandBar } from "./BandBar";
+import type { TripAhead } from "./tripParts";
 import { TripState } from "./tripState";
 import {
   alertsText,
@@ -54,11 +57,22 @@ import {
 
 // Leaflet and its CSS, as the range screen's map: fetched while the list shows (or as the trip
 // opens, if sooner).
-const walkMap = new LoadOnce(() => import("../WalkMap").then((module) => module.WalkMap));
+const walkMap = new LoadOnce(() => import("../WalkMap"));
 
 /** Fetches the map's code ahead, so that a trip opened from the list draws its map at once. */
 export function prepareTripMap(): void {
   walkMap.load().catch(() => {});
+}
+
+/**
+ * Gets a trip's walk read ahead ready to draw, at the width its map will have: the trip opened
+ * then only draws it.
+ */
+export function prepareTripDrawing(ahead: TripAhead): void {
+  walkMap
+    .load()
+    .then((module) => module.prepareWalkDrawing(ahead.walk, expectedChartWidth()))
+    .catch(() => {});
 }
 
 interface TripViewProps {
@@ -66,6 +80,8 @@ interface TripViewProps {
   id: TripId;
   /** The trip's summary as the list showed it, if it did: drawn at once. */
   listed?: TripSummary;
+  /** Its chart and walk read ahead while the list showed, if they were. */
+  ahead?: TripAhead;
   /** "返回": back to the list. */
   onBack: () => void;
   /** The trip was deleted: the list shows again. */
@@ -76,16 +92,16 @@ interface TripViewProps {
  * One trip: its name and note, summary, chart, map, files, picture and deletion. Its fixed parts
  * are memoized, so that what a read brings redraws only the chart and the map.
  */
-export function TripView({ record, id, listed, onBack, onDeleted }: TripViewProps) {
+export function TripView({ record, id, listed, ahead, onBack, onDeleted }: TripViewProps) {
   const [state] = useState(() => {
-    const made = new TripState({ record, id, listed, saveFile: shareOrDownload });
+    const made = new TripState({ record, id, listed, ahead, saveFile: shareOrDownload });
     // The reads go out as the view is made, in the tap's task: IndexedDB looks while the view
     // renders, rather than from its effects once that is done.
     made.start();
     return made;
   });
   const view = useStore(state.store);
-  const WalkMap = useStore(walkMap);
+  const WalkMap = useStore(walkMap)?.WalkMap;
   // The range screen's width, which the trip's body shares: the chart need not wait for a
   // layout to be measured, and the plot made ahead for that screen fits it.
   const [body, chartWidth] = useContentWidth<HTMLDivElement>(expectedChartWidth);
@@ -98,6 +114,20 @@ export function TripView({ record, id, listed, onBack, onDeleted }: TripViewProp
   // 35 ms, most of it the fields' styles met for the first time.
   const [restDrawn, setRestDrawn] = useState(false);
   useEffect(() => whenIdle(() => setRestDrawn(true)), []);
+  // A walk read ahead is drawn once the summary and chart have been painted: the map made in
+  // the same task would hold them up by its own work, some 60 ms of a slowed phone.
+  const [firstPainted, setFirstPainted] = useState(false);
+  useEffect(() => {
+    let cancelled = false;
+    nextAnimationFrame(() =>
+      nextTask(() => {
+        if (!cancelled) setFirstPainted(true);
+      }),
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, []);
 
   useEffect(() => state.open(), [state]);
   useEffect(() => {
@@ -158,7 +188,7 @@ export function TripView({ record, id, listed, onBack, onDeleted }: TripViewProp
           />
         )}
         <Box ref={mapBox} sx={{ pt: "8px" }}>
-          {walk === null || (placed && WalkMap === undefined) ? (
+          {walk === null || (placed && (WalkMap === undefined || !firstPainted)) ? (
             summary !== null && <Box data-testid="map-loading" sx={{ minHeight: 360 }} />
           ) : !placed ? (
             <Typography data-testid="map-empty" sx={{ p: "24px 8px", textAlign: "center" }}>

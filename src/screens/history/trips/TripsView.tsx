@@ -7,7 +7,7 @@ import { whenIdle } from "../../../lib/whenIdle";
 import type { TripId, TripSummary } from "../../../record/recordAccess";
 import { useStore } from "../../shared/useStore";
 import { BandBar } from "./BandBar";
-import { prepareTripMap } from "./TripView";
+import { prepareTripDrawing, prepareTripMap } from "./TripView";
 import type { TripsListState } from "./tripsState";
 import {
   BUILDING_TRIPS_TEXT,
@@ -46,6 +46,12 @@ export function TripsList({ state, onOpen }: TripsListProps) {
   // Once trips show, the map's code is fetched at idle; sooner, it would hold up the list.
   const listed = view.rows.length > 0;
   useEffect(() => (listed ? whenIdle(prepareTripMap) : undefined), [listed]);
+  // Then the newest trips' charts and walks, each at a quiet moment of its own.
+  const { rows } = view;
+  useEffect(
+    () => (rows.length > 0 ? state.readAhead(prepareTripDrawing) : undefined),
+    [state, rows],
+  );
   if (view.loading) return <Box data-testid="trips-loading" aria-busy sx={{ minHeight: 200 }} />;
   return (
     <Box data-testid="trip-list">

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import type { RangeView, TripSummary } from "../../../record/recordAccess";
 import { fakeTripRecord } from "./testing/fakeTripRecord";
 import { at, tripSummary } from "./testing/tripFixture";
-import { chartSpanOf, TripState, tripSource } from "./tripState";
+import { chartSpanOf, tripSource } from "./tripParts";
+import { TripState } from "./tripState";
 
 const HOUR = 3_600_000;
 

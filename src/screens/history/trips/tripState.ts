@@ -1,8 +1,8 @@
+import { alike } from "../../../lib/alike";
 import { FrameStore } from "../../../lib/frameStore";
 import { exportFileName } from "../../../record/exports";
 import type {
   ExportFormat,
-  RangeSource,
   RangeView,
   RecordAccess,
   TripId,
@@ -11,31 +11,9 @@ import type {
 import type { WalkPoints } from "../../../record/walks";
 import type { ExportProblem, FileSaver } from "../historyScreenState";
 import type { TripPictureTrip } from "../tripPicture";
+import { askTripParts, chartSpanOf, type TripAhead } from "./tripParts";
 import { tripPictureOf } from "./tripPictureOf";
 import { tripName } from "./tripTexts";
-
-const MINUTE_MS = 60_000;
-const HOUR_MS = 60 * MINUTE_MS;
-
-/**
- * The stored form a trip's chart is read from, as the range screen reads its ranges: raw
- * readings up to a few hours, minutes up to two days, ten-minute blocks beyond.
- */
-export function tripSource(durationMs: number): RangeSource {
-  if (durationMs <= 6 * HOUR_MS) return "readings";
-  return durationMs <= 48 * HOUR_MS ? "minutes" : "blocks";
-}
-
-/** The chart's span: the trip's own, widened about its middle to a minute for a trip shorter. */
-export function chartSpanOf(trip: Pick<TripSummary, "first" | "last">): {
-  from: number;
-  to: number;
-} {
-  const { first, last } = trip;
-  if (last - first >= MINUTE_MS) return { from: first, to: last };
-  const middle = Math.floor((first + last) / 2);
-  return { from: middle - MINUTE_MS / 2, to: middle + MINUTE_MS / 2 };
-}
 
 export interface TripView {
   /** Until the trip's summary has been read. */
@@ -65,19 +43,13 @@ export interface TripStateOptions {
    * for beside the summary's own read, which then corrects it where it has changed since.
    */
   listed?: TripSummary;
+  /**
+   * Its chart and walk as read ahead while the list showed, if they were: shown at once where
+   * read for the summary listed, and read again only if the record has changed since.
+   */
+  ahead?: TripAhead;
   saveFile: FileSaver;
   diagnostics?: Pick<Console, "error">;
-}
-
-/** Whether two plain values (numbers, bigints, strings, null, and objects of them) are alike. */
-function alike(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) =>
-    alike((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
-  );
 }
 
 /** One trip opened from the list: its summary, chart and walk, its name and note, its files. */
@@ -96,20 +68,32 @@ export class TripState {
   private partsRead = 0;
   private started = false;
   private closed = false;
+  /** What was read ahead for the summary shown first, still to be checked against the record. */
+  private readonly ahead: TripAhead | undefined;
 
-  constructor({ record, id, listed, saveFile, diagnostics = console }: TripStateOptions) {
+  constructor({ record, id, listed, ahead, saveFile, diagnostics = console }: TripStateOptions) {
     this.record = record;
     this.id = id;
     this.saveFile = saveFile;
     this.diagnostics = diagnostics;
+    this.ahead =
+      listed !== undefined && ahead !== undefined && alike(ahead.summary, listed)
+        ? ahead
+        : undefined;
     const span = listed === undefined ? { from: 0, to: 0 } : chartSpanOf(listed);
     this.store = new FrameStore<TripView>({
       loading: true,
       summary: listed ?? null,
       gone: false,
       ...span,
-      range: null,
-      walk: null,
+      ...(this.ahead === undefined
+        ? { range: null, walk: null }
+        : {
+            from: this.ahead.from,
+            to: this.ahead.to,
+            range: this.ahead.range,
+            walk: this.ahead.walk,
+          }),
       name: listed === undefined ? "" : tripName(listed),
       note: listed?.note ?? "",
       exporting: false,
@@ -138,7 +122,8 @@ export class TripState {
     const listed = this.store.state.summary;
     // Asked for in the same task as the summary's read: each wait for IndexedDB is a turn.
     const read = this.record.readTrip(this.id);
-    if (listed !== null) void this.readParts(listed);
+    const aheadHolds = this.ahead?.holds().catch(() => false);
+    if (listed !== null && this.ahead === undefined) void this.readParts(listed);
     try {
       const summary = await read;
       if (this.closed) return;
@@ -147,19 +132,18 @@ export class TripState {
         this.store.setState({ loading: false, gone: true, summary: null, range: null, walk: null });
         return;
       }
-      if (listed !== null && alike(listed, summary)) {
-        this.store.setState({ loading: false });
-        return;
-      }
+      const same = listed !== null && alike(listed, summary);
       this.store.setState({
         loading: false,
-        summary,
-        ...(this.edited ? {} : { name: tripName(summary), note: summary.note }),
+        ...(same
+          ? {}
+          : { summary, ...(this.edited ? {} : { name: tripName(summary), note: summary.note }) }),
       });
-      // A trip that grew since the list was read (it is being recorded) is read over its new span.
-      if (listed === null || listed.first !== summary.first || listed.last !== summary.last) {
-        await this.readParts(summary);
-      }
+      // A trip that grew since the list was read (it is being recorded) is read over its new
+      // span; what was read ahead, again where the record has changed since.
+      const grew =
+        listed === null || listed.first !== summary.first || listed.last !== summary.last;
+      if (grew || (aheadHolds !== undefined && !(await aheadHolds))) await this.readParts(summary);
     } catch (error) {
       this.diagnostics.error(error);
       if (!this.closed) this.store.setState({ loading: false });
@@ -174,12 +158,10 @@ export class TripState {
     const token = ++this.partsRead;
     const current = () => !this.closed && token === this.partsRead;
     try {
-      const { from, to } = chartSpanOf(summary);
-      const walk = this.record.readWalk(summary.first, summary.last, this.id);
-      walk.catch(() => {});
-      const range = await this.record.readRange(tripSource(summary.duration), from, to, this.id);
+      const { from, to, range, walk } = askTripParts(this.record, summary);
+      const read = await range;
       if (!current()) return;
-      this.store.setState({ range, from, to });
+      this.store.setState({ range: read, from, to });
       const points = await walk;
       if (current()) this.store.setState({ walk: points });
     } catch (error) {

@@ -18,6 +18,8 @@ export function fakeTripRecord(trips: TripSummary[]) {
     readRange: vi.fn(async () => ({ stats: null, chart: null, alerts: [], placed: false })),
     readWalk: vi.fn(async () => NO_WALK),
     prepareWalk: vi.fn(async () => null),
+    // Any write changes what every span holds.
+    spanBasis: vi.fn(async () => `writes ${status.state.writes}`),
     exportRange: vi.fn(async () => ({ kind: "file", file: new Blob(["x"]), rows: 1 }) as const),
     readTotals: vi.fn(async () => ({ days: 1, readings: 1 })),
     clear: vi.fn(async () => {}),
