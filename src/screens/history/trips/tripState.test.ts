@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import type { RangeView, TripSummary } from "../../../record/recordAccess";
+import { NO_WALK } from "../../../record/walks";
 import { fakeTripRecord } from "./testing/fakeTripRecord";
 import { at, tripSummary } from "./testing/tripFixture";
-import { chartSpanOf, tripSource } from "./tripParts";
+import { chartSpanOf, readTripAhead, tripSource } from "./tripParts";
 import { TripState } from "./tripState";
 
 const HOUR = 3_600_000;
@@ -237,5 +238,48 @@ describe("a trip opened from the list", () => {
     answerFirstRange();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(state.store.state).toMatchObject({ summary: null, range: null, walk: null });
+  });
+});
+
+describe("a trip read ahead while the list showed", () => {
+  const walk = { ...NO_WALK, length: 0 };
+
+  async function aheadOf(listed: TripSummary) {
+    const { record, wrote } = fakeTripRecord([listed]);
+    vi.mocked(record.readWalk).mockResolvedValue(walk);
+    const ahead = await readTripAhead(record, listed);
+    if (ahead === null) throw new Error("the trip was not read ahead");
+    vi.mocked(record.readRange).mockClear();
+    vi.mocked(record.readWalk).mockClear();
+    return { record, wrote, ahead };
+  }
+
+  it("shows its chart and walk at once, and reads them no more where the record holds them still", async () => {
+    const listed = tripSummary();
+    const { record, ahead } = await aheadOf(listed);
+    const state = new TripState({ record, id: listed.id, listed, ahead, saveFile: vi.fn() });
+    expect(state.store.state.range).toBe(ahead.range);
+    expect(state.store.state.walk).toBe(walk);
+    state.open();
+    await vi.waitFor(() => expect(state.store.state.loading).toBe(false));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(record.readRange).not.toHaveBeenCalled();
+    expect(record.readWalk).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, (listed: TripSummary) => TripSummary, boolean]>([
+    ["the record written since", (listed) => listed, true],
+    ["another summary listed since", (listed) => ({ ...listed, name: "上學" }), false],
+  ])("reads them again where %s", async (_name, relisted, write) => {
+    const listed = tripSummary();
+    const { record, wrote, ahead } = await aheadOf(listed);
+    if (write) wrote();
+    const shown = relisted(listed);
+    const state = new TripState({ record, id: listed.id, listed: shown, ahead, saveFile: vi.fn() });
+    // Read for another summary: not shown at all.
+    expect(state.store.state.range).toBe(write ? ahead.range : null);
+    state.open();
+    await vi.waitFor(() => expect(record.readWalk).toHaveBeenCalledTimes(1));
+    expect(record.readRange).toHaveBeenCalledTimes(1);
   });
 });

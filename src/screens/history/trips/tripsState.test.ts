@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
+import type { TripSummary } from "../../../record/recordAccess";
 import { fakeTripRecord } from "./testing/fakeTripRecord";
 import { at, tripSummary } from "./testing/tripFixture";
-import { TripsListState } from "./tripsState";
+import { MOST_READINGS_AHEAD } from "./tripParts";
+import { AHEAD_AGAIN_MS, TripsListState } from "./tripsState";
 
 const now = at(3, 5, 20, 0);
 /** Timers that run at once: the schedule's pacing is its own test's. */
@@ -57,5 +59,89 @@ describe("the list of trips", () => {
     late({ trips: [], building: true });
     await older;
     expect(state.store.state.building).toBe(false);
+  });
+});
+
+describe("the newest trips read ahead", () => {
+  /** Five trips a day apart, newest first; the second is too long to be read ahead. */
+  const trips = [0, 1, 2, 3, 4].map((daysBefore) =>
+    tripSummary({
+      first: at(3, 5 - daysBefore, 8, 0),
+      ...(daysBefore === 1 ? { count: MOST_READINGS_AHEAD + 1 } : {}),
+    }),
+  );
+
+  async function listed(clockAt = now) {
+    const { record, wrote } = fakeTripRecord(trips);
+    let time = clockAt;
+    const state = new TripsListState({
+      record,
+      clock: () => time,
+      timers,
+      idle: () => Promise.resolve(),
+    });
+    await state.refresh();
+    return {
+      state,
+      record,
+      wrote,
+      later: (ms: number) => {
+        time += ms;
+      },
+    };
+  }
+
+  /** Reads ahead until every trip due has been read, telling which were. */
+  async function readAhead(state: TripsListState) {
+    const read: string[] = [];
+    state.readAhead((ahead) => read.push(ahead.summary.id));
+    await vi.waitFor(() => expect(state.aheadOf(trips[2]?.id ?? "")).toBeDefined());
+    return read;
+  }
+
+  it("reads the newest three but one too long to hold, and not again while they are the same", async () => {
+    const { state, record } = await listed();
+    expect(await readAhead(state)).toEqual([trips[0]?.id, trips[2]?.id]);
+    expect(state.aheadOf(trips[1]?.id ?? "")).toBeUndefined();
+    expect(state.aheadOf(trips[3]?.id ?? "")).toBeUndefined();
+    expect(record.readWalk).toHaveBeenCalledTimes(2);
+    expect(state.aheadOf(trips[0]?.id ?? "")?.range).toEqual(
+      await vi.mocked(record.readRange).mock.results[0]?.value,
+    );
+    state.readAhead();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(record.readWalk).toHaveBeenCalledTimes(2);
+  });
+
+  it("reads a trip that grew again once a while has passed, not at each new reading", async () => {
+    const { state, record, later } = await listed();
+    await readAhead(state);
+    const grown = { ...trips[0], last: (trips[0]?.last ?? 0) + 1000 } as TripSummary;
+    vi.mocked(record.listTrips).mockResolvedValue({
+      trips: [grown, ...trips.slice(1)],
+      building: false,
+    });
+    await state.refresh();
+    state.readAhead();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(record.readWalk).toHaveBeenCalledTimes(2);
+    later(AHEAD_AGAIN_MS);
+    state.readAhead();
+    await vi.waitFor(() => expect(state.aheadOf(grown.id)?.summary).toEqual(grown));
+    expect(record.readWalk).toHaveBeenCalledTimes(3);
+  });
+
+  it("stops between trips when told, and lets go of trips no longer among the newest", async () => {
+    const { state, record } = await listed();
+    const stop = state.readAhead();
+    stop();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(record.readWalk).not.toHaveBeenCalled();
+    await readAhead(state);
+    vi.mocked(record.listTrips).mockResolvedValue({ trips: trips.slice(2), building: false });
+    await state.refresh();
+    state.readAhead();
+    expect(state.aheadOf(trips[0]?.id ?? "")).toBeUndefined();
+    expect(state.aheadOf(trips[2]?.id ?? "")).toBeDefined();
   });
 });
