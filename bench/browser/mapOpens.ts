@@ -137,6 +137,18 @@ export async function watchMapOfNextTap(page: Page): Promise<() => Promise<MapDr
   return () => page.evaluate("window.__benchMap") as Promise<MapDrawn>;
 }
 
+/**
+ * Defines `window.__benchWatchMap()` on the page: starts watching for the map that the next tap
+ * opens, for a script of the page's own that makes the tap. Its promise is then awaited by
+ * `window.__benchMap`, as watchMapOfNextTap's.
+ */
+export async function defineMapWatch(page: Page): Promise<() => Promise<MapDrawn>> {
+  await page.evaluate(
+    `window.__benchWatchMap = () => (${mapDrawn})(${JSON.stringify({ press: null, withDots: true })}); undefined`,
+  );
+  return () => page.evaluate("window.__benchMap") as Promise<MapDrawn>;
+}
+
 /** The hours' columns kept in the record. */
 export interface KeptColumns {
   /** Hours over with places, and how many had their columns kept. */

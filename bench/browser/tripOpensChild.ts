@@ -12,6 +12,7 @@ import {
 import { launchPhoneProfile } from "./launch";
 import { floorPageWithDay, serveFloor } from "./leafletFloor";
 import {
+  defineMapWatch,
   forgetKeptHours,
   installServiceWorker,
   type MapDrawn,
@@ -41,8 +42,13 @@ export interface TripOpensRound {
   trip: TimedTap;
   /** The same tap → its map drawn, dots and tiles. */
   map: MapDrawn & { drawnMs: number };
-  /** The same on a page whose kept walk columns were deleted first: read from the packs. */
-  coldMap: MapDrawn & { drawnMs: number };
+  /**
+   * The same tap as soon as the list is painted, nothing read ahead, on a page whose kept walk
+   * columns were deleted first: read from the packs.
+   */
+  atOnceMap: MapDrawn & { drawnMs: number };
+  /** That tap → its summary and chart painted. */
+  atOnceTrip: TimedTap;
   /** On the bare pages: that hour's packs read and drawn with uPlot; bare Leaflet fitted to it. */
   chartFloor: TimedTap;
   mapFloor: MapDrawn & { drawnMs: number };
@@ -80,6 +86,64 @@ async function appPage(context: BrowserContext, baseUrl: string): Promise<Page> 
   return page;
 }
 
+/**
+ * Runs in the page: 歷史紀錄, then the trip's row tapped in the task after the list's first paint,
+ * before the page has had an idle moment to read anything ahead or fetch the map's code; ms from
+ * that tap until the trip's chart (keyed `key`) is painted. The map watch starts with the tap.
+ */
+const tapRowAsListShows = ({ row, key }: { row: string; key: string }) =>
+  new Promise<number>((resolve, reject) => {
+    const page = window as unknown as {
+      __inFrame?: boolean;
+      __benchMap?: unknown;
+      __benchWatchMap: () => unknown;
+    };
+    const afterTask = (run: () => void) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => run();
+      channel.port2.postMessage(null);
+    };
+    // After the paint: from a frame's callback, the next task; otherwise the next frame's.
+    const afterPaint = (run: () => void) =>
+      page.__inFrame ? afterTask(run) : requestAnimationFrame(() => afterTask(run));
+    const history = [...document.querySelectorAll("button")].find(
+      (button) =>
+        button.textContent === "歷史紀錄" || button.getAttribute("aria-label") === "歷史紀錄",
+    );
+    if (history === undefined) {
+      reject(new Error("no 歷史紀錄"));
+      return;
+    }
+    let tapped = false;
+    let started = Number.NaN;
+    const observer = new MutationObserver(() => check());
+    const check = () => {
+      if (!tapped) {
+        if (document.querySelector(row)?.checkVisibility() !== true) return;
+        tapped = true;
+        afterPaint(() => {
+          const element = document.querySelector<HTMLElement>(row);
+          if (element === null) {
+            reject(new Error("the row went"));
+            return;
+          }
+          page.__benchMap = page.__benchWatchMap();
+          started = performance.now();
+          element.click();
+          check();
+        });
+        return;
+      }
+      const chart = document.querySelector<HTMLElement>("[data-testid=history-chart]");
+      if (Number.isNaN(started) || chart?.dataset.drawnRange !== key) return;
+      observer.disconnect();
+      afterPaint(() => resolve(performance.now() - started));
+    };
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    history.click();
+    check();
+  });
+
 const openList = (page: Page) =>
   timedTap(page, () => tapAndWaitForPaint(page, { button: "歷史紀錄" }, { shown: ROW }));
 
@@ -102,28 +166,38 @@ async function rangesPage(context: BrowserContext, baseUrl: string, record: Trip
 }
 
 /**
- * 歷史紀錄, then the newest trip's row. `forget`: the kept walk columns deleted once the list
- * shows (the app's idle work at start done), so that the map reads the trip's walk from its
+ * 歷史紀錄, then the newest trip's row once the list's idle work is done (its newest trips read
+ * ahead). `atOnce`: the kept walk columns deleted before the list opens, and the row tapped as
+ * soon as the list is painted, before anything is read ahead: the trip's walk comes from its
  * packs, as the first time after an upgrade.
  */
 async function tripPage(
   context: BrowserContext,
   baseUrl: string,
   record: TripRecord,
-  forget = false,
+  atOnce = false,
 ) {
   const page = await appPage(context, baseUrl);
-  const list = await openList(page);
-  await settle(page);
-  if (forget) {
+  let list: TimedTap | undefined;
+  let run: Awaited<ReturnType<typeof measureSlowed<{ ms: number; map: MapDrawn }>>>;
+  if (atOnce) {
+    await settle(page);
     await page.evaluate(forgetKeptHours);
     await settle(page);
+    const mapDrawn = await defineMapWatch(page);
+    run = await measureSlowed(page, async () => {
+      const ms = await page.evaluate(tapRowAsListShows, { row: ROW, key: record.hour.id });
+      return { ms, map: await mapDrawn() };
+    });
+  } else {
+    list = await openList(page);
+    await settle(page);
+    const mapDrawn = await watchMapOfNextTap(page);
+    run = await measureSlowed(page, async () => {
+      const ms = await tapAndWaitForPaint(page, { selector: ROW }, { chart: record.hour.id });
+      return { ms, map: await mapDrawn() };
+    });
   }
-  const mapDrawn = await watchMapOfNextTap(page);
-  const run = await measureSlowed(page, async () => {
-    const ms = await tapAndWaitForPaint(page, { selector: ROW }, { chart: record.hour.id });
-    return { ms, map: await mapDrawn() };
-  });
   const walked = Number(
     await page.getByTestId("walk-canvas").getAttribute("data-readings", { timeout: 1000 }),
   );
@@ -205,21 +279,24 @@ runAsChild(async () => {
       step(`round ${round}: 歷史紀錄, then 時段; 歷史紀錄, then the trip`);
       const ranges = round % 2 === 1 ? await rangesPage(context, server.url, record) : undefined;
       const trip = await tripPage(context, server.url, record);
+      if (trip.list === undefined) throw new Error("the list was not timed");
+      const listed = trip.list;
       box ??= trip.box;
       const rangesAfter = ranges ?? (await rangesPage(context, server.url, record));
-      step(`round ${round}: 歷史紀錄, the kept walk columns deleted, then the trip`);
-      const cold = await tripPage(context, server.url, record, true);
+      step(`round ${round}: the kept walk columns deleted, 歷史紀錄, then at once the trip`);
+      const atOnce = await tripPage(context, server.url, record, true);
       if (floors === undefined) {
         step(`round ${round}: the bare pages, uPlot on the hour's packs and Leaflet on its walk`);
         floors = await floorPages(context, server.url, record, box);
       }
       result.rounds.push({
         appFirst,
-        list: trip.list,
+        list: listed,
         ranges: rangesAfter.ranges,
         trip: trip.trip,
         map: trip.map,
-        coldMap: cold.map,
+        atOnceMap: atOnce.map,
+        atOnceTrip: atOnce.trip,
         chartFloor: floors.chartFloor,
         mapFloor: floors.mapFloor,
         rangeReadings: rangesAfter.rangeReadings,

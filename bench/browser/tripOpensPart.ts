@@ -41,8 +41,11 @@ const GOALS: readonly Goal[] = [
   },
 ];
 
-/** The trip's map the first time, no hour's walk columns kept, over bare Leaflet's: printed. */
-const COLD_MAP_MOST = 5;
+/**
+ * The trip's map tapped as soon as the list shows, nothing read ahead and no hour's walk columns
+ * kept, over bare Leaflet's: printed against the first-time goal of the range screen's map.
+ */
+const AT_ONCE_MAP_MOST = 5;
 
 export interface TripOpensJudgement {
   name: string;
@@ -63,7 +66,7 @@ function roundRow(round: TripOpensRound, i: number): Cell[] {
     fixed(round.trip.longestTaskMs, 0),
     fixed(round.chartFloor.ms, 0),
     `${fixed(round.map.untilDotsMs, 0)}/${fixed(round.map.untilTilesMs, 0)}`,
-    fixed(round.coldMap.drawnMs, 0),
+    `${fixed(round.atOnceTrip.ms, 0)}/${fixed(round.atOnceMap.drawnMs, 0)}`,
     fixed(round.mapFloor.drawnMs, 0),
     `${round.map.tiles - round.map.tilesFailed}/${round.map.tiles}`,
     `${round.rangeReadings}/${round.floorReadings}`,
@@ -88,8 +91,9 @@ export async function runTripOpens(
       "newest an hour at one reading a second, the others 10–30 minutes; the app then makes the\n" +
       "trips at idle before anything is timed. On fresh pages, the history screen drawn ahead:\n" +
       "歷史紀錄 → the trips list painted (行程 shows first); on another page, the same and then\n" +
-      "時段 → 1 小時 painted; the newest trip's row → its summary and chart painted, and from the\n" +
-      "same tap its map drawn (the walk's dots, and the first view's tiles, routed by the bench).\n" +
+      "時段 → 1 小時 painted; once the list's idle work is done (its newest trips read ahead), the\n" +
+      "newest trip's row → its summary and chart painted, and from the same tap its map drawn (the\n" +
+      "walk's dots, and the first view's tiles, routed by the bench).\n" +
       "Beside them in the same round, taking turns at going first: the IndexedDB + uPlot floor page\n" +
       "reading that hour's packs, and bare Leaflet fitted to the hour's walk at the trip map's size.",
   );
@@ -110,7 +114,7 @@ export async function runTripOpens(
       "trip longest task",
       "uPlot floor",
       "map dots/tiles",
-      "map, none kept",
+      "at once, none kept: trip/map",
       "Leaflet floor",
       "tiles",
       "1 小時 readings app/floor",
@@ -136,14 +140,15 @@ export async function runTripOpens(
       j.met ? "MET" : "NOT MET",
     ]),
   );
-  const coldMs = median(r.rounds.map((round) => round.coldMap.drawnMs));
+  const atOnceMs = median(r.rounds.map((round) => round.atOnceMap.drawnMs));
   const floorMs = median(r.rounds.map((round) => round.mapFloor.drawnMs));
-  const coldRatio = coldMs / floorMs;
+  const atOnceRatio = atOnceMs / floorMs;
   console.log(
-    `Not counted in the part: the trip's map on a page whose walk columns were deleted first (read\n` +
-      `from the packs, as the first time after an upgrade) ${fixed(coldMs, 0)} ms, ` +
-      `${fixed(coldRatio, 2)}× bare Leaflet's ${fixed(floorMs, 0)} ms (≤${fixed(COLD_MAP_MOST, 1)}×) ` +
-      `${coldRatio <= COLD_MAP_MOST ? "MET" : "NOT MET"}.`,
+    "Not counted in the part: the trip's map tapped as soon as the list is painted, before the\n" +
+      "list has read anything ahead, on a page whose walk columns were deleted first (read from the\n" +
+      `packs, as the first time after an upgrade) ${fixed(atOnceMs, 0)} ms, ` +
+      `${fixed(atOnceRatio, 2)}× bare Leaflet's ${fixed(floorMs, 0)} ms (≤${fixed(AT_ONCE_MAP_MOST, 1)}×) ` +
+      `${atOnceRatio <= AT_ONCE_MAP_MOST ? "MET" : "NOT MET"}.`,
   );
   return { judgements, json: r };
 }
