@@ -388,4 +388,31 @@ describe("a long list of trips", () => {
     expect(await inWindow()).toBe(true);
     expectEdgeToEdge(await drawnRows(page));
   });
+
+  it("draws a row taller than guessed, a long name's, whole, the rows below it moved down", async () => {
+    const phone = await session.newPhonePage({ initScripts: [nameHelper] });
+    const { page } = phone;
+    await page.goto(`${session.baseUrl}/registerSW.js`);
+    const newest = Math.floor(Date.now() / 1000) * 1000;
+    for (let k = 0; k < 3; k += 1) await seedRecord(page, { now: newest - k * HOUR, readings: 120 });
+    await page.goto(`${session.baseUrl}/?sensor=demo`);
+    await waitForHomeScreen(page);
+    const steps = historySteps(page);
+    await steps.openTrips();
+    await page.getByText(BUILDING_TEXT).waitFor({ state: "detached", timeout: 60_000 });
+    const guessed = await drawnRows(page);
+    await page.getByTestId("trip-row").first().tap();
+    const name = "上學途中經過市場、公園和學校前面的大馬路，".repeat(3).slice(0, 60);
+    await page.getByRole("textbox", { name: "名稱" }).fill(name);
+    await steps.press("返回");
+    const named = page.getByTestId("trip-row").filter({ hasText: name });
+    await named.waitFor();
+    const rows = await drawnRows(page);
+    expectEdgeToEdge(rows);
+    const height = (row: { top: number; bottom: number } | undefined) =>
+      (row?.bottom ?? 0) - (row?.top ?? 0);
+    // The day's heading, then the named trip over several lines, then the other two as before.
+    expect(height(rows[1])).toBeGreaterThan(height(guessed[1]) + 20);
+    expect(rows.slice(2).map(height)).toEqual(guessed.slice(2).map(height));
+  });
 });
