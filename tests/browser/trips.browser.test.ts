@@ -394,7 +394,8 @@ describe("a long list of trips", () => {
     const { page } = phone;
     await page.goto(`${session.baseUrl}/registerSW.js`);
     const newest = Math.floor(Date.now() / 1000) * 1000;
-    for (let k = 0; k < 3; k += 1) await seedRecord(page, { now: newest - k * HOUR, readings: 120 });
+    for (let k = 0; k < 3; k += 1)
+      await seedRecord(page, { now: newest - k * HOUR, readings: 120 });
     await page.goto(`${session.baseUrl}/?sensor=demo`);
     await waitForHomeScreen(page);
     const steps = historySteps(page);

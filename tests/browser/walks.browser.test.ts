@@ -1094,6 +1094,46 @@ describe("the map's tiles", () => {
     expect(await kept(page, asked)).toEqual(asked.map(() => false));
   });
 
+  it("are not fetched by the map's run at idle, out of sight, which leaves nothing on the page", async () => {
+    // Counts the maps added straight under the body: the app's own are inside its root.
+    const watchMaps = `(() => {
+      window.__mapsOutOfSight = 0;
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes)
+            if (node.parentNode === null && node.classList?.contains("leaflet-container"))
+              window.__mapsOutOfSight += 1;
+      }).observe(document, { subtree: true, childList: true });
+    })()`;
+    const phone = await session.newPhonePage({ initScripts: [nameHelper, watchMaps] });
+    const { page, context } = phone;
+    const tiles = await routeTiles(context, "serve");
+    await page.goto(`${session.baseUrl}/?sensor=demo`);
+    await waitForHomeScreen(page);
+    await seedRecord(page, {
+      now: Math.floor(Date.now() / 1000) * 1000,
+      readings: 120,
+      walk: true,
+    });
+    // The trips list reads the newest trip ahead, then readies its map while the phone is idle.
+    await historySteps(page).openTrips();
+    await page.getByTestId("trip-row").waitFor();
+    await expect
+      .poll(() => page.evaluate(() => (window as { __mapsOutOfSight?: number }).__mapsOutOfSight), {
+        timeout: 20_000,
+      })
+      .toBe(1);
+    expect(await page.locator(".leaflet-container, [data-testid=walk-canvas]").count()).toBe(0);
+    expect(tiles.requested).toEqual([]);
+    // The trip's own map is the one drawn, with its tiles.
+    await page.getByTestId("trip-row").tap();
+    await expect
+      .poll(() => page.getByTestId("walk-canvas").getAttribute("data-dots"))
+      .not.toBe(null);
+    await expect.poll(() => tiles.requested.length).toBeGreaterThan(0);
+    expect(await page.locator(".leaflet-container").count()).toBe(1);
+  });
+
   it("fetches only the tiles in view, and opens a walk just looked at offline from the worker's cache", async () => {
     const phone = await session.newPhonePage({ initScripts: [nameHelper] });
     const { page, context } = phone;

@@ -129,7 +129,10 @@ export function HistoryPage({ record, onClose, chooser }: HistoryPageProps) {
       walkMap
         .load()
         .then((module) => {
-          if (!stopped) module.prepareWalkDrawing(walk, mapWidth.current);
+          if (stopped) return;
+          module.prepareWalkDrawing(walk, mapWidth.current);
+          // A quiet moment of its own: the two together would be one long task.
+          whenIdle(() => module.warmUpMap(walk, mapWidth.current));
         })
         .catch(() => {});
     });

@@ -86,12 +86,7 @@ export function WalkMap({ points, spanMs, fitKey, marks = NO_MARKS, focus }: Wal
   useEffect(() => {
     const element = container.current;
     if (element === null || !hasPoints) return;
-    const made = L.map(element, {
-      attributionControl: false,
-      zoomControl: true,
-      maxZoom: MAX_ZOOM,
-    });
-    L.control.attribution({ prefix: false }).addTo(made);
+    const made = makeMap(element);
     const tiles = new TileLayerWithinPolicy(TILE_URL, {
       attribution: ATTRIBUTION,
       maxZoom: MAX_ZOOM,
@@ -212,6 +207,63 @@ export function WalkMap({ points, spanMs, fitKey, marks = NO_MARKS, focus }: Wal
       <MapLegend />
     </div>
   );
+}
+
+/** The map, its controls and no layers. */
+function makeMap(element: HTMLElement): L.Map {
+  const made = L.map(element, { attributionControl: false, zoomControl: true, maxZoom: MAX_ZOOM });
+  L.control.attribution({ prefix: false }).addTo(made);
+  return made;
+}
+
+/** Tiles of nothing, fetched from nowhere: a grid layer for the warm-up below. */
+const BlankTiles = L.GridLayer.extend({
+  createTile: () => document.createElement("div"),
+});
+
+let warmedUp = false;
+
+/**
+ * Runs the map's code once on the page, while the phone is idle: a map the size the walk's will
+ * have, out of sight, with the walk, a mark and a grid of blank tiles (nothing is fetched), made
+ * and removed in one task. The first map of a page was otherwise drawn by code run for the first
+ * time, compiled as it went: on a slowed phone, a good part of its first draw.
+ */
+export function warmUpMap(points: WalkPoints, width: number): void {
+  if (warmedUp || points.length === 0 || width <= 0 || typeof document === "undefined") return;
+  warmedUp = true;
+  const box = document.createElement("div");
+  box.className = "walk-map";
+  box.setAttribute("aria-hidden", "true");
+  Object.assign(box.style, {
+    position: "fixed",
+    top: "0",
+    left: `${-2 * width}px`,
+    width: `${width}px`,
+    visibility: "hidden",
+    pointerEvents: "none",
+  });
+  document.body.append(box);
+  const made = makeMap(box);
+  try {
+    new BlankTiles().addTo(made);
+    const drawing = walkDrawingOf(points, unwrapLongitudes(points.longitude));
+    fitTo(made, drawing.bounds());
+    new WalkLayer(drawing).addTo(made);
+    // A named mark and a ring, as a trip's end and highest are drawn.
+    const last = points.length - 1;
+    const place = {
+      latitude: points.latitude[last] as number,
+      longitude: points.longitude[last] as number,
+    };
+    L.layerGroup([
+      markerOf({ ...place, label: "" }),
+      markerOf({ ...place, label: "", ring: true }),
+    ]).addTo(made);
+  } finally {
+    made.remove();
+    box.remove();
+  }
 }
 
 /** A small dot with its name above it, or a ring round the place; taps go through to the map. */

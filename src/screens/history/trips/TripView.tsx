@@ -71,7 +71,12 @@ export function prepareTripMap(): void {
 export function prepareTripDrawing(ahead: TripAhead): void {
   walkMap
     .load()
-    .then((module) => module.prepareWalkDrawing(ahead.walk, expectedChartWidth()))
+    .then((module) => {
+      const width = expectedChartWidth();
+      module.prepareWalkDrawing(ahead.walk, width);
+      // A quiet moment of its own: the two together would be one long task.
+      whenIdle(() => module.warmUpMap(ahead.walk, width));
+    })
     .catch(() => {});
 }
 
