@@ -3,7 +3,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import { IndexedDbRecorder } from "./readingRecorder";
 import type { ReadingDevice } from "./stored";
-import { reading } from "./testing/recordSupport";
+import { reading, tripsMade } from "./testing/recordSupport";
 import type { TripSummary } from "./trips";
 
 const T0 = Date.UTC(2024, 2, 5, 8, 0, 0);
@@ -27,12 +27,7 @@ async function twoTrips() {
     recorder.record(reading(T0 + 30 * MINUTE_MS + s * 1000, 1n, 20n, 23n), A, PLACE);
   }
   await recorder.flush();
-  let trips: TripSummary[] = [];
-  for (let turn = 0; trips.length < 2; turn += 1) {
-    if (turn > 200) throw new Error("the trips were never made");
-    trips = (await recorder.listTrips()).trips;
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  }
+  const trips = await tripsMade(recorder, 2);
   const [later, first] = trips as [TripSummary, TripSummary];
   return { recorder, first, later };
 }

@@ -3,7 +3,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import { IndexedDbRecorder } from "./readingRecorder";
 import type { ReadingDevice, RecordDatabase, WalkHour } from "./stored";
-import { reading } from "./testing/recordSupport";
+import { reading, tripsMade } from "./testing/recordSupport";
 import type { TripSummary } from "./trips";
 
 const T0 = Date.UTC(2024, 2, 5, 8, 0, 0);
@@ -36,12 +36,7 @@ async function twoDevicesAtOnce() {
     });
   }
   await recorder.flush();
-  let trips: TripSummary[] = [];
-  for (let turn = 0; trips.length < 2; turn += 1) {
-    if (turn > 200) throw new Error("the trips were never made");
-    trips = (await recorder.listTrips()).trips;
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  }
+  const trips = await tripsMade(recorder, 2);
   const tripOf = (device: ReadingDevice) =>
     trips.find((trip) => trip.device.address === device.address) as TripSummary;
   const db = (await recorder.database()) as RecordDatabase;

@@ -345,14 +345,15 @@ describe("a long list of trips", () => {
     });
   };
 
-  it("draws the rows in view, the others as the page scrolls, and comes back where it was", async () => {
-    const phone = await session.newPhonePage({ initScripts: [nameHelper] });
-    const { page } = phone;
-    // Trips of two minutes, an hour apart, seeded where the app does not run; it makes them
-    // into trips once it opens.
+  /**
+   * Trips of two minutes, an hour apart, the newest ending now, seeded where the app does not
+   * run; the app makes them into trips once it opens, and the list shows them all.
+   */
+  async function seededTrips(count: number) {
+    const { page } = await session.newPhonePage({ initScripts: [nameHelper] });
     await page.goto(`${session.baseUrl}/registerSW.js`);
     const newest = Math.floor(Date.now() / 1000) * 1000;
-    for (let k = 0; k < TRIPS; k += 1) {
+    for (let k = 0; k < count; k += 1) {
       await seedRecord(page, { now: newest - k * HOUR, readings: 120 });
     }
     await page.goto(`${session.baseUrl}/?sensor=demo`);
@@ -360,6 +361,11 @@ describe("a long list of trips", () => {
     const steps = historySteps(page);
     await steps.openTrips();
     await page.getByText(BUILDING_TEXT).waitFor({ state: "detached", timeout: 60_000 });
+    return { page, steps, newest };
+  }
+
+  it("draws the rows in view, the others as the page scrolls, and comes back where it was", async () => {
+    const { page, newest } = await seededTrips(TRIPS);
     const oldest = `${hhmm(newest - (TRIPS - 1) * HOUR - 119_000)}–${hhmm(newest - (TRIPS - 1) * HOUR)}`;
 
     const first = await drawnRows(page);
@@ -390,17 +396,7 @@ describe("a long list of trips", () => {
   });
 
   it("draws a row taller than guessed, a long name's, whole, the rows below it moved down", async () => {
-    const phone = await session.newPhonePage({ initScripts: [nameHelper] });
-    const { page } = phone;
-    await page.goto(`${session.baseUrl}/registerSW.js`);
-    const newest = Math.floor(Date.now() / 1000) * 1000;
-    for (let k = 0; k < 3; k += 1)
-      await seedRecord(page, { now: newest - k * HOUR, readings: 120 });
-    await page.goto(`${session.baseUrl}/?sensor=demo`);
-    await waitForHomeScreen(page);
-    const steps = historySteps(page);
-    await steps.openTrips();
-    await page.getByText(BUILDING_TEXT).waitFor({ state: "detached", timeout: 60_000 });
+    const { page, steps } = await seededTrips(3);
     const guessed = await drawnRows(page);
     await page.getByTestId("trip-row").first().tap();
     const name = "上學途中經過市場、公園和學校前面的大馬路，".repeat(3).slice(0, 60);

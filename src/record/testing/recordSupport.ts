@@ -9,6 +9,7 @@ import {
   ReadingColumnsBuilder,
   type StoredText,
 } from "../reads";
+import type { RecordAccess } from "../recordAccess";
 import type { RecordDatabase, StoredMinuteShare, StoredPack, StoredReading } from "../stored";
 import {
   addToMinutes,
@@ -23,6 +24,7 @@ import {
   type PackEntry,
   type Reading,
 } from "../stored";
+import type { TripSummary } from "../trips";
 
 export const reading = (time: number, pm1: bigint, pm25: bigint, pm10: bigint): Reading => ({
   time,
@@ -204,4 +206,20 @@ export function makeStoresOfVersion(
     db.createObjectStore("alerts", { keyPath: ["t", "s"] });
   }
   if (version >= 5) db.createObjectStore("walkHours", { keyPath: ["h", "stamps", "part"] });
+}
+
+/**
+ * The record's trips once at least `count` are made, newest first: the recorder makes them from
+ * the readings written, a piece at each quiet moment.
+ */
+export async function tripsMade(
+  recorder: Pick<RecordAccess, "listTrips">,
+  count: number,
+): Promise<TripSummary[]> {
+  for (let turn = 0; ; turn += 1) {
+    if (turn > 200) throw new Error("the trips were never made");
+    const { trips } = await recorder.listTrips();
+    if (trips.length >= count) return trips;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
 }
