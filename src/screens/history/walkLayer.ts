@@ -32,6 +32,13 @@ const TAP_SLOP_PX = 14;
 const PAD = 0.1;
 const LINE_COLOR = "#9e9e9e";
 
+/**
+ * The canvas of the last walk layer removed, kept for the next one: a new canvas's bitmap is
+ * made at its first draw, some 7 ms of a slowed phone's first map, and the next map of the
+ * screen (the same box) draws on one of the same size. One, and only while no map shows one.
+ */
+let spareCanvas: HTMLCanvasElement | undefined;
+
 /** A dot's fill: the home screen's badge colour of its PM2.5 level. */
 const dotColor = (pm25: number): string =>
   argbToCss(levelBadgeColor(pm25Level(Number.isFinite(pm25) ? BigInt(Math.trunc(pm25)) : 0n)));
@@ -69,7 +76,10 @@ export class WalkLayer extends L.Layer {
   }
 
   override onAdd(map: L.Map): this {
-    const canvas = L.DomUtil.create("canvas", "leaflet-zoom-hide");
+    const canvas = spareCanvas ?? L.DomUtil.create("canvas", "leaflet-zoom-hide");
+    spareCanvas = undefined;
+    // Drawn for the first time by this layer: what a test or a reader takes for drawn is not yet.
+    delete canvas.dataset.dots;
     canvas.dataset.testid = "walk-canvas";
     canvas.dataset.readings = String(this.points.length);
     canvas.style.pointerEvents = "none";
@@ -97,7 +107,10 @@ export class WalkLayer extends L.Layer {
     clearTimeout(this.drawDue);
     this.startLabels?.remove();
     this.startLabels = undefined;
-    this.canvas?.remove();
+    if (this.canvas !== undefined) {
+      this.canvas.remove();
+      spareCanvas = this.canvas;
+    }
     this.canvas = undefined;
     this.tapRing?.remove();
     this.tapRing = undefined;
