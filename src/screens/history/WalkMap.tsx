@@ -2,7 +2,7 @@ import Typography from "@mui/material/Typography";
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import "./walkMap.css";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { AirQualityLevel } from "../../core/airQualityLevel";
 import { argbToCss } from "../../core/color";
 import type { WalkPoints } from "../../record/walks";
@@ -82,8 +82,11 @@ export function WalkMap({ points, spanMs, fitKey, marks = NO_MARKS, focus }: Wal
   const readout = tappedIndex === undefined ? "" : mapReadoutText(points, tappedIndex, spanMs);
   const hasPoints = points.length > 0;
 
-  // The map itself, once: new readings and another range only change what is drawn on it.
-  useEffect(() => {
+  // The map itself, once: new readings and another range only change what is drawn on it. Made,
+  // fitted and drawn in layout effects, in the commit that shows its box: as effects, where the
+  // map came by a render that no tap caused (a trip's, after its first paint), React ran them in
+  // a task of their own, and the browser could paint the empty box in between.
+  useLayoutEffect(() => {
     const element = container.current;
     if (element === null || !hasPoints) return;
     const made = makeMap(element);
@@ -115,7 +118,7 @@ export function WalkMap({ points, spanMs, fitKey, marks = NO_MARKS, focus }: Wal
 
   // The walk: drawn anew as readings come; fitted into view when the map opens, and once the walk
   // of another range comes.
-  useEffect(() => {
+  useLayoutEffect(() => {
     const made = map.current;
     if (made === null || points.length === 0) return;
     if (fitKey !== keySeen.current) {
@@ -141,7 +144,8 @@ export function WalkMap({ points, spanMs, fitKey, marks = NO_MARKS, focus }: Wal
     drawn.current = points;
   }, [points, fitKey]);
 
-  useEffect(() => {
+  // With the walk, in the same paint.
+  useLayoutEffect(() => {
     const made = map.current;
     if (made === null || !hasPoints || marks.length === 0) return;
     const group = L.layerGroup(marks.map(markerOf)).addTo(made);
