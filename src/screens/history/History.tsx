@@ -3,6 +3,7 @@ import Box from "@mui/material/Box";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import { Activity, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { whenIdle } from "../../lib/whenIdle";
 import type { RecordAccess } from "../../record/recordAccess";
 import { useStore } from "../shared/useStore";
 import { HistoryHeader, HistoryPage } from "./HistoryPage";
@@ -27,6 +28,10 @@ interface HistoryScreenProps {
 export function HistoryScreen({ record, onClose }: HistoryScreenProps) {
   const [choice, setChoice] = useState<HistoryChoice>("trips");
   const [list] = useState(() => new TripsListState({ record }));
+  // Drawn ahead, hidden, this screen runs no effects until shown: its render asks for the trips
+  // to be read while the phone is idle, so that the list shows them as it opens (and reads them
+  // again then, for what came since).
+  useState(() => whenIdle(() => void list.refresh()));
   const [entry] = useState(() => new TripEntry(window.history, window));
   useEffect(() => entry.start(), [entry]);
   const openTrip = useStore(entry);

@@ -94,6 +94,9 @@ function TripRows({
     estimateSize: (index) => (rows[index]?.kind === "day" ? DAY_ROW_PX : TRIP_ROW_PX),
     getItemKey: (index) => rows[index]?.key ?? index,
     overscan,
+    // The window's size from the first render on: the rows in view are drawn in the commit that
+    // shows the list, not in a second one once the window has been measured.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
     scrollMargin: offset,
     measureElement: measuredHeight,
   });

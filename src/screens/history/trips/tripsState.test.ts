@@ -44,6 +44,25 @@ describe("the list of trips", () => {
     expect(failing.store.state).toMatchObject({ loading: false, rows: [] });
   });
 
+  it("draws nothing again for a read that finds the same trips, and draws what changed", async () => {
+    const trips = [tripSummary({ first: at(3, 5, 8, 12) })];
+    const { record } = fakeTripRecord(trips);
+    const state = new TripsListState({ record, clock: () => now, timers });
+    await state.refresh();
+    const drawn = state.store.state.rows;
+    const redraws = vi.fn();
+    state.store.subscribe(redraws);
+    await state.refresh();
+    expect(state.store.state.rows).toBe(drawn);
+    vi.mocked(record.listTrips).mockResolvedValueOnce({
+      trips: [{ ...tripSummary({ first: at(3, 5, 8, 12) }), name: "上學" }],
+      building: false,
+    });
+    await state.refresh();
+    expect(state.store.state.rows).not.toBe(drawn);
+    await vi.waitFor(() => expect(redraws).toHaveBeenCalledTimes(1));
+  });
+
   it("keeps the answer of the latest read where an older one comes later", async () => {
     const { record } = fakeTripRecord([]);
     let late: (value: { trips: []; building: boolean }) => void = () => {};

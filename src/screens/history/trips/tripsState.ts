@@ -168,11 +168,12 @@ export class TripsListState {
       if (flush) await this.record.flush();
       const list = await this.record.listTrips();
       if (token !== this.token) return;
-      this.store.setState({
-        loading: false,
-        rows: tripListRows(list.trips, this.clock()),
-        building: list.building,
-      });
+      const rows = tripListRows(list.trips, this.clock());
+      const { loading, rows: shown, building } = this.store.state;
+      // The same list read again (as the list opens on what was read while it was drawn ahead):
+      // nothing to draw again.
+      if (!loading && building === list.building && alike(rows, shown)) return;
+      this.store.setState({ loading: false, rows, building: list.building });
     } catch (error) {
       if (token !== this.token) return;
       this.diagnostics.error(error);
