@@ -631,6 +631,20 @@ describe("the map's view, its tapped dot and where the walk starts", () => {
     expect(Math.abs(mark.x + mark.width / 2 - a.x)).toBeLessThanOrEqual(1.5);
     expect(mark.y + mark.height).toBeLessThan(a.y - 4);
     expect(mark.y + mark.height).toBeGreaterThan(a.y - 20);
+    // Over the walk's canvas, not under its dots: the browser's hit test follows the paint order
+    // (both take no taps, so that they go to the map; here they do for a moment).
+    const aboveCanvas = await start.evaluate((label: HTMLElement) => {
+      const canvas = document.querySelector<HTMLElement>("[data-testid=walk-canvas]");
+      if (canvas === null) throw new Error("no walk canvas");
+      label.style.pointerEvents = "auto";
+      canvas.style.pointerEvents = "auto";
+      const box = label.getBoundingClientRect();
+      const hit = document.elementsFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      label.style.pointerEvents = "";
+      canvas.style.pointerEvents = "none";
+      return hit.indexOf(label) !== -1 && hit.indexOf(label) < hit.indexOf(canvas);
+    });
+    expect(aboveCanvas).toBe(true);
 
     expect(await ringShown(page, 8)).toBeNull();
     await tapMapAt(page, b.x, b.y);

@@ -23,7 +23,15 @@ export class StartLabels {
 
   constructor(pane: HTMLElement) {
     this.layer = L.DomUtil.create("div", "leaflet-zoom-hide", pane);
-    this.layer.style.pointerEvents = "none";
+    // Over the walk's canvas, which Leaflet's stylesheet lifts to z-index 100 in the map's panes:
+    // at the pane's corner, as the labels' places are reckoned from it.
+    Object.assign(this.layer.style, {
+      position: "absolute",
+      left: "0",
+      top: "0",
+      zIndex: "101",
+      pointerEvents: "none",
+    });
   }
 
   /** Shows these labels, and only these: those shown already are moved, not made again. */
