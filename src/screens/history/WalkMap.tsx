@@ -5,6 +5,7 @@ import "./walkMap.css";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { AirQualityLevel } from "../../core/airQualityLevel";
 import { argbToCss } from "../../core/color";
+import { nextTask } from "../../lib/taskScheduler";
 import type { WalkPoints } from "../../record/walks";
 import { levelBadgeColor } from "../shared/levelColors";
 import { MAP_LEGEND, NO_POSITIONS_TEXT, TILES_FAILED_TEXT } from "./historyTexts";
@@ -128,7 +129,8 @@ export function WalkMap({ points, spanMs, fitKey, marks = NO_MARKS, focus }: Wal
     if (points === drawn.current) return;
     // Unwrapped near the map's centre, once it has one: a walk read again after a reading over
     // the meridian left the range stays where the map looks.
-    const near = drawn.current === null ? undefined : made.getCenter().lng;
+    const first = drawn.current === null;
+    const near = first ? undefined : made.getCenter().lng;
     const longitude = unwrapLongitudes(points.longitude, near);
     walk.current?.remove();
     const drawing = walkDrawingOf(points, longitude);
@@ -139,9 +141,19 @@ export function WalkMap({ points, spanMs, fitKey, marks = NO_MARKS, focus }: Wal
     }
     const layer = new WalkLayer(drawing);
     layer.ring(ringed.current);
-    layer.addTo(made);
     walk.current = layer;
     drawn.current = points;
+    // A new map's first view asks for its tiles only once the scripts of this commit have run. A
+    // walk made ready at idle only draws, at once; one that was not is a long task the first time
+    // (a day's dots merged, its line thinned), which held the tiles back by all of that work: in
+    // a task of its own, the tiles come while it is drawn.
+    if (!first || drawing.readyAt(made.getZoom())) {
+      layer.addTo(made);
+      return;
+    }
+    nextTask(() => {
+      if (map.current === made && walk.current === layer) layer.addTo(made);
+    });
   }, [points, fitKey]);
 
   // With the walk, in the same paint.

@@ -23,6 +23,15 @@ function walk(length: number): WalkPoints {
 }
 
 describe("a walk's drawing", () => {
+  it("is ready at a zoom once both its dots and its line are made there, and only there", () => {
+    const drawing = walkDrawingOf(walk(300), unwrapLongitudes(walk(300).longitude));
+    expect(drawing.readyAt(16)).toBe(false);
+    drawing.dotsAt(16);
+    expect(drawing.readyAt(16)).toBe(false);
+    drawing.lineAt(16);
+    expect([drawing.readyAt(16), drawing.readyAt(15)]).toEqual([true, false]);
+  });
+
   it("made ready ahead is the one the map takes for the same walk, and only for it", () => {
     const points = walk(500);
     const longitude = unwrapLongitudes(points.longitude);

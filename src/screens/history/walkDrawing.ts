@@ -100,6 +100,12 @@ export class WalkDrawing {
     return { zoom, ...this.unitPixels, scale: 2 ** zoom };
   }
 
+  /** Whether the zoom's dots and line are made already: a draw at it only draws. */
+  readyAt(zoom: number): boolean {
+    const kept = this.zooms.get(zoom);
+    return kept?.dots !== undefined && kept.line !== undefined;
+  }
+
   /** What is kept of a zoom, among the last few used. */
   private keptAt(zoom: number): AtZoom {
     const kept = this.zooms.get(zoom) ?? {};
