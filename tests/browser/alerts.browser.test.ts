@@ -65,12 +65,7 @@ async function openWithAlerts(options: PhonePageOptions & { turnOn?: boolean } =
   await steps.openConnectionPage();
   if (options.turnOn !== false) await page.getByRole("switch", { name: SWITCH }).tap();
   await steps.demo("setInterval(0)");
-  await page.getByText(SIMULATED_SENSOR, { exact: true }).waitFor();
-  await steps.choose(SIMULATED_SENSOR);
-  await steps.press("連接");
-  await page.getByText("已連接到裝置", { exact: false }).waitFor();
-  await steps.press("返回");
-  await page.getByText("PM 10.0 數值").waitFor();
+  await steps.linkToRow(SIMULATED_SENSOR);
   /** One line a second from `from` to `to` seconds after t0, both included. */
   const lines = async (from: number, to: number, line: string) => {
     for (let s = from; s <= to; s += 1) await steps.sendAt(t0 + s * 1000, line);

@@ -5,12 +5,22 @@ import { journeySteps, SIMULATED_SENSOR } from "./journey";
 /** Steps around the record: sending timed lines, connecting to a device, the history screen. */
 export function historySteps(page: Page) {
   const steps = journeySteps(page);
+  /** On the connection page, the simulated sensor pacing nothing: links to this row, back home. */
+  const linkToRow = async (rowText: string) => {
+    await page.getByText(rowText, { exact: true }).waitFor();
+    await steps.choose(rowText);
+    await steps.press("連接");
+    await page.getByText("已連接到裝置", { exact: false }).waitFor();
+    await steps.press("返回");
+    await page.getByText("PM 10.0 數值").waitFor();
+  };
   const rows = async (testId: string) =>
     (await page.getByTestId(testId).allInnerTexts()).map((text) =>
       text.split(/\s*[\n\t]+\s*/).join(" | "),
     );
   return {
     ...steps,
+    linkToRow,
     /**
      * Sends one line at this moment of the page's clock, and waits for the home screen to show
      * it, so the next moment is set only after this line was applied.
@@ -33,12 +43,7 @@ export function historySteps(page: Page) {
         await steps.press("斷開");
         await steps.waitForStatus("已中斷連接");
       }
-      await page.getByText(rowText, { exact: true }).waitFor();
-      await steps.choose(rowText);
-      await steps.press("連接");
-      await page.getByText("已連接到裝置", { exact: false }).waitFor();
-      await steps.press("返回");
-      await page.getByText("PM 10.0 數值").waitFor();
+      await linkToRow(rowText);
     },
     /** From the home screen: positions kept, linked to the simulated sensor, back home. */
     async connectWithPositions() {
@@ -47,12 +52,7 @@ export function historySteps(page: Page) {
       await toggle.tap();
       await expect.poll(() => toggle.isChecked()).toBe(true);
       await steps.demo("setInterval(0)");
-      await page.getByText(SIMULATED_SENSOR, { exact: true }).waitFor();
-      await steps.choose(SIMULATED_SENSOR);
-      await steps.press("連接");
-      await page.getByText("已連接到裝置", { exact: false }).waitFor();
-      await steps.press("返回");
-      await page.getByText("PM 10.0 數值").waitFor();
+      await linkToRow(SIMULATED_SENSOR);
     },
     /** The history screen's ranges ("時段"): the screen opens on its trips. */
     async openHistory() {
