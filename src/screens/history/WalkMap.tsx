@@ -11,6 +11,7 @@ import { levelBadgeColor } from "../shared/levelColors";
 import { MAP_LEGEND, NO_POSITIONS_TEXT, TILES_FAILED_TEXT } from "./historyTexts";
 import { type FitPadding, fitZoom, unwrapLongitudes } from "./mapProjection";
 import { mapReadoutText } from "./readoutText";
+import { hangingLabel } from "./startLabels";
 import { indexOfTapped, type TappedReading, tappedReadingOf } from "./tappedReading";
 import { TileLayerWithinPolicy } from "./tileLayerWithinPolicy";
 import { type WalkBounds, walkDrawingOf } from "./walkDrawing";
@@ -32,6 +33,8 @@ const FIT_PADDING: FitPadding = { topLeft: [28, 48], bottomRight: [28, 16] };
 const FIT_MAX_ZOOM = 18;
 /** A walk of one place is shown this close. */
 const PLACE_ZOOM = 17;
+/** A named mark's label stands this far above its place: clear of its dot's 5 px and stroke. */
+const MARK_NAME_ABOVE = 7;
 
 /** A place named on the map (a trip's start and end), or ringed (its highest PM2.5). */
 export interface WalkMark {
@@ -282,9 +285,14 @@ export function warmUpMap(points: WalkPoints, width: number): void {
   }
 }
 
-/** A small dot with its name above it, or a ring round the place; taps go through to the map. */
+/**
+ * A small dot with its name above it, or a ring round the place; taps go through to the map.
+ * The name hangs as the starts' labels do: a tooltip reads its size back to place itself, a
+ * layout as the map opens and at each zoom.
+ */
 function markerOf(mark: WalkMark): L.Layer {
-  const marker = L.circleMarker([mark.latitude, mark.longitude], {
+  const place: L.LatLngTuple = [mark.latitude, mark.longitude];
+  const marker = L.circleMarker(place, {
     radius: mark.ring === true ? 12 : 5,
     color: "#212121",
     weight: 2,
@@ -295,15 +303,19 @@ function markerOf(mark: WalkMark): L.Layer {
     // Named for whoever looks at the map's markup: a test, or a screen reader's tree.
     className: mark.ring === true ? "walk-ring" : "walk-mark",
   });
-  if (mark.ring !== true) {
-    marker.bindTooltip(mark.label, {
-      permanent: true,
-      direction: "top",
-      offset: [0, -6],
-      interactive: false,
-    });
-  }
-  return marker;
+  if (mark.ring === true) return marker;
+  const name = L.marker(place, {
+    icon: L.divIcon({
+      html: hangingLabel(undefined, mark.label),
+      className: "walk-mark-name",
+      iconSize: [0, 0],
+      // The tip just above the dot.
+      iconAnchor: [0, MARK_NAME_ABOVE],
+    }),
+    interactive: false,
+    keyboard: false,
+  });
+  return L.layerGroup([marker, name]);
 }
 
 /** The whole walk in view, or the one place close up. */

@@ -45,7 +45,8 @@ export class StartLabels {
     for (const { index, tip } of labels) {
       let element = this.shown.get(index);
       if (element === undefined) {
-        element = makeLabel(this.layer);
+        element = hangingLabel(this.layer, START_MARK_TEXT);
+        element.dataset.testid = "walk-start";
         this.shown.set(index, element);
       }
       L.DomUtil.setPosition(element, tip.round());
@@ -67,13 +68,15 @@ export class StartLabels {
   }
 }
 
-/** A label whose tip is its own origin: the box above it, centred, the tail below the box. */
-function makeLabel(parent: HTMLElement): HTMLElement {
+/**
+ * A label whose tip is its own origin: the box above it, centred, the tail below the box. Hung
+ * by CSS alone, so that placing it reads no size back from the page.
+ */
+export function hangingLabel(parent: HTMLElement | undefined, text: string): HTMLElement {
   const anchor = L.DomUtil.create("div", "", parent);
-  anchor.dataset.testid = "walk-start";
   anchor.style.position = "absolute";
   const box = L.DomUtil.create("div", "", anchor);
-  box.textContent = START_MARK_TEXT;
+  box.textContent = text;
   Object.assign(box.style, {
     position: "absolute",
     left: "0",
