@@ -1108,18 +1108,25 @@ describe("the map's tiles", () => {
     expect(await kept(page, asked)).toEqual(asked.map(() => false));
   });
 
-  it("are not fetched by the map's run at idle, out of sight, which leaves nothing on the page", async () => {
-    // Counts the maps added straight under the body: the app's own are inside its root.
-    const watchMaps = `(() => {
-      window.__mapsOutOfSight = 0;
-      new MutationObserver((records) => {
-        for (const record of records)
-          for (const node of record.addedNodes)
-            if (node.parentNode === null && node.classList?.contains("leaflet-container"))
-              window.__mapsOutOfSight += 1;
-      }).observe(document, { subtree: true, childList: true });
-    })()`;
-    const phone = await session.newPhonePage({ initScripts: [nameHelper, watchMaps] });
+  // Counts the maps added straight under the body: the app's own are inside its root.
+  const watchMapsOutOfSight = `(() => {
+    window.__mapsOutOfSight = 0;
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes)
+          if (node.parentNode === null && node.classList?.contains("leaflet-container"))
+            window.__mapsOutOfSight += 1;
+    }).observe(document, { subtree: true, childList: true });
+  })()`;
+
+  /**
+   * The trips list of a record with a walk, once the list has read its newest trip ahead and
+   * readied its map at idle (the map's run out of sight).
+   */
+  async function tripReadAhead(initScripts: string[] = []) {
+    const phone = await session.newPhonePage({
+      initScripts: [nameHelper, watchMapsOutOfSight, ...initScripts],
+    });
     const { page, context } = phone;
     const tiles = await routeTiles(context, "serve");
     await page.goto(`${session.baseUrl}/?sensor=demo`);
@@ -1129,7 +1136,6 @@ describe("the map's tiles", () => {
       readings: 120,
       walk: true,
     });
-    // The trips list reads the newest trip ahead, then readies its map while the phone is idle.
     await historySteps(page).openTrips();
     await page.getByTestId("trip-row").waitFor();
     await expect
@@ -1137,15 +1143,55 @@ describe("the map's tiles", () => {
         timeout: 20_000,
       })
       .toBe(1);
+    return { page, tiles };
+  }
+
+  const dotsDrawn = (page: Page) =>
+    expect.poll(() => page.getByTestId("walk-canvas").getAttribute("data-dots")).not.toBe(null);
+
+  it("are not fetched by the map's run at idle, out of sight, which leaves nothing on the page", async () => {
+    const { page, tiles } = await tripReadAhead();
     expect(await page.locator(".leaflet-container, [data-testid=walk-canvas]").count()).toBe(0);
     expect(tiles.requested).toEqual([]);
     // The trip's own map is the one drawn, with its tiles.
     await page.getByTestId("trip-row").tap();
-    await expect
-      .poll(() => page.getByTestId("walk-canvas").getAttribute("data-dots"))
-      .not.toBe(null);
+    await dotsDrawn(page);
     await expect.poll(() => tiles.requested.length).toBeGreaterThan(0);
     expect(await page.locator(".leaflet-container").count()).toBe(1);
+  });
+
+  it("of a trip read ahead are asked for as its summary shows, and its walk drawn after that paint", async () => {
+    // What the map holds as the trip's summary first shows, and in the frame that paints it.
+    const watchTripOpen = `(() => {
+      const seen = () => ({
+        tiles: document.querySelectorAll("[data-testid=walk-map] img.leaflet-tile").length,
+        dots: document.querySelector("[data-testid=walk-canvas][data-dots]") !== null,
+      });
+      // Shown: the newest trip is drawn ahead, hidden, while the list shows.
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector("[data-testid=trip-summary]")?.checkVisibility()) return;
+        observer.disconnect();
+        window.__tripOpened = { withSummary: seen() };
+        requestAnimationFrame(() => {
+          window.__tripOpened.atItsFrame = seen();
+        });
+      });
+      observer.observe(document, { subtree: true, childList: true, attributes: true });
+    })()`;
+    const { page } = await tripReadAhead([watchTripOpen]);
+    await page.getByTestId("trip-row").tap();
+    await dotsDrawn(page);
+    const opened = await page.evaluate(
+      () =>
+        (window as { __tripOpened?: Record<string, { tiles: number; dots: boolean }> })
+          .__tripOpened,
+    );
+    const inView = await page.locator("[data-testid=walk-map] img.leaflet-tile").count();
+    expect(inView).toBeGreaterThan(0);
+    expect(opened).toEqual({
+      withSummary: { tiles: inView, dots: false },
+      atItsFrame: { tiles: inView, dots: false },
+    });
   });
 
   it("fetches only the tiles in view, and opens a walk just looked at offline from the worker's cache", async () => {

@@ -3,8 +3,10 @@ import L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import "./walkMap.css";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { AirQualityLevel } from "../../core/airQualityLevel";
 import { argbToCss } from "../../core/color";
+import { nextAnimationFrame } from "../../lib/frameScheduler";
 import { nextTask } from "../../lib/taskScheduler";
 import type { WalkPoints } from "../../record/walks";
 import { levelBadgeColor } from "../shared/levelColors";
@@ -60,6 +62,12 @@ interface WalkMapProps {
   marks?: readonly WalkMark[];
   /** A place to show close up, each time its key changes. */
   focus?: { latitude: number; longitude: number; key: number };
+  /**
+   * Whether the map, made with what it opens beside, draws its walk and marks only once that has
+   * been painted. It is fitted to the walk at once all the same, and asks for that view's tiles:
+   * they are fetched while the page paints.
+   */
+  walkAfterPaint?: boolean;
 }
 
 /**
@@ -67,7 +75,14 @@ interface WalkMapProps {
  * opens and when the range changes; a tap on a dot rings it and shows that reading's readout.
  * Tiles that fail leave the walk on a plain background and say so.
  */
-export function WalkMap({ points, spanMs, fitKey, marks = NO_MARKS, focus }: WalkMapProps) {
+export function WalkMap({
+  points,
+  spanMs,
+  fitKey,
+  marks = NO_MARKS,
+  focus,
+  walkAfterPaint = false,
+}: WalkMapProps) {
   const container = useRef<HTMLDivElement>(null);
   const map = useRef<L.Map | null>(null);
   const walk = useRef<WalkLayer | null>(null);
@@ -85,6 +100,21 @@ export function WalkMap({ points, spanMs, fitKey, marks = NO_MARKS, focus }: Wal
   ringed.current = tappedIndex;
   const readout = tappedIndex === undefined ? "" : mapReadoutText(points, tappedIndex, spanMs);
   const hasPoints = points.length > 0;
+  const [walkShown, setWalkShown] = useState(!walkAfterPaint);
+  useLayoutEffect(() => {
+    if (walkShown) return;
+    let live = true;
+    // At once in the task after the paint: as a render React schedules, it waited behind the
+    // tiles' loads and the next frame.
+    nextAnimationFrame(() =>
+      nextTask(() => {
+        if (live) flushSync(() => setWalkShown(true));
+      }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [walkShown]);
 
   // The map itself, once: new readings and another range only change what is drawn on it. Made,
   // fitted and drawn in layout effects, in the commit that shows its box: as effects, where the
@@ -135,13 +165,14 @@ export function WalkMap({ points, spanMs, fitKey, marks = NO_MARKS, focus }: Wal
     const first = drawn.current === null;
     const near = first ? undefined : made.getCenter().lng;
     const longitude = unwrapLongitudes(points.longitude, near);
-    walk.current?.remove();
     const drawing = walkDrawingOf(points, longitude);
     // Fitted first, at once: the new walk is drawn only in the view it is shown in.
     if (fitDue.current) {
       fitTo(made, drawing.bounds());
       fitDue.current = false;
     }
+    if (!walkShown) return;
+    walk.current?.remove();
     const layer = new WalkLayer(drawing);
     layer.ring(ringed.current);
     walk.current = layer;
@@ -157,17 +188,17 @@ export function WalkMap({ points, spanMs, fitKey, marks = NO_MARKS, focus }: Wal
     nextTask(() => {
       if (map.current === made && walk.current === layer) layer.addTo(made);
     });
-  }, [points, fitKey]);
+  }, [points, fitKey, walkShown]);
 
   // With the walk, in the same paint.
   useLayoutEffect(() => {
     const made = map.current;
-    if (made === null || !hasPoints || marks.length === 0) return;
+    if (made === null || !hasPoints || !walkShown || marks.length === 0) return;
     const group = L.layerGroup(marks.map(markerOf)).addTo(made);
     return () => {
       group.remove();
     };
-  }, [marks, hasPoints]);
+  }, [marks, hasPoints, walkShown]);
 
   const focusKey = focus?.key;
   const focusPlace = useRef(focus);

@@ -8,9 +8,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { nextAnimationFrame } from "../../../lib/frameScheduler";
 import { LoadOnce } from "../../../lib/loadOnce";
-import { nextTask } from "../../../lib/taskScheduler";
 import { whenIdle } from "../../../lib/whenIdle";
 import {
   MOST_NAME_CHARS,
@@ -119,21 +117,6 @@ export function TripView({ record, id, listed, ahead, onBack, onDeleted }: TripV
   // 35 ms, most of it the fields' styles met for the first time.
   const [restDrawn, setRestDrawn] = useState(false);
   useEffect(() => whenIdle(() => setRestDrawn(true)), []);
-  // A walk read ahead is drawn once the summary and chart have been painted: the map made in
-  // the same task would hold them up by its own work, some 60 ms of a slowed phone.
-  const [firstPainted, setFirstPainted] = useState(false);
-  useEffect(() => {
-    let cancelled = false;
-    nextAnimationFrame(() =>
-      nextTask(() => {
-        if (!cancelled) setFirstPainted(true);
-      }),
-    );
-    return () => {
-      cancelled = true;
-    };
-  }, []);
-
   useEffect(() => state.open(), [state]);
   useEffect(() => {
     walkMap.load().catch((error: unknown) => console.error(error));
@@ -193,7 +176,7 @@ export function TripView({ record, id, listed, ahead, onBack, onDeleted }: TripV
           />
         )}
         <Box ref={mapBox} sx={{ pt: "8px" }}>
-          {walk === null || (placed && (WalkMap === undefined || !firstPainted)) ? (
+          {walk === null || (placed && WalkMap === undefined) ? (
             summary !== null && <Box data-testid="map-loading" sx={{ minHeight: 360 }} />
           ) : !placed ? (
             <Typography data-testid="map-empty" sx={{ p: "24px 8px", textAlign: "center" }}>
@@ -206,6 +189,10 @@ export function TripView({ record, id, listed, ahead, onBack, onDeleted }: TripV
                 spanMs={view.to - view.from}
                 fitKey={id}
                 marks={marks}
+                // Made with the summary and chart, so that its tiles are fetched while they are
+                // painted; its walk is drawn once they have been, as drawn with them it held them
+                // up by its own work.
+                walkAfterPaint
                 focus={
                   focus === 0 || summary?.pm25.highestPlace == null
                     ? undefined
