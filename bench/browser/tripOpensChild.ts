@@ -167,7 +167,7 @@ async function rangesPage(context: BrowserContext, baseUrl: string, record: Trip
 
 /**
  * 歷史紀錄, then the newest trip's row once the list's idle work is done (its newest trips read
- * ahead). `atOnce`: the kept walk columns deleted before the list opens, and the row tapped as
+ * ahead, the newest drawn ahead out of sight). `atOnce`: the kept walk columns deleted before the list opens, and the row tapped as
  * soon as the list is painted, before anything is read ahead: the trip's walk comes from its
  * packs, as the first time after an upgrade.
  */
@@ -191,6 +191,8 @@ async function tripPage(
     });
   } else {
     list = await openList(page);
+    // The newest trip drawn ahead, out of sight, once it has been read ahead.
+    await page.locator("[data-testid=trip-view]").waitFor({ state: "attached" });
     await settle(page);
     const mapDrawn = await watchMapOfNextTap(page);
     run = await measureSlowed(page, async () => {

@@ -91,9 +91,10 @@ export async function runTripOpens(
       "newest an hour at one reading a second, the others 10–30 minutes; the app then makes the\n" +
       "trips at idle before anything is timed. On fresh pages, the history screen drawn ahead:\n" +
       "歷史紀錄 → the trips list painted (行程 shows first); on another page, the same and then\n" +
-      "時段 → 1 小時 painted; once the list's idle work is done (its newest trips read ahead), the\n" +
-      "newest trip's row → its summary and chart painted, and from the same tap its map drawn (the\n" +
-      "walk's dots, and the first view's tiles, routed by the bench).\n" +
+      "時段 → 1 小時 painted; once the list's idle work is done (its newest trips read ahead, the\n" +
+      "newest drawn ahead out of sight), the newest trip's row → its summary and chart painted, and\n" +
+      "from the same tap its map drawn (the walk's dots, and the first view's tiles, routed by the\n" +
+      "bench).\n" +
       "Beside them in the same round, taking turns at going first: the IndexedDB + uPlot floor page\n" +
       "reading that hour's packs, and bare Leaflet fitted to the hour's walk at the trip map's size.",
   );

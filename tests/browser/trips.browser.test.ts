@@ -203,6 +203,35 @@ describe("trips on the history screen", () => {
     await page.getByRole("heading", { name: "歷史紀錄" }).waitFor();
   });
 
+  it("the newest trip, drawn ahead out of sight, shows as drawn, again after back, and renamed", async () => {
+    const phone = await openPhone();
+    const { page, steps } = phone;
+    const trips = await recordTwoTrips(phone);
+    await steps.openTrips();
+    const tripView = page.getByTestId("trip-view");
+    await tripView.waitFor({ state: "attached" });
+    expect(await tripView.isVisible()).toBe(false);
+    const drawn = async () => {
+      await page.getByTestId("trip-body").locator(".uplot canvas").first().waitFor();
+      await page.getByTestId("walk-map").getByText("終點", { exact: true }).waitFor();
+      expect(await tripView.count()).toBe(1);
+      return page.getByTestId("trip-title").innerText();
+    };
+    await openTrip(page, 0);
+    expect(await drawn()).toBe(`${format(trips.second[0] as number, "M月d日 HH:mm")} 的行程`);
+    // Shown again after back: its chart and map are made again.
+    await steps.press("返回");
+    await page.getByTestId("trip-list").waitFor();
+    await openTrip(page, 0);
+    await drawn();
+    await page.getByRole("textbox", { name: "名稱" }).fill("上學");
+    await steps.press("返回");
+    await expect.poll(async () => (await steps.tripRows())[0]?.split(" | ")[0]).toBe("上學");
+    await openTrip(page, 0);
+    expect(await drawn()).toBe("上學");
+    expect(await page.getByRole("textbox", { name: "名稱" }).inputValue()).toBe("上學");
+  });
+
   it("its name and note, edited in place, survive a reload and go into the GPX and GeoJSON", async () => {
     const phone = await openPhone();
     const { page, steps } = phone;

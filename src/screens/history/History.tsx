@@ -11,6 +11,7 @@ import { RECORDING_STATE_TEXTS, UNREADABLE_RECORD_STATES } from "./historyTexts"
 import { TripsList } from "./trips/TripsView";
 import { TripView } from "./trips/TripView";
 import { TripEntry } from "./trips/tripEntry";
+import type { TripAhead } from "./trips/tripParts";
 import { TripsListState } from "./trips/tripsState";
 import { RANGE_VIEW_LABEL, TRIPS_VIEW_LABEL } from "./trips/tripTexts";
 
@@ -49,34 +50,57 @@ export function HistoryScreen({ record, onClose }: HistoryScreenProps) {
     if (openTrip === null && listScroll.current > 0) window.scrollTo(0, listScroll.current);
   }, [openTrip]);
 
-  if (openTrip !== null) {
-    return (
-      <TripView
-        key={openTrip}
-        record={record}
-        id={openTrip}
-        listed={list.listed(openTrip)}
-        ahead={list.aheadOf(openTrip)}
-        onBack={back}
-        onDeleted={back}
-      />
-    );
+  // The newest trip is drawn ahead, hidden, while the list shows: a tap on it only shows it. It
+  // stays while it is open; the newest then takes its place.
+  const { ahead: newestAhead } = useStore(list.newestAhead);
+  const [drawn, setDrawn] = useState<{ ahead: TripAhead; key: number } | null>(null);
+  const drawnId = drawn?.ahead.summary.id;
+  if ((openTrip === null || openTrip !== drawnId) && (drawn?.ahead ?? null) !== newestAhead) {
+    setDrawn(newestAhead === null ? null : { ahead: newestAhead, key: (drawn?.key ?? 0) + 1 });
   }
+
   const chooser = <HistoryChooser choice={choice} onChoose={setChoice} />;
+  // In places of their own, so that the trip drawn ahead is the same as it shows and hides.
   return (
     <>
       {/* The ranges are drawn ahead, hidden, while the trips show: "時段" then only shows them,
           their plot made and their read started as the press is handled. */}
-      <Activity mode={choice === "range" ? "visible" : "hidden"}>
-        <HistoryPage record={record} onClose={onClose} chooser={chooser} />
-      </Activity>
-      {choice === "trips" && (
+      {openTrip === null && (
+        <Activity mode={choice === "range" ? "visible" : "hidden"}>
+          <HistoryPage record={record} onClose={onClose} chooser={chooser} />
+        </Activity>
+      )}
+      {openTrip === null && choice === "trips" && (
         <Box component="main" sx={{ minHeight: "100dvh", pb: "24px" }}>
           <HistoryHeader onClose={onClose} />
           {chooser}
           <RecordingNotice record={record} list={list} />
           <TripsList state={list} onOpen={open} />
         </Box>
+      )}
+      {drawn !== null && (openTrip === null || openTrip === drawnId) && (
+        <Activity key={drawn.key} mode={openTrip === drawnId ? "visible" : "hidden"}>
+          <TripView
+            record={record}
+            id={drawn.ahead.summary.id}
+            listed={drawn.ahead.summary}
+            ahead={drawn.ahead}
+            drawnAhead
+            onBack={back}
+            onDeleted={back}
+          />
+        </Activity>
+      )}
+      {openTrip !== null && openTrip !== drawnId && (
+        <TripView
+          key={openTrip}
+          record={record}
+          id={openTrip}
+          listed={list.listed(openTrip)}
+          ahead={list.aheadOf(openTrip)}
+          onBack={back}
+          onDeleted={back}
+        />
       )}
     </>
   );

@@ -85,6 +85,11 @@ interface TripViewProps {
   listed?: TripSummary;
   /** Its chart and walk read ahead while the list showed, if they were. */
   ahead?: TripAhead;
+  /**
+   * Drawn ahead, hidden, while the list shows: it reads the trip only once it is shown, each time
+   * it is shown.
+   */
+  drawnAhead?: boolean;
   /** "返回": back to the list. */
   onBack: () => void;
   /** The trip was deleted: the list shows again. */
@@ -95,12 +100,20 @@ interface TripViewProps {
  * One trip: its name and note, summary, chart, map, files, picture and deletion. Its fixed parts
  * are memoized, so that what a read brings redraws only the chart and the map.
  */
-export function TripView({ record, id, listed, ahead, onBack, onDeleted }: TripViewProps) {
+export function TripView({
+  record,
+  id,
+  listed,
+  ahead,
+  drawnAhead = false,
+  onBack,
+  onDeleted,
+}: TripViewProps) {
   const [state] = useState(() => {
     const made = new TripState({ record, id, listed, ahead, saveFile: shareOrDownload });
     // The reads go out as the view is made, in the tap's task: IndexedDB looks while the view
     // renders, rather than from its effects once that is done.
-    made.start();
+    if (!drawnAhead) made.start();
     return made;
   });
   const view = useStore(state.store);

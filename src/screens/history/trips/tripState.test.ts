@@ -267,6 +267,24 @@ describe("a trip read ahead while the list showed", () => {
     expect(record.readWalk).not.toHaveBeenCalled();
   });
 
+  it("drawn ahead, reads nothing until opened, and checks the record again at each opening", async () => {
+    const listed = tripSummary();
+    const { record, wrote, ahead } = await aheadOf(listed);
+    const state = new TripState({ record, id: listed.id, listed, ahead, saveFile: vi.fn() });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(record.readTrip).not.toHaveBeenCalled();
+    const close = state.open();
+    await vi.waitFor(() => expect(state.store.state.loading).toBe(false));
+    expect(record.readTrip).toHaveBeenCalledTimes(1);
+    close();
+    // Written while it was hidden again: shown anew, it reads its chart and walk again.
+    wrote();
+    state.open();
+    await vi.waitFor(() => expect(record.readWalk).toHaveBeenCalledTimes(1));
+    expect(record.readTrip).toHaveBeenCalledTimes(2);
+    expect(record.readRange).toHaveBeenCalledTimes(1);
+  });
+
   it.each<[string, (listed: TripSummary) => TripSummary, boolean]>([
     ["the record written since", (listed) => listed, true],
     ["another summary listed since", (listed) => ({ ...listed, name: "上學" }), false],

@@ -109,12 +109,16 @@ export class TripState {
     void this.load();
   }
 
-  /** Reads the trip; the returned function closes it (what was typed is still written). */
+  /**
+   * Reads the trip; the returned function closes it (what was typed is still written). A trip
+   * opened again (one drawn ahead, shown anew) is read again.
+   */
   open(): () => void {
     this.closed = false;
     this.start();
     return () => {
       this.closed = true;
+      this.started = false;
     };
   }
 

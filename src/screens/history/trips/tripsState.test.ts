@@ -150,6 +150,27 @@ describe("the newest trips read ahead", () => {
     expect(record.readWalk).toHaveBeenCalledTimes(3);
   });
 
+  it("names the newest trip's for its summary listed, to be drawn ahead, and none while the newest has another", async () => {
+    const { state, record } = await listed();
+    const newest = () => state.newestAhead.state.ahead?.summary.id ?? null;
+    expect(newest()).toBe(null);
+    await readAhead(state);
+    expect(newest()).toBe(trips[0]?.id);
+    const listing = (list: TripSummary[]) => {
+      vi.mocked(record.listTrips).mockResolvedValue({ trips: list, building: false });
+      return state.refresh();
+    };
+    // It grew: what was read ahead is of the summary before.
+    const grown = { ...trips[0], last: (trips[0]?.last ?? 0) + 1000 } as TripSummary;
+    await listing([grown, ...trips.slice(1)]);
+    expect(newest()).toBe(null);
+    // Deleted: the newest is then one too long to hold, and then one read ahead already.
+    await listing(trips.slice(1));
+    expect(newest()).toBe(null);
+    await listing(trips.slice(2));
+    expect(newest()).toBe(trips[2]?.id);
+  });
+
   it("stops between trips when told, and lets go of trips no longer among the newest", async () => {
     const { state, record } = await listed();
     const stop = state.readAhead();

@@ -48,6 +48,11 @@ interface HeldAhead {
 /** The list of trips: read from their summaries, again as new readings are written. */
 export class TripsListState {
   readonly store: FrameStore<TripsListView>;
+  /**
+   * The newest trip listed, once its chart and walk have been read ahead for the summary the list
+   * shows: the screen draws it ahead, hidden, as the person most often opens the trip just made.
+   */
+  readonly newestAhead = new FrameStore<{ ahead: TripAhead | null }>({ ahead: null });
   private readonly record: RecordAccess;
   private readonly clock: () => number;
   private readonly timers: Timers | undefined;
@@ -130,6 +135,7 @@ export class TripsListState {
     for (const id of this.held.keys()) {
       if (!newest.some((trip) => trip.id === id)) this.held.delete(id);
     }
+    this.findNewestAhead();
     const due = (trip: TripSummary) => {
       const held = this.held.get(trip.id);
       if (held === undefined) return true;
@@ -144,6 +150,7 @@ export class TripsListState {
         try {
           const ahead = await readTripAhead(this.record, trip);
           this.held.set(trip.id, { ahead, readAt: this.clock() });
+          this.findNewestAhead();
           if (ahead !== null && !stopped) onRead(ahead);
         } catch (error) {
           // The trip's tap then reads it, as any other.
@@ -161,6 +168,14 @@ export class TripsListState {
     return this.held.get(id)?.ahead ?? undefined;
   }
 
+  private findNewestAhead(): void {
+    const row = this.store.state.rows.find((row) => row.kind === "trip");
+    const newest = row?.kind === "trip" ? row.trip : undefined;
+    const held = newest === undefined ? undefined : this.held.get(newest.id)?.ahead;
+    const ahead = held != null && alike(held.summary, newest) ? held : null;
+    if (ahead !== this.newestAhead.state.ahead) this.newestAhead.setState({ ahead });
+  }
+
   /** Reads the list as it is now (after a trip was deleted, say), first writing what is held. */
   async refresh(flush = false): Promise<void> {
     const token = ++this.token;
@@ -174,6 +189,7 @@ export class TripsListState {
       // nothing to draw again.
       if (!loading && building === list.building && alike(rows, shown)) return;
       this.store.setState({ loading: false, rows, building: list.building });
+      this.findNewestAhead();
     } catch (error) {
       if (token !== this.token) return;
       this.diagnostics.error(error);
