@@ -4,7 +4,7 @@ import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import { Activity, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { whenIdle } from "../../lib/whenIdle";
-import type { RecordAccess } from "../../record/recordAccess";
+import type { RecordAccess, TripId } from "../../record/recordAccess";
 import { useStore } from "../shared/useStore";
 import { HistoryHeader, HistoryPage } from "./HistoryPage";
 import { RECORDING_STATE_TEXTS, UNREADABLE_RECORD_STATES } from "./historyTexts";
@@ -50,15 +50,6 @@ export function HistoryScreen({ record, onClose }: HistoryScreenProps) {
     if (openTrip === null && listScroll.current > 0) window.scrollTo(0, listScroll.current);
   }, [openTrip]);
 
-  // The newest trip is drawn ahead, hidden, while the list shows: a tap on it only shows it. It
-  // stays while it is open; the newest then takes its place.
-  const { ahead: newestAhead } = useStore(list.newestAhead);
-  const [drawn, setDrawn] = useState<{ ahead: TripAhead; key: number } | null>(null);
-  const drawnId = drawn?.ahead.summary.id;
-  if ((openTrip === null || openTrip !== drawnId) && (drawn?.ahead ?? null) !== newestAhead) {
-    setDrawn(newestAhead === null ? null : { ahead: newestAhead, key: (drawn?.key ?? 0) + 1 });
-  }
-
   const chooser = <HistoryChooser choice={choice} onChoose={setChoice} />;
   // In places of their own, so that the trip drawn ahead is the same as it shows and hides.
   return (
@@ -78,6 +69,35 @@ export function HistoryScreen({ record, onClose }: HistoryScreenProps) {
           <TripsList state={list} onOpen={open} />
         </Box>
       )}
+      <TripViews record={record} list={list} openTrip={openTrip} onBack={back} />
+    </>
+  );
+}
+
+/**
+ * The trip opened, if one is; and the newest trip, drawn ahead out of sight while the list shows,
+ * so that a tap on it only shows it. That one stays while it is open; the newest then takes its
+ * place.
+ */
+function TripViews({
+  record,
+  list,
+  openTrip,
+  onBack,
+}: {
+  record: RecordAccess;
+  list: TripsListState;
+  openTrip: TripId | null;
+  onBack: () => void;
+}) {
+  const { ahead: newestAhead } = useStore(list.newestAhead);
+  const [drawn, setDrawn] = useState<{ ahead: TripAhead; key: number } | null>(null);
+  const drawnId = drawn?.ahead.summary.id;
+  if ((openTrip === null || openTrip !== drawnId) && (drawn?.ahead ?? null) !== newestAhead) {
+    setDrawn(newestAhead === null ? null : { ahead: newestAhead, key: (drawn?.key ?? 0) + 1 });
+  }
+  return (
+    <>
       {drawn !== null && (openTrip === null || openTrip === drawnId) && (
         <Activity key={drawn.key} mode={openTrip === drawnId ? "visible" : "hidden"}>
           <TripView
@@ -86,8 +106,8 @@ export function HistoryScreen({ record, onClose }: HistoryScreenProps) {
             listed={drawn.ahead.summary}
             ahead={drawn.ahead}
             drawnAhead
-            onBack={back}
-            onDeleted={back}
+            onBack={onBack}
+            onDeleted={onBack}
           />
         </Activity>
       )}
@@ -98,8 +118,8 @@ export function HistoryScreen({ record, onClose }: HistoryScreenProps) {
           id={openTrip}
           listed={list.listed(openTrip)}
           ahead={list.aheadOf(openTrip)}
-          onBack={back}
-          onDeleted={back}
+          onBack={onBack}
+          onDeleted={onBack}
         />
       )}
     </>
