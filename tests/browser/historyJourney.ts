@@ -75,13 +75,7 @@ export function historySteps(page: Page) {
       expect(await page.getByTestId("history-count").innerText()).toBe(`紀錄筆數：${count}`);
     },
     /** The chart's unbroken stretches, as it tells screen readers. */
-    // The range screen's: the newest trip, drawn ahead while the list shows, has its own.
-    segments: () =>
-      page
-        .getByTestId("history-body")
-        .getByTestId("chart-segments")
-        .locator("li")
-        .allTextContents(),
+    segments: () => page.getByTestId("chart-segments").locator("li").allTextContents(),
     recordingNotice: () => page.getByTestId("recording-notice"),
   };
 }

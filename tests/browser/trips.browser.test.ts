@@ -203,7 +203,7 @@ describe("trips on the history screen", () => {
     await page.getByRole("heading", { name: "歷史紀錄" }).waitFor();
   });
 
-  it("the newest trip, drawn ahead out of sight, shows as drawn, again after back, and renamed", async () => {
+  it("the newest trip, drawn ahead out of sight while the list shows, shows as drawn, again after back, and renamed", async () => {
     const phone = await openPhone();
     const { page, steps } = phone;
     const trips = await recordTwoTrips(phone);
@@ -211,6 +211,13 @@ describe("trips on the history screen", () => {
     const tripView = page.getByTestId("trip-view");
     await tripView.waitFor({ state: "attached" });
     expect(await tripView.isVisible()).toBe(false);
+    // Let go while the ranges show, whose chart and map would have a hidden twin; drawn again
+    // once the list shows.
+    await steps.press("時段");
+    await page.getByTestId("history-body").waitFor();
+    expect(await tripView.count()).toBe(0);
+    await steps.press("行程");
+    await tripView.waitFor({ state: "attached" });
     const drawn = async () => {
       await page.getByTestId("trip-body").locator(".uplot canvas").first().waitFor();
       await page.getByTestId("walk-map").getByText("終點", { exact: true }).waitFor();

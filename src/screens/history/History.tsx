@@ -69,7 +69,13 @@ export function HistoryScreen({ record, onClose }: HistoryScreenProps) {
           <TripsList state={list} onOpen={open} />
         </Box>
       )}
-      <TripViews record={record} list={list} openTrip={openTrip} onBack={back} />
+      <TripViews
+        record={record}
+        list={list}
+        openTrip={openTrip}
+        listShown={openTrip === null && choice === "trips"}
+        onBack={back}
+      />
     </>
   );
 }
@@ -77,17 +83,20 @@ export function HistoryScreen({ record, onClose }: HistoryScreenProps) {
 /**
  * The trip opened, if one is; and the newest trip, drawn ahead out of sight while the list shows,
  * so that a tap on it only shows it. That one stays while it is open; the newest then takes its
- * place.
+ * place. It is let go while the ranges show: they would hold two of each of its parts, one out
+ * of sight, and the ranges are not where it is opened from.
  */
 function TripViews({
   record,
   list,
   openTrip,
+  listShown,
   onBack,
 }: {
   record: RecordAccess;
   list: TripsListState;
   openTrip: TripId | null;
+  listShown: boolean;
   onBack: () => void;
 }) {
   const { ahead: newestAhead } = useStore(list.newestAhead);
@@ -98,7 +107,7 @@ function TripViews({
   }
   return (
     <>
-      {drawn !== null && (openTrip === null || openTrip === drawnId) && (
+      {drawn !== null && (listShown || openTrip === drawnId) && (
         <Activity key={drawn.key} mode={openTrip === drawnId ? "visible" : "hidden"}>
           <TripView
             record={record}
