@@ -154,15 +154,16 @@ describe("trips on the history screen", () => {
     const { page, steps } = phone;
     const trips = await recordTwoTrips(phone);
     await steps.openTrips();
-    // Where the summary first shows, before the name and note fields are drawn in their place.
+    // Where the summary first shows, before the name and note fields are drawn in their place
+    // (shown: the newest trip may be drawn ahead, out of sight, while the list shows).
     await page.evaluate(() => {
       const observer = new MutationObserver(() => {
         const summary = document.querySelector("[data-testid=trip-summary]");
-        if (summary === null) return;
+        if (summary === null || !summary.checkVisibility()) return;
         (window as { __summaryTop?: number }).__summaryTop = summary.getBoundingClientRect().top;
         observer.disconnect();
       });
-      observer.observe(document.body, { childList: true, subtree: true });
+      observer.observe(document.body, { childList: true, subtree: true, attributes: true });
     });
     await openTrip(page, 0);
     await page.getByRole("textbox", { name: "備註" }).waitFor();
