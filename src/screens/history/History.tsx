@@ -4,14 +4,13 @@ import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import { Activity, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { whenIdle } from "../../lib/whenIdle";
-import type { RecordAccess, TripId } from "../../record/recordAccess";
+import type { RecordAccess } from "../../record/recordAccess";
 import { useStore } from "../shared/useStore";
 import { HistoryHeader, HistoryPage } from "./HistoryPage";
 import { RECORDING_STATE_TEXTS, UNREADABLE_RECORD_STATES } from "./historyTexts";
 import { TripsList } from "./trips/TripsView";
-import { TripView } from "./trips/TripView";
+import { TripViews } from "./trips/TripViews";
 import { TripEntry } from "./trips/tripEntry";
-import type { TripAhead } from "./trips/tripParts";
 import { TripsListState } from "./trips/tripsState";
 import { RANGE_VIEW_LABEL, TRIPS_VIEW_LABEL } from "./trips/tripTexts";
 
@@ -76,61 +75,6 @@ export function HistoryScreen({ record, onClose }: HistoryScreenProps) {
         listShown={openTrip === null && choice === "trips"}
         onBack={back}
       />
-    </>
-  );
-}
-
-/**
- * The trip opened, if one is; and the newest trip, drawn ahead out of sight while the list shows,
- * so that a tap on it only shows it. That one stays while it is open; the newest then takes its
- * place. It is let go while the ranges show: they would hold two of each of its parts, one out
- * of sight, and the ranges are not where it is opened from.
- */
-function TripViews({
-  record,
-  list,
-  openTrip,
-  listShown,
-  onBack,
-}: {
-  record: RecordAccess;
-  list: TripsListState;
-  openTrip: TripId | null;
-  listShown: boolean;
-  onBack: () => void;
-}) {
-  const { ahead: newestAhead } = useStore(list.newestAhead);
-  const [drawn, setDrawn] = useState<{ ahead: TripAhead; key: number } | null>(null);
-  const drawnId = drawn?.ahead.summary.id;
-  if ((openTrip === null || openTrip !== drawnId) && (drawn?.ahead ?? null) !== newestAhead) {
-    setDrawn(newestAhead === null ? null : { ahead: newestAhead, key: (drawn?.key ?? 0) + 1 });
-  }
-  return (
-    <>
-      {drawn !== null && (listShown || openTrip === drawnId) && (
-        <Activity key={drawn.key} mode={openTrip === drawnId ? "visible" : "hidden"}>
-          <TripView
-            record={record}
-            id={drawn.ahead.summary.id}
-            listed={drawn.ahead.summary}
-            ahead={drawn.ahead}
-            drawnAhead
-            onBack={onBack}
-            onDeleted={onBack}
-          />
-        </Activity>
-      )}
-      {openTrip !== null && openTrip !== drawnId && (
-        <TripView
-          key={openTrip}
-          record={record}
-          id={openTrip}
-          listed={list.listed(openTrip)}
-          ahead={list.aheadOf(openTrip)}
-          onBack={onBack}
-          onDeleted={onBack}
-        />
-      )}
     </>
   );
 }
