@@ -204,7 +204,7 @@ describe("trips on the history screen", () => {
     await page.getByRole("heading", { name: "歷史紀錄" }).waitFor();
   });
 
-  it("the newest trip, drawn ahead out of sight while the list shows, shows as drawn, again after back, and renamed", async () => {
+  it("the newest trip, drawn ahead out of sight while the list shows, is the view its tap shows, anew each time", async () => {
     const phone = await openPhone();
     const { page, steps } = phone;
     const trips = await recordTwoTrips(phone);
@@ -219,24 +219,37 @@ describe("trips on the history screen", () => {
     expect(await tripView.count()).toBe(0);
     await steps.press("行程");
     await tripView.waitFor({ state: "attached" });
-    const drawn = async () => {
+    // Marked, to tell the view drawn ahead from one made by the tap.
+    await tripView.evaluate((view) => {
+      view.dataset.markedAhead = "";
+    });
+    const shown = async () => {
       await page.getByTestId("trip-body").locator(".uplot canvas").first().waitFor();
       await page.getByTestId("walk-map").getByText("終點", { exact: true }).waitFor();
       expect(await tripView.count()).toBe(1);
-      return page.getByTestId("trip-title").innerText();
+      return {
+        title: await page.getByTestId("trip-title").innerText(),
+        drawnAhead: (await tripView.getAttribute("data-marked-ahead")) !== null,
+      };
     };
+    const title = `${format(trips.second[0] as number, "M月d日 HH:mm")} 的行程`;
     await openTrip(page, 0);
-    expect(await drawn()).toBe(`${format(trips.second[0] as number, "M月d日 HH:mm")} 的行程`);
-    // Shown again after back: its chart and map are made again.
-    await steps.press("返回");
+    expect(await shown()).toEqual({ title, drawnAhead: true });
+    // Left on the question to delete it, by the phone's back: shown again, its chart and map
+    // made again, without the question.
+    await steps.press("刪除此行程");
+    await page.getByRole("dialog").waitFor();
+    await page.goBack();
     await page.getByTestId("trip-list").waitFor();
     await openTrip(page, 0);
-    await drawn();
+    expect(await shown()).toEqual({ title, drawnAhead: true });
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    // Renamed, it is no longer the trip drawn ahead: the tap makes its view.
     await page.getByRole("textbox", { name: "名稱" }).fill("上學");
     await steps.press("返回");
     await expect.poll(async () => (await steps.tripRows())[0]?.split(" | ")[0]).toBe("上學");
     await openTrip(page, 0);
-    expect(await drawn()).toBe("上學");
+    expect(await shown()).toEqual({ title: "上學", drawnAhead: false });
     expect(await page.getByRole("textbox", { name: "名稱" }).inputValue()).toBe("上學");
   });
 

@@ -164,6 +164,8 @@ export function HistoryChart({
       chart.current?.plot.destroy();
       chart.current = null;
       drawn.current = null;
+      // What the plot's cursor pointed at: a chart hidden and shown again opens without it.
+      if (readout.current !== null) readout.current.textContent = "";
     },
     [],
   );

@@ -131,6 +131,15 @@ export function TripView({
   const [restDrawn, setRestDrawn] = useState(false);
   useEffect(() => whenIdle(() => setRestDrawn(true)), []);
   useEffect(() => state.open(), [state]);
+  // A view drawn ahead is hidden again, not unmade, as the list shows: shown anew, it opens on
+  // the whole walk, without the question it may have been left on.
+  useEffect(
+    () => () => {
+      setFocus(0);
+      setConfirmingDelete(false);
+    },
+    [],
+  );
   useEffect(() => {
     walkMap.load().catch((error: unknown) => console.error(error));
   }, []);

@@ -285,6 +285,26 @@ describe("a trip read ahead while the list showed", () => {
     expect(record.readRange).toHaveBeenCalledTimes(1);
   });
 
+  it("closed and opened again while its summary was read, reads its chart and walk once", async () => {
+    const listed = tripSummary();
+    const { record, wrote, ahead } = await aheadOf(listed);
+    wrote();
+    const answers: ((trip: TripSummary) => void)[] = [];
+    vi.mocked(record.readTrip).mockImplementation(
+      () => new Promise((resolve) => answers.push(resolve)),
+    );
+    const state = new TripState({ record, id: listed.id, listed, ahead, saveFile: vi.fn() });
+    const close = state.open();
+    close();
+    state.open();
+    for (const answer of answers) answer(listed);
+    await vi.waitFor(() => expect(record.readWalk).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(answers).toHaveLength(2);
+    expect(record.readWalk).toHaveBeenCalledTimes(1);
+    expect(record.readRange).toHaveBeenCalledTimes(1);
+  });
+
   it.each<[string, (listed: TripSummary) => TripSummary, boolean]>([
     ["the record written since", (listed) => listed, true],
     ["another summary listed since", (listed) => ({ ...listed, name: "上學" }), false],

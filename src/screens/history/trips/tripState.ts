@@ -68,6 +68,8 @@ export class TripState {
   private partsRead = 0;
   private started = false;
   private closed = false;
+  /** Counts the closings: a read begun before one is not this opening's. */
+  private closings = 0;
   /** What was read ahead for the summary shown first, still to be checked against the record. */
   private readonly ahead: TripAhead | undefined;
 
@@ -119,10 +121,13 @@ export class TripState {
     return () => {
       this.closed = true;
       this.started = false;
+      this.closings += 1;
     };
   }
 
   private async load(): Promise<void> {
+    const closings = this.closings;
+    const current = () => !this.closed && closings === this.closings;
     const listed = this.store.state.summary;
     // Asked for in the same task as the summary's read: each wait for IndexedDB is a turn.
     const read = this.record.readTrip(this.id);
@@ -130,7 +135,7 @@ export class TripState {
     if (listed !== null && this.ahead === undefined) void this.readParts(listed);
     try {
       const summary = await read;
-      if (this.closed) return;
+      if (!current()) return;
       if (summary === null) {
         this.partsRead += 1;
         this.store.setState({ loading: false, gone: true, summary: null, range: null, walk: null });
@@ -147,10 +152,11 @@ export class TripState {
       // span; what was read ahead, again where the record has changed since.
       const grew =
         listed === null || listed.first !== summary.first || listed.last !== summary.last;
-      if (grew || (aheadHolds !== undefined && !(await aheadHolds))) await this.readParts(summary);
+      const stale = grew || (aheadHolds !== undefined && !(await aheadHolds));
+      if (stale && current()) await this.readParts(summary);
     } catch (error) {
       this.diagnostics.error(error);
-      if (!this.closed) this.store.setState({ loading: false });
+      if (current()) this.store.setState({ loading: false });
     }
   }
 
