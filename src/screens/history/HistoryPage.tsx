@@ -129,10 +129,7 @@ export function HistoryPage({ record, onClose, chooser }: HistoryPageProps) {
       walkMap
         .load()
         .then((module) => {
-          if (stopped) return;
-          module.prepareWalkDrawing(walk, mapWidth.current);
-          // A quiet moment of its own: the two together would be one long task.
-          whenIdle(() => module.warmUpMap(walk, mapWidth.current));
+          if (!stopped) module.prepareWalkMap(walk, mapWidth.current);
         })
         .catch(() => {});
     });

@@ -8,6 +8,7 @@ import { AirQualityLevel } from "../../core/airQualityLevel";
 import { argbToCss } from "../../core/color";
 import { nextAnimationFrame } from "../../lib/frameScheduler";
 import { nextTask } from "../../lib/taskScheduler";
+import { whenIdle } from "../../lib/whenIdle";
 import type { WalkPoints } from "../../record/walks";
 import { levelBadgeColor } from "../shared/levelColors";
 import { MAP_LEGEND, NO_POSITIONS_TEXT, TILES_FAILED_TEXT } from "./historyTexts";
@@ -279,7 +280,7 @@ let warmedUp = false;
  * and removed in one task. The first map of a page was otherwise drawn by code run for the first
  * time, compiled as it went: on a slowed phone, a good part of its first draw.
  */
-export function warmUpMap(points: WalkPoints, width: number): void {
+function warmUpMap(points: WalkPoints, width: number): void {
   if (warmedUp || points.length === 0 || width <= 0 || typeof document === "undefined") return;
   warmedUp = true;
   const box = document.createElement("div");
@@ -366,11 +367,20 @@ function fitTo(map: L.Map, { south, west, north, east }: WalkBounds): void {
 }
 
 /**
- * Gets the walk ready to draw on a new map `width` pixels wide, while the phone is idle: its
- * projection, its dots and its line at the zoom the map will open at. The map given this very walk then
- * only draws.
+ * Gets a new map `width` pixels wide ready for the walk, while the phone is idle: the walk's
+ * drawing now, and the map's code run once at a quiet moment of its own (the two together would
+ * be one long task).
  */
-export function prepareWalkDrawing(points: WalkPoints, width: number): void {
+export function prepareWalkMap(points: WalkPoints, width: number): void {
+  prepareWalkDrawing(points, width);
+  whenIdle(() => warmUpMap(points, width));
+}
+
+/**
+ * Gets the walk ready to draw on a new map `width` pixels wide: its projection, its dots and its
+ * line at the zoom the map will open at. The map given this very walk then only draws.
+ */
+function prepareWalkDrawing(points: WalkPoints, width: number): void {
   if (points.length === 0 || width <= 0) return;
   const drawing = walkDrawingOf(points, unwrapLongitudes(points.longitude));
   const corners = drawing.bounds();

@@ -69,12 +69,7 @@ export function prepareTripMap(): void {
 export function prepareTripDrawing(ahead: TripAhead): void {
   walkMap
     .load()
-    .then((module) => {
-      const width = expectedChartWidth();
-      module.prepareWalkDrawing(ahead.walk, width);
-      // A quiet moment of its own: the two together would be one long task.
-      whenIdle(() => module.warmUpMap(ahead.walk, width));
-    })
+    .then((module) => module.prepareWalkMap(ahead.walk, expectedChartWidth()))
     .catch(() => {});
 }
 
