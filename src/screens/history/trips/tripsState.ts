@@ -135,7 +135,6 @@ export class TripsListState {
     for (const id of this.held.keys()) {
       if (!newest.some((trip) => trip.id === id)) this.held.delete(id);
     }
-    this.findNewestAhead();
     const due = (trip: TripSummary) => {
       const held = this.held.get(trip.id);
       if (held === undefined) return true;
